@@ -1,0 +1,30 @@
+// Runs every compiled test file (build/**/*.test.js) with Node's test runner.
+// Arguments narrow the run: any path or substring of a test file's path.
+import { spawnSync } from "node:child_process";
+import { readdirSync, statSync } from "node:fs";
+import { availableParallelism } from "node:os";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const files = [];
+(function walk(dir) {
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) walk(full);
+    else if (name.endsWith(".test.js")) files.push(relative(root, full));
+  }
+})(join(root, "build"));
+const filters = process.argv.slice(2).map((f) => f.replace(/\.ts$/, ""));
+const chosen = files.filter((f) => filters.length === 0 || filters.some((s) => f.includes(s))).sort();
+if (chosen.length === 0) {
+  console.error("No test files matched.");
+  process.exit(1);
+}
+const jobs = Math.max(2, Math.min(8, availableParallelism() - 1));
+const run = spawnSync(
+  process.execPath,
+  ["--test", `--test-concurrency=${jobs}`, "--test-timeout=120000", ...chosen],
+  { cwd: root, stdio: "inherit" },
+);
+process.exit(run.status ?? 1);

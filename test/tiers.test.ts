@@ -1,0 +1,42 @@
+// Tiers: page code imports nothing from the Node side, and nothing but the shell adapters
+// imports a desktop shell.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+function sources(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) out.push(...sources(full));
+    else if (name.endsWith(".ts") && !name.endsWith(".d.ts")) out.push(full);
+  }
+  return out;
+}
+
+function imports(file: string): string[] {
+  const text = readFileSync(file, "utf8");
+  return [...text.matchAll(/(?:^|\n)\s*(?:import|export)[^'"]*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g)].map(
+    (m) => m[1] ?? m[2],
+  );
+}
+
+test("only the Electron adapter and preload import electron", () => {
+  const offenders = sources(join(root, "desktop"))
+    .concat(sources(join(root, "app")))
+    .filter((f) => imports(f).includes("electron"))
+    .map((f) => relative(root, f))
+    .filter((f) => !/^desktop\/app_shell\/electron_shell\.ts$|^desktop\/player\/preload\.ts$/.test(f));
+  assert.deepEqual(offenders, []);
+});
+
+test("page code under app/ imports no Node module", () => {
+  const offenders = sources(join(root, "app"))
+    .filter((f) => !f.endsWith(".test.ts") && !f.includes(`${join("app", "qrwc", "testing")}`))
+    .flatMap((f) => imports(f).filter((i) => i.startsWith("node:")).map((i) => `${relative(root, f)}: ${i}`));
+  assert.deepEqual(offenders, []);
+});
