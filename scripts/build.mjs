@@ -46,6 +46,8 @@ for (const b of bundles) {
     format: b.format ?? "esm",
     target: b.target ?? "es2019",
     platform: "browser",
+    // The preload's "electron" is the shell's own module, provided where the bundle runs.
+    external: ["electron"],
     legalComments: "none",
     logLevel: "warning",
   });
