@@ -1,0 +1,43 @@
+// One way to start the headless Chromium that browser tests drive: Debian's own build,
+// never a browser a tool downloads.
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+import { chromium, type Browser } from "playwright-core";
+
+const ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+function runnable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium to drive: IRVELON_CHROMIUM, else /usr/bin/chromium, else one on PATH. */
+export function chromiumPath(): string {
+  const named = process.env.IRVELON_CHROMIUM?.trim();
+  if (named) return named;
+  if (runnable("/usr/bin/chromium")) return "/usr/bin/chromium";
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      if (dir && runnable(join(dir, name))) return join(dir, name);
+    }
+  }
+  throw new Error("No Chromium found: set IRVELON_CHROMIUM or install chromium");
+}
+
+/** Launches headless Chromium; the caller closes it. */
+export function launchBrowser(): Promise<Browser> {
+  // Chromium's own sandbox cannot run as root.
+  const args = process.getuid?.() === 0 ? [...ARGS, "--no-sandbox"] : ARGS;
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
