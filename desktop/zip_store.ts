@@ -1,0 +1,106 @@
+// The one ZIP reader, with the writer beside it so callers find both here. It trusts the
+// central directory (sizes, names) and never the local headers beyond their two lengths.
+// Every fixed field it reads must lie inside the buffer; callers that open archives from
+// outside give limits so a small archive cannot unpack into all of memory.
+import { constants as bufferConstants } from "node:buffer";
+import { inflateRawSync } from "node:zlib";
+import type { ZipEntry } from "./ch5z_package.js";
+
+export { crc32, DOS_EPOCH_DATE, DOS_EPOCH_TIME, impliedDirectories, zipArchive } from "./ch5z_package.js";
+export type { ZipEntry } from "./ch5z_package.js";
+
+export interface UnzipLimits {
+  /** Most bytes one member may unpack to. */
+  maxEntryBytes?: number;
+  /** Most bytes all members together may unpack to. */
+  maxTotalBytes?: number;
+}
+
+/** A member as read: `data` always present, `link` the target of a Unix symbolic link or null. */
+export interface ZipMember extends ZipEntry {
+  data: Buffer;
+  link: string | null;
+}
+
+const CENTRAL_SIGNATURE = 0x02014b50;
+const END_SIGNATURE = 0x06054b50;
+const END_RECORD = 22;
+const CENTRAL_HEADER = 46;
+const LOCAL_HEADER = 30;
+const MAX_COMMENT = 0xffff;
+const UNIX = 3;
+const S_IFMT = 0o170000;
+const S_IFLNK = 0o120000;
+
+function limitOf(v: number | undefined): number {
+  return typeof v === "number" && v >= 0 ? Math.floor(v) : Infinity;
+}
+
+export function unzipArchive(bytes: Uint8Array, limits: UnzipLimits = {}): ZipMember[] {
+  if (!(bytes instanceof Uint8Array) || bytes.length < END_RECORD) throw new Error("that is not a zip");
+  const buf = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+
+  let end = -1;
+  const lowest = Math.max(0, buf.length - END_RECORD - MAX_COMMENT);
+  for (let i = buf.length - END_RECORD; i >= lowest; i--) {
+    if (buf.readUInt32LE(i) === END_SIGNATURE) {
+      end = i;
+      break;
+    }
+  }
+  if (end < 0) throw new Error("that is not a zip");
+
+  const count = buf.readUInt16LE(end + 10);
+  let at = buf.readUInt32LE(end + 16);
+  const maxEntry = limitOf(limits.maxEntryBytes);
+  let remaining = limitOf(limits.maxTotalBytes);
+  const out: ZipMember[] = [];
+  for (let n = 0; n < count; n++) {
+    if (at + 4 > buf.length) throw new Error("the zip directory runs past the end of the archive");
+    if (buf.readUInt32LE(at) !== CENTRAL_SIGNATURE) throw new Error("the zip directory is broken");
+    if (at + CENTRAL_HEADER > buf.length) throw new Error("the zip directory runs past the end of the archive");
+    const madeBy = buf.readUInt16LE(at + 4);
+    const method = buf.readUInt16LE(at + 10);
+    const packedSize = buf.readUInt32LE(at + 20);
+    const nameLength = buf.readUInt16LE(at + 28);
+    const extraLength = buf.readUInt16LE(at + 30);
+    const commentLength = buf.readUInt16LE(at + 32);
+    const external = buf.readUInt32LE(at + 38);
+    const localAt = buf.readUInt32LE(at + 42);
+    const nameStart = at + CENTRAL_HEADER;
+    const name = buf.toString("utf8", nameStart, Math.min(buf.length, nameStart + nameLength));
+    at = nameStart + nameLength + extraLength + commentLength;
+    if (name.endsWith("/")) continue;
+
+    if (localAt + LOCAL_HEADER > buf.length) {
+      throw new Error(`the zip member "${name}" starts past the end of the archive`);
+    }
+    const bodyStart = localAt + LOCAL_HEADER + buf.readUInt16LE(localAt + 26) + buf.readUInt16LE(localAt + 28);
+    const body = buf.subarray(Math.min(bodyStart, buf.length), Math.min(bodyStart + packedSize, buf.length));
+    const allowed = Math.min(maxEntry, remaining);
+    let data: Buffer;
+    if (method === 0) {
+      if (body.length > allowed) throw tooLarge(name);
+      data = Buffer.from(body);
+    } else {
+      try {
+        // zlib stops at the limit instead of growing its output without end.
+        data = inflateRawSync(body, Number.isFinite(allowed) ? { maxOutputLength: Math.max(1, Math.min(allowed, bufferConstants.MAX_LENGTH)) } : {});
+      } catch (err) {
+        if ((err as { code?: string }).code === "ERR_BUFFER_TOO_LARGE") throw tooLarge(name);
+        throw err;
+      }
+      if (data.length > allowed) throw tooLarge(name);
+    }
+    remaining -= data.length;
+    const isLink = madeBy >> 8 === UNIX && ((external >>> 16) & S_IFMT) === S_IFLNK;
+    out.push({ name, data, link: isLink ? data.toString("utf8") : null });
+  }
+  return out;
+}
+
+function tooLarge(name: string): Error {
+  return Object.assign(new Error(`the zip member "${name}" unpacks to more than the reader was allowed to hold`), {
+    code: "too-large",
+  });
+}
