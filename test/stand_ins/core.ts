@@ -10,7 +10,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
-import type { TLSSocket } from "node:tls";
+import tls from "node:tls";
 
 export interface SelfSignedCertificate {
   keyPem: string;
@@ -35,7 +35,7 @@ export interface StandInCore {
   webSocketConnections(): number;
   /** TCP connections open now (hanging ones included). */
   liveConnections(): number;
-  /** The SNI name of every completed handshake, in order ("" when none was sent). */
+  /** The server names that clients' handshakes carried, in order (none for a client that sent none). */
   serverNames(): string[];
   close(): Promise<void>;
 }
@@ -179,14 +179,22 @@ export async function startStandInCore(opts: { host?: string; commonName?: strin
   let host = opts.host ?? randomLoopback();
   let cert: SelfSignedCertificate;
   let tlsServer: https.Server;
+  let swapContext = () => {};
   try {
     cert = makeCertificate(dir, commonName, host);
-    tlsServer = https.createServer({ key: cert.keyPem, cert: cert.certPem }, (req, res) => {
+    const context = () => tls.createSecureContext({ key: cert.keyPem, cert: cert.certPem });
+    let current = context();
+    swapContext = () => {
+      current = context();
+      tlsServer.setSecureContext({ key: cert.keyPem, cert: cert.certPem });
+    };
+    const SNICallback = (name: string, done: (err: Error | null, ctx?: tls.SecureContext) => void) => {
+      names.push(name);
+      done(null, current);
+    };
+    tlsServer = https.createServer({ key: cert.keyPem, cert: cert.certPem, SNICallback }, (req, res) => {
       res.writeHead(200, { "Content-Type": "text/plain; charset=utf-8" });
       res.end("stand-in Core\n");
-    });
-    tlsServer.on("secureConnection", (s: TLSSocket) => {
-      names.push(typeof s.servername === "string" ? s.servername : "");
     });
     tlsServer.on("tlsClientError", () => {});
     tlsServer.on("upgrade", (req: IncomingMessage, socket: Duplex) => {
@@ -210,7 +218,9 @@ export async function startStandInCore(opts: { host?: string; commonName?: strin
         sockets.add(socket);
         socket.on("close", () => sockets.delete(socket));
         socket.on("error", () => socket.destroy());
-        if (!hang) tlsServer.emit("connection", socket);
+        // A hanging connection is read and dropped, so a client's close is still seen.
+        if (hang) socket.resume();
+        else tlsServer.emit("connection", socket);
       });
       try {
         await listen(server, host, 443);
@@ -239,7 +249,7 @@ export async function startStandInCore(opts: { host?: string; commonName?: strin
     },
     swapCertificate() {
       cert = makeCertificate(dir, commonName, host);
-      tlsServer.setSecureContext({ key: cert.keyPem, cert: cert.certPem });
+      swapContext();
       return { sha256: cert.sha256, pem: cert.certPem };
     },
     setHang(on: boolean) {
