@@ -1,0 +1,31 @@
+// Guards for every page container the shell creates: no new windows, no embedded views, no
+// page-started navigation away from the shell page, and no page holding up the window's close.
+import type { ShellApp, ShellGuardedContents } from "../app_shell/port.js";
+
+/** The shell page of this run's loopback server, and nothing else. */
+export function isAppIndexUrl(address: string, port: number): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== "http:" || url.hostname !== "127.0.0.1") return false;
+  const actual = url.port === "" ? 80 : Number(url.port);
+  return actual === port && url.pathname === "/index.html";
+}
+
+export function guardWebContents(contents: ShellGuardedContents, port: () => number): void {
+  contents.setWindowOpenHandler(() => ({ action: "deny" }));
+  contents.on("will-navigate", (event, url) => {
+    if (!isAppIndexUrl(url, port())) event.preventDefault();
+  });
+  contents.on("will-attach-webview", (event) => event.preventDefault());
+  // A before-unload hold must never silently cancel closing the window, and with it quitting.
+  contents.on("will-prevent-unload", (event) => event.preventDefault());
+}
+
+/** The port is a function because the guards go in before the server is listening. */
+export function installWindowGuards(app: Pick<ShellApp, "on">, port: () => number): void {
+  app.on("web-contents-created", (contents) => guardWebContents(contents, port));
+}
