@@ -1,0 +1,672 @@
+import { describe, test, type TestContext } from "node:test";
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, request, type IncomingHttpHeaders } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { standInGo2rtc, standInJpeg, type StandInKnobs } from "../../test/stand_ins/go2rtc.js";
+import {
+  cleanupStalePlayer,
+  createLinkVideoPlayer,
+  MAX_OFFER,
+  NOT_LOCAL,
+  RECORD,
+  safeCameraSource,
+  type CameraLookup,
+  type LinkVideoPlayer,
+  type LinkVideoPlayerDeps,
+} from "./video.js";
+
+const NODE = process.execPath;
+
+function scratch(t: TestContext, prefix = "video-test-"): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+async function waitFor(cond: () => boolean, ms: number, what = "condition"): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`${what} not met within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+// Camera names the tests may resolve; nothing here ever reaches a real resolver.
+const NAMES: Record<string, string[]> = {
+  "cam1.local": ["fe80::1c2:3ff:fe44:5566", "192.168.1.40"],
+  "cam2.local": ["192.168.1.41", "203.0.113.7"],
+  "cam3.local": ["10.0.0.9", "203.0.113.5", "198.51.100.2", "203.0.113.5"],
+  "cam6.local": ["fd00::7"],
+  "cam7.local": ["::ffff:10.0.0.77"],
+  "empty.local": [],
+};
+const fakeLookup: CameraLookup = async (host) => {
+  const found = NAMES[host];
+  if (!found) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: "ENOTFOUND" });
+  return found.map((address) => ({ address }));
+};
+
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  text: string;
+}
+
+function call(
+  port: number,
+  path: string,
+  o: { method?: string; host?: string; body?: Buffer | string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { ...o.headers };
+    if (o.host !== undefined) headers.Host = o.host;
+    const req = request({ host: "127.0.0.1", port, path, method: o.method ?? "GET", headers, agent: false }, (res) => {
+      const parts: Buffer[] = [];
+      res.on("data", (c: Buffer) => parts.push(c));
+      res.on("end", () => {
+        const body = Buffer.concat(parts);
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body, text: body.toString("utf8") });
+      });
+      res.on("error", reject);
+    });
+    req.setTimeout(20_000, () => req.destroy(new Error("test request timed out")));
+    req.on("error", reject);
+    req.end(o.body);
+  });
+}
+
+interface Rig {
+  player: LinkVideoPlayer;
+  port: number;
+  prefix: string;
+  state: string;
+  log: string;
+  /** The stand-in's log lines. */
+  entries: () => Array<Record<string, unknown>>;
+  starts: () => number;
+  record: () => { owner: number; pid: number; program: string; dir: string } | null;
+}
+
+async function rig(
+  t: TestContext,
+  knobs: StandInKnobs = {},
+  deps: Partial<LinkVideoPlayerDeps> = {},
+  streams: string[] = ["cam", "cam2"],
+): Promise<Rig> {
+  const dir = scratch(t);
+  const log = join(dir, "go2rtc.log");
+  const program = standInGo2rtc(dir, { log, ...knobs });
+  const state = join(dir, "settings");
+  const player = createLinkVideoPlayer({
+    playerPath: async () => program,
+    stateDir: () => state,
+    lookup: fakeLookup,
+    scriptHost: { command: NODE, env: {} },
+    ...deps,
+  });
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? "/", "http://127.0.0.1").pathname);
+    if (player.handle(req, res, path, port)) return;
+    res.writeHead(404).end("Not found");
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const port = (server.address() as { port: number }).port;
+  t.after(async () => {
+    player.stop();
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  });
+  const prefix = player.assign(streams);
+  const entries = (): Array<Record<string, unknown>> =>
+    existsSync(log)
+      ? readFileSync(log, "utf8")
+          .split("\n")
+          .filter(Boolean)
+          .map((l) => JSON.parse(l))
+      : [];
+  const record = () => {
+    try {
+      return JSON.parse(readFileSync(join(state, RECORD), "utf8"));
+    } catch {
+      return null;
+    }
+  };
+  return { player, port, prefix, state, log, entries, starts: () => entries().filter((e) => e.event === "start").length, record };
+}
+
+const put = (r: Rig, name: string, src: string, prefix = r.prefix) =>
+  call(r.port, `${prefix}/api/streams?name=${encodeURIComponent(name)}&src=${encodeURIComponent(src)}`, { method: "PUT" });
+
+function assertCommon(a: Answer, own = true): void {
+  assert.equal(a.headers["access-control-allow-origin"], "null");
+  assert.equal(a.headers["access-control-allow-methods"], "GET, PUT, POST");
+  assert.equal(a.headers["access-control-allow-headers"], "Content-Type");
+  assert.equal(a.headers["cache-control"], "no-store");
+  assert.equal(a.headers["x-content-type-options"], "nosniff");
+  if (own) assert.equal(a.headers["content-type"], "text/plain; charset=utf-8");
+}
+
+describe("pass-through refusals that never reach the program", () => {
+  test("each answered with its status and sentence, in the order of the checks", async (t) => {
+    const r = await rig(t);
+    const token = r.prefix.slice("/live-video/".length);
+    const { port, prefix } = r;
+    const rows: Array<[string, string, Parameters<typeof call>[2], number, string]> = [
+      ["a localhost Host header, before the token is looked at", `${prefix}/api/frame.jpeg?src=cam`, { host: `localhost:${port}` }, 403, "Forbidden"],
+      ["a foreign Host header with a wrong token", `/live-video/00ff/api/frame.jpeg?src=cam`, { host: `evil.example:${port}` }, 403, "Forbidden"],
+      ["a Host header without the port", `${prefix}/api/frame.jpeg?src=cam`, { host: "127.0.0.1" }, 403, "Forbidden"],
+      ["another route", `${prefix}/api/config`, {}, 404, "Not found"],
+      ["something after the route", `${prefix}/api/streams/x?name=cam`, {}, 404, "Not found"],
+      ["an older token", `/live-video/${"0".repeat(36)}/api/frame.jpeg?src=cam`, {}, 404, "Not found"],
+      ["the token in upper case", `/live-video/${token.toUpperCase()}/api/frame.jpeg?src=cam`, {}, 404, "Not found"],
+      ["a preflight with the token in upper case", `/live-video/${token.toUpperCase()}/api/webrtc?src=cam`, { method: "OPTIONS" }, 404, "Not found"],
+      ["no stream name", `${prefix}/api/frame.jpeg`, {}, 403, "That video stream is not part of this panel."],
+      ["another page's stream", `${prefix}/api/frame.jpeg?src=cam9`, {}, 403, "That video stream is not part of this panel."],
+      ["the stream named by src on the streams route", `${prefix}/api/streams?src=cam`, { method: "PUT" }, 403, "That video stream is not part of this panel."],
+      ["PUT on webrtc with another page's stream", `${prefix}/api/webrtc?src=cam9`, { method: "PUT" }, 403, "That video stream is not part of this panel."],
+      ["PUT on webrtc with this page's stream", `${prefix}/api/webrtc?src=cam`, { method: "PUT" }, 405, "Not allowed"],
+      ["GET on streams", `${prefix}/api/streams?name=cam2&src=rtsp%3A%2F%2F10.0.0.5%2F`, {}, 405, "Not allowed"],
+      ["POST on frame.jpeg", `${prefix}/api/frame.jpeg?src=cam2`, { method: "POST", body: "x" }, 405, "Not allowed"],
+      ["a snapshot address", `${prefix}/api/streams?name=cam&src=${encodeURIComponent("http://10.0.0.5/?action=snapshot")}`, { method: "PUT" }, 403, "That is not a camera stream address (rtsp://, http:// or https://)."],
+      ["a public camera", `${prefix}/api/streams?name=cam&src=${encodeURIComponent("rtsp://203.0.113.9/main")}`, { method: "PUT" }, 403, `203.0.113.9 is a public internet address. ${NOT_LOCAL}`],
+      ["a name with a public address", `${prefix}/api/streams?name=cam&src=${encodeURIComponent("rtsp://cam2.local/x")}`, { method: "PUT" }, 403, `cam2.local resolves to 203.0.113.7, which is not on the local network. ${NOT_LOCAL}`],
+      ["a name that is not found", `${prefix}/api/streams?name=cam&src=${encodeURIComponent("rtsp://gone.local/x")}`, { method: "PUT" }, 403, "gone.local could not be found on the network (ENOTFOUND)."],
+      ["a stream name with a plus read as a blank", `${prefix}/api/frame.jpeg?src=cam+2`, {}, 403, "That video stream is not part of this panel."],
+    ];
+    for (const [why, path, opts, status, text] of rows) {
+      const a = await call(port, path, opts);
+      assert.equal(a.status, status, why);
+      assert.equal(a.text, text, why);
+      assertCommon(a);
+    }
+    assert.equal(r.starts(), 0, "no program was started");
+    assert.equal(r.player.running, false);
+  });
+
+  test("a preflight with the right token answers 204 before any stream is known", async (t) => {
+    const r = await rig(t, {}, {}, []);
+    const a = await call(r.port, `${r.prefix}/api/webrtc`, { method: "OPTIONS" });
+    assert.equal(a.status, 204);
+    assert.equal(a.body.length, 0);
+    assertCommon(a, false);
+    const b = await call(r.port, `${r.prefix}/api/streams?name=cam`, { method: "OPTIONS", host: "localhost" });
+    assert.equal(b.status, 403);
+    assert.equal(r.starts(), 0);
+  });
+
+  test("with no token assigned every path is not found, and stop clears the token", async (t) => {
+    const r = await rig(t);
+    r.player.stop();
+    const a = await call(r.port, `${r.prefix}/api/frame.jpeg?src=cam`);
+    assert.deepEqual([a.status, a.text], [404, "Not found"]);
+    const dir = scratch(t);
+    const other = createLinkVideoPlayer({ playerPath: async () => standInGo2rtc(dir) });
+    const server = createServer((req, res) => {
+      if (!other.handle(req, res, new URL(req.url ?? "/", "http://x").pathname, port)) res.writeHead(500).end();
+    });
+    await new Promise<void>((res) => server.listen(0, "127.0.0.1", res));
+    const port = (server.address() as { port: number }).port;
+    t.after(() => new Promise((res) => server.close(res)));
+    const b = await call(port, `/live-video//api/frame.jpeg?src=cam`);
+    assert.deepEqual([b.status, b.text], [404, "Not found"]);
+  });
+
+  test("the offer limit: longer than 256 KiB answers 413 and the rest is not read", async (t) => {
+    const r = await rig(t);
+    // Declared too long: answered at once.
+    const declared = await call(r.port, `${r.prefix}/api/webrtc?src=cam`, {
+      method: "POST",
+      body: Buffer.alloc(MAX_OFFER + 1, 0x61),
+    });
+    assert.deepEqual([declared.status, declared.text], [413, "That video request is too large."]);
+    assertCommon(declared);
+
+    // Streamed without a length and never finished: the answer still comes, and the
+    // connection is closed.
+    const streamed = await new Promise<{ status: number; text: string; closed: boolean }>((resolve, reject) => {
+      const req = request({
+        host: "127.0.0.1",
+        port: r.port,
+        method: "POST",
+        path: `${r.prefix}/api/webrtc?src=cam`,
+        headers: { "Content-Type": "application/sdp", "Transfer-Encoding": "chunked" },
+        agent: false,
+      });
+      req.on("error", () => {});
+      req.on("response", (res) => {
+        let text = "";
+        res.on("data", (c: Buffer) => (text += c.toString()));
+        res.on("end", () => {
+          const socket = req.socket;
+          const timer = setTimeout(() => reject(new Error("connection not closed")), 5000);
+          const closedNow = (): void => {
+            clearTimeout(timer);
+            resolve({ status: res.statusCode ?? 0, text, closed: true });
+          };
+          if (!socket || socket.destroyed) closedNow();
+          else socket.once("close", closedNow);
+        });
+      });
+      // 300 KiB sent, the request never ended.
+      for (let i = 0; i < 30; i++) req.write(Buffer.alloc(10 * 1024, 0x62));
+    });
+    assert.deepEqual(streamed, { status: 413, text: "That video request is too large.", closed: true });
+    assert.equal(r.starts(), 0, "nothing went on to the program");
+  });
+});
+
+describe("pass-through to the program", () => {
+  test("the three requests pass on with the camera rebuilt, the credentials and the program's answers", async (t) => {
+    const r = await rig(t);
+    const a = await put(r, "cam", "rtsp://cam1.local/preview?channel=2&x=y");
+    assert.equal(a.status, 200);
+    assertCommon(a);
+    assert.equal(a.text, "cam rtsp://192.168.1.40/ucpreview#transport=tcp");
+    assert.equal(r.player.running, true);
+
+    const offer = "v=0\r\no=- 1 1 IN IP4 0.0.0.0\r\ns=-\r\n";
+    const w = await call(r.port, `${r.prefix}/api/webrtc?src=cam`, {
+      method: "POST",
+      body: offer,
+      headers: { "Content-Type": "application/sdp" },
+    });
+    assert.equal(w.status, 201, "the program's own status");
+    assertCommon(w, false);
+    assert.equal(w.headers["content-type"], "application/sdp");
+    assert.match(w.text, /a=x-stream:cam\r\na=x-offer-bytes:\d+/);
+    assert.match(w.text, new RegExp(`a=x-offer-bytes:${Buffer.byteLength(offer)}\r\n`));
+
+    const empty = await call(r.port, `${r.prefix}/api/webrtc?src=cam`, { method: "POST" });
+    assert.match(empty.text, /a=x-offer-bytes:0\r\n/);
+    const limit = await call(r.port, `${r.prefix}/api/webrtc?src=cam`, { method: "POST", body: Buffer.alloc(MAX_OFFER, 0x20) });
+    assert.match(limit.text, new RegExp(`a=x-offer-bytes:${MAX_OFFER}\r\n`), "exactly 256 KiB passes");
+
+    const f = await call(r.port, `${r.prefix}/api/frame.jpeg?src=cam`);
+    assert.equal(f.status, 200);
+    assertCommon(f, false);
+    assert.equal(f.headers["content-type"], "image/jpeg");
+    assert.deepEqual(f.body, standInJpeg(2048));
+
+    const missing = await call(r.port, `${r.prefix}/api/frame.jpeg?src=cam2`);
+    assert.deepEqual([missing.status, missing.text], [404, "stream not found"], "the program's refusal passes on");
+
+    const upstream = r.entries().filter((e) => e.event === "request" && e.path !== "/api");
+    assert.ok(upstream.every((e) => e.authorised === true), "credentials on every call");
+    assert.deepEqual(
+      upstream.map((e) => [e.method, e.path]),
+      [
+        ["PUT", `/api/streams?name=cam&src=${encodeURIComponent("rtsp://192.168.1.40/ucpreview#transport=tcp")}`],
+        ["POST", "/api/webrtc?src=cam"],
+        ["POST", "/api/webrtc?src=cam"],
+        ["POST", "/api/webrtc?src=cam"],
+        ["GET", "/api/frame.jpeg?src=cam"],
+        ["GET", "/api/frame.jpeg?src=cam2"],
+      ],
+    );
+    assert.equal(upstream[1].contentType, "application/sdp");
+    assert.equal(upstream[2].bodyBytes, 0);
+    assert.equal(r.starts(), 1, "one program serves every request");
+
+    // The program's configuration and the stale record while it runs.
+    const rec = r.record();
+    assert.ok(rec);
+    assert.equal(rec.owner, process.pid);
+    assert.ok(alive(rec.pid));
+    assert.match(rec.dir, /[\\/]ql-link-video-[^\\/]{6}$/);
+    const cfgText = readFileSync(join(rec.dir, "go2rtc.json"), "utf8");
+    const cfg = JSON.parse(cfgText);
+    assert.deepEqual(Object.keys(cfg), ["api", "rtsp", "srtp", "webrtc", "log", "streams"]);
+    assert.equal(cfgText, JSON.stringify(cfg), "compact JSON");
+    assert.match(cfg.api.listen, /^127\.0\.0\.1:\d+$/);
+    assert.deepEqual([cfg.api.username, cfg.api.local_auth], ["ql", true]);
+    assert.match(cfg.api.password, /^[0-9a-f]{48}$/);
+    assert.deepEqual(cfg.webrtc.candidates, [cfg.webrtc.listen]);
+    assert.notEqual(cfg.webrtc.listen, cfg.api.listen);
+    assert.deepEqual([cfg.rtsp, cfg.srtp, cfg.log, cfg.streams], [{ listen: "" }, { listen: "" }, { level: "warn" }, {}]);
+
+    // A new mount: the old token is gone, the program goes on running.
+    const next = r.player.assign(["cam"]);
+    assert.equal((await call(r.port, `${r.prefix}/api/frame.jpeg?src=cam`)).status, 404);
+    assert.equal((await call(r.port, `${next}/api/frame.jpeg?src=cam`)).status, 200);
+    assert.equal(r.record()?.pid, rec.pid);
+
+    // stop ends it; its folder and record go with it.
+    r.player.stop();
+    assert.equal(r.player.running, false);
+    await waitFor(() => !alive(rec.pid) && !existsSync(rec.dir) && r.record() === null, 5000, "program ended and cleaned up");
+  });
+
+  test("a name resolving to a private and a public address is refused naming only the public one", async (t) => {
+    const r = await rig(t);
+    const a = await put(r, "cam", "rtsp://cam3.local/main");
+    assert.equal(a.status, 403);
+    assert.equal(a.text, `cam3.local resolves to 203.0.113.5, 198.51.100.2, which is not on the local network. ${NOT_LOCAL}`);
+    const b = await put(r, "cam2", "http://admin:p%40ss@cam1.local:8080/mjpeg?w=640#x");
+    assert.equal(b.text, "cam2 http://admin:p%40ss@192.168.1.40:8080/mjpeg?w=640", "user and password kept in front of the IP");
+  });
+
+  test("the program's own error status passes on unchanged", async (t) => {
+    const r = await rig(t, { status: { streams: 500, webrtc: 400 } });
+    const a = await put(r, "cam", "rtsp://10.0.0.5/x");
+    assert.deepEqual([a.status, a.text], [500, "stand-in streams answers 500"]);
+    const w = await call(r.port, `${r.prefix}/api/webrtc?src=cam`, { method: "POST", body: "v=0" });
+    assert.deepEqual([w.status, w.headers["content-type"]], [400, "application/sdp"]);
+  });
+
+  test("a picture is streamed through as it arrives, not held whole", async (t) => {
+    const r = await rig(t, { frameBytes: 50_000, frameChunks: 6, frameGapMs: 150 });
+    assert.equal((await put(r, "cam", "http://10.0.0.5/video")).status, 200);
+    const seen = await new Promise<{ firstAt: number; firstBytes: number; endAt: number; total: number }>((resolve, reject) => {
+      const req = request({ host: "127.0.0.1", port: r.port, path: `${r.prefix}/api/frame.jpeg?src=cam`, agent: false }, (res) => {
+        let firstAt = 0;
+        let firstBytes = 0;
+        let total = 0;
+        res.on("data", (c: Buffer) => {
+          if (!firstAt) {
+            firstAt = Date.now();
+            firstBytes = c.length;
+            // The program has not finished sending yet.
+            assert.equal(r.entries().some((e) => e.event === "frame-sent"), false);
+          }
+          total += c.length;
+        });
+        res.on("end", () => resolve({ firstAt, firstBytes, endAt: Date.now(), total }));
+        res.on("error", reject);
+      });
+      req.on("error", reject);
+      req.end();
+    });
+    assert.equal(seen.total, 50_000);
+    assert.ok(seen.firstBytes < 50_000);
+    assert.ok(seen.endAt - seen.firstAt >= 500, `first bytes ${seen.endAt - seen.firstAt} ms before the last`);
+  });
+
+  test("two requests during a start share one program", async (t) => {
+    const r = await rig(t, { startMs: 400 });
+    const [a, b] = await Promise.all([put(r, "cam", "rtsp://10.0.0.5/a"), put(r, "cam2", "rtsp://10.0.0.6/b")]);
+    assert.deepEqual([a.status, b.status], [200, 200]);
+    assert.equal(r.starts(), 1);
+    const pids = new Set(r.entries().map((e) => e.pid));
+    assert.equal(pids.size, 1);
+    assert.equal(r.record()?.pid, [...pids][0]);
+  });
+
+  test("a program that stops is replaced by the next request", async (t) => {
+    const r = await rig(t);
+    assert.equal((await put(r, "cam", "rtsp://10.0.0.5/a")).status, 200);
+    const first = r.record()!;
+    process.kill(first.pid, "SIGKILL");
+    await waitFor(() => !r.player.running, 5000, "program seen as stopped");
+    await waitFor(() => r.record() === null && !existsSync(first.dir), 5000, "record and folder removed");
+    const again = await put(r, "cam", "rtsp://10.0.0.5/a");
+    assert.equal(again.status, 200);
+    assert.equal(r.starts(), 2);
+    assert.notEqual(r.record()?.pid, first.pid);
+  });
+});
+
+describe("pass-through when the program is not available", () => {
+  const sentence = (reason: string) => `The video player is not available: ${reason}.`;
+
+  test("no program for this computer: its sentence is passed on", async (t) => {
+    const r = await rig(t, {}, {
+      playerPath: () => Promise.reject(new Error("there is no video player for this computer (plan9 mips)")),
+    });
+    const a = await put(r, "cam", "rtsp://10.0.0.5/a");
+    assert.deepEqual([a.status, a.text], [503, sentence("there is no video player for this computer (plan9 mips)")]);
+    assertCommon(a);
+  });
+
+  test("a program that exits during start fails at once with its exit code and error line", async (t) => {
+    const r = await rig(t, { startMs: 50, exitCode: 3, errorLine: "go2rtc: can't listen on the api port" }, { startMs: 5000 });
+    const t0 = Date.now();
+    const a = await put(r, "cam", "rtsp://10.0.0.5/a");
+    assert.ok(Date.now() - t0 < 3000, "did not wait for the start limit");
+    assert.deepEqual(
+      [a.status, a.text],
+      [503, sentence("the video player stopped (exit 3): go2rtc: can't listen on the api port")],
+    );
+    assert.equal(r.player.running, false);
+    // A failed start leaves nothing behind, and the next request tries again.
+    assert.equal(r.record(), null);
+    await put(r, "cam", "rtsp://10.0.0.5/a");
+    assert.equal(r.starts(), 2);
+  });
+
+  test("a program that exits silently is reported with its code alone", async (t) => {
+    const r = await rig(t, { exitCode: 0 });
+    const a = await put(r, "cam", "rtsp://10.0.0.5/a");
+    assert.deepEqual([a.status, a.text], [503, sentence("the video player stopped (exit 0)")]);
+  });
+
+  test("a program that does not answer within the start limit is ended", async (t) => {
+    const r = await rig(t, { startMs: 10_000 }, { startMs: 600 });
+    const t0 = Date.now();
+    const a = await put(r, "cam", "rtsp://10.0.0.5/a");
+    const took = Date.now() - t0;
+    assert.deepEqual([a.status, a.text], [503, sentence("the video player did not answer after it started")]);
+    assert.ok(took >= 600 && took < 3000, `took ${took} ms`);
+    const pid = r.record()?.pid;
+    assert.ok(pid === undefined || pid > 0);
+    await waitFor(() => r.record() === null, 5000, "the started program ended");
+  });
+
+  test("a watchdog that cannot be run: could not be started", async (t) => {
+    const r = await rig(t, {}, { scriptHost: { command: "/nonexistent/irvelon-runtime", env: {} } });
+    const a = await put(r, "cam", "rtsp://10.0.0.5/a");
+    assert.equal(a.status, 503);
+    assert.match(a.text, /^The video player is not available: the video player could not be started \(.*ENOENT.*\)\.$/);
+  });
+
+  test("a call that hangs: did not answer; a broken answer before it began: the same", async (t) => {
+    const r = await rig(t, { hang: ["webrtc"], cut: ["streams"] }, { callIdleMs: 300 });
+    const a = await put(r, "cam", "rtsp://10.0.0.5/a");
+    assert.deepEqual([a.status, a.text], [503, sentence("the video player did not answer")]);
+    const t0 = Date.now();
+    const w = await call(r.port, `${r.prefix}/api/webrtc?src=cam`, { method: "POST", body: "v=0" });
+    assert.deepEqual([w.status, w.text], [503, sentence("the video player did not answer")]);
+    assert.ok(Date.now() - t0 >= 300);
+    assert.equal(r.player.running, true, "the program itself is still there");
+  });
+
+  test("a picture whose answer breaks after it began: the connection is closed", async (t) => {
+    const r = await rig(t, { cut: ["frame"] });
+    await put(r, "cam", "http://10.0.0.5/video");
+    const outcome = await new Promise<string>((resolve) => {
+      const req = request({ host: "127.0.0.1", port: r.port, path: `${r.prefix}/api/frame.jpeg?src=cam`, agent: false }, (res) => {
+        assert.equal(res.statusCode, 200);
+        res.on("data", () => {});
+        res.on("end", () => resolve("ended"));
+        res.on("error", () => resolve("cut"));
+        res.on("aborted", () => resolve("cut"));
+      });
+      req.on("error", () => resolve("cut"));
+      req.end();
+    });
+    assert.equal(outcome, "cut");
+  });
+});
+
+describe("camera addresses", () => {
+  const cases: Array<[string, string, { src: string } | { error: string }]> = [
+    [
+      "an RTSP .local name with /preview and a query: the IPv4 address, unicast path, TCP mark",
+      "rtsp://cam1.local/preview?channel=2",
+      { src: "rtsp://192.168.1.40/ucpreview#transport=tcp" },
+    ],
+    [
+      "user and password stay in front of the IP",
+      "rtsp://admin:s%3Acret@cam1.local:8554/main",
+      { src: "rtsp://admin:s%3Acret@192.168.1.40:8554/ucmain#transport=tcp" },
+    ],
+    ["HTTP keeps its query, drops its fragment", "http://cam1.local:8080/video?action=stream&w=640#x", { src: "http://192.168.1.40:8080/video?action=stream&w=640" }],
+    ["an IPv6-only name is bracketed", "rtsp://cam6.local/x", { src: "rtsp://[fd00::7]/x#transport=tcp" }],
+    ["a mapped answer is written as IPv4", "rtsp://cam7.local/x", { src: "rtsp://10.0.0.77/x#transport=tcp" }],
+    ["a private IP is kept", "rtsp://10.1.2.3:554/stream", { src: "rtsp://10.1.2.3:554/stream#transport=tcp" }],
+    ["a unique-local IPv6 literal", "rtsp://[FD00::5]/x", { src: "rtsp://[fd00::5]/x#transport=tcp" }],
+    ["a public IP literal", "http://203.0.113.9/video", { error: `203.0.113.9 is a public internet address. ${NOT_LOCAL}` }],
+    ["a private address written as IPv6", "http://[::ffff:10.0.0.1]/", { error: `::ffff:a00:1 is a public internet address. ${NOT_LOCAL}` }],
+    [
+      "only the public addresses are named, repeats once",
+      "rtsp://cam3.local/x",
+      { error: `cam3.local resolves to 203.0.113.5, 198.51.100.2, which is not on the local network. ${NOT_LOCAL}` },
+    ],
+    ["a name not found", "rtsp://nowhere.local/x", { error: "nowhere.local could not be found on the network (ENOTFOUND)." }],
+    ["a name with no addresses", "rtsp://empty.local/x", { error: "empty.local could not be found on the network." }],
+    ["a snapshot", "http://10.0.0.5/cgi?action=snapshot", { error: "That is not a camera stream address (rtsp://, http:// or https://)." }],
+    ["another scheme", "rtmp://10.0.0.5/live", { error: "That is not a camera stream address (rtsp://, http:// or https://)." }],
+    ["an HTTP address that does not parse", "http://10.0.0.5:99999/x", { error: "That camera address cannot be read." }],
+  ];
+  test("rebuilt with a local-network IP, or refused with the sentence that says why", async () => {
+    const asked: string[] = [];
+    const lookup: CameraLookup = (h) => {
+      asked.push(h);
+      return fakeLookup(h);
+    };
+    for (const [why, input, expected] of cases) assert.deepEqual(await safeCameraSource(input, lookup), expected, why);
+    assert.ok(!asked.some((h) => /^[\d.:[\]a-f]+$/i.test(h) && !h.includes("local")), "IP literals are never looked up");
+  });
+});
+
+describe("start-up sweep of a program a crashed run left behind", () => {
+  function idler(t: TestContext): ChildProcess {
+    const child = spawn(NODE, ["-e", "setInterval(()=>{},1000)"], { stdio: "ignore" });
+    t.after(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    });
+    return child;
+  }
+  function leftBehind(t: TestContext, rec: Record<string, unknown> | string): { state: string; dir: string } {
+    const state = scratch(t);
+    const dir = mkdtempSync(join(tmpdir(), "ql-link-video-"));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    writeFileSync(join(dir, "go2rtc.json"), "{}");
+    const text = typeof rec === "string" ? rec : JSON.stringify({ dir, ...rec });
+    writeFileSync(join(state, RECORD), text);
+    return { state, dir };
+  }
+  const exited = (c: ChildProcess) =>
+    new Promise<NodeJS.Signals | null>((r) =>
+      c.exitCode !== null || c.signalCode !== null ? r(c.signalCode) : c.once("exit", (_code, sig) => r(sig)),
+    );
+
+  test("no record, or one that does not parse: nothing", (t) => {
+    const state = scratch(t);
+    assert.equal(cleanupStalePlayer(state), null);
+    writeFileSync(join(state, RECORD), "{not json");
+    assert.equal(cleanupStalePlayer(state, { listCommand: () => assert.fail("listed") }), null);
+    assert.ok(existsSync(join(state, RECORD)));
+  });
+
+  test("a record whose owner is another live process is left alone", (t) => {
+    const owner = idler(t);
+    const { state, dir } = leftBehind(t, { owner: owner.pid, pid: owner.pid, program: "/opt/go2rtc" });
+    assert.equal(cleanupStalePlayer(state, { listCommand: () => assert.fail("listed") }), null);
+    assert.ok(existsSync(join(state, RECORD)) && existsSync(dir));
+  });
+
+  test("a program no longer running: folder and record removed, nothing stopped", async (t) => {
+    const gone = idler(t);
+    gone.kill("SIGKILL");
+    await exited(gone);
+    const { state, dir } = leftBehind(t, { owner: gone.pid, pid: gone.pid, program: "/opt/go2rtc" });
+    assert.deepEqual(cleanupStalePlayer(state, { listCommand: () => assert.fail("listed") }), { stopped: 0 });
+    assert.equal(existsSync(dir), false);
+    assert.equal(existsSync(join(state, RECORD)), false);
+  });
+
+  test("the same program still running is killed, by its listed command line", async (t) => {
+    const prog = idler(t);
+    const program = "/opt/irvelon/vendor/go2rtc/linux-x64/go2rtc";
+    const { state, dir } = leftBehind(t, { owner: 999_999_999, pid: prog.pid, program });
+    const listed: number[] = [];
+    const result = cleanupStalePlayer(state, {
+      platform: "linux",
+      isAlive: (pid) => pid === prog.pid,
+      listCommand: (pid) => {
+        listed.push(pid);
+        return `${program} -c ${dir}/go2rtc.json\n`;
+      },
+    });
+    assert.deepEqual(result, { stopped: prog.pid });
+    assert.deepEqual(listed, [prog.pid]);
+    assert.equal(await exited(prog), "SIGKILL");
+    assert.equal(existsSync(dir), false);
+  });
+
+  test("a process that is not the program (its id reused) is not killed", (t) => {
+    const other = idler(t);
+    const { state, dir } = leftBehind(t, { owner: 0, pid: other.pid, program: "/opt/go2rtc" });
+    const lists: Array<[NodeJS.Platform, string]> = [
+      ["linux", "/usr/bin/vim notes.txt"],
+      ["linux", "/opt/go2rtc -c /elsewhere/go2rtc.json"],
+      ["linux", ""],
+    ];
+    for (const [platform, listing] of lists) {
+      writeFileSync(join(state, RECORD), JSON.stringify({ owner: 0, pid: other.pid, program: "/opt/go2rtc", dir }));
+      assert.deepEqual(cleanupStalePlayer(state, { platform, listCommand: () => listing }), { stopped: 0 }, listing);
+    }
+    assert.ok(alive(other.pid!));
+  });
+
+  test("on Windows the listing is matched by the program's file name, any case", async (t) => {
+    const prog = idler(t);
+    const { state } = leftBehind(t, { pid: prog.pid, program: "C:\\Program Files\\Irvelon\\go2rtc.exe" });
+    const result = cleanupStalePlayer(state, {
+      platform: "win32",
+      listCommand: () => `"GO2RTC.EXE","${prog.pid}","Console","1","30,000 K"\r\n`,
+    });
+    assert.deepEqual(result, { stopped: prog.pid });
+    await exited(prog);
+  });
+
+  test("a recorded folder outside the system's temporary folder is not removed", (t) => {
+    const state = scratch(t);
+    const keep = join(state, "ql-link-video-abcdef");
+    mkdirSync(keep);
+    const nested = join(scratch(t), "ql-link-video-zzzzzz");
+    mkdirSync(nested);
+    for (const dir of [keep, nested]) {
+      writeFileSync(join(state, RECORD), JSON.stringify({ owner: 0, pid: 0, program: "", dir }));
+      assert.deepEqual(cleanupStalePlayer(state), { stopped: 0 });
+      assert.ok(existsSync(dir), dir);
+    }
+  });
+
+  test("the real process listing recognises a live program by its command line", async (t) => {
+    if (process.platform === "win32") return;
+    const dir = scratch(t);
+    const program = standInGo2rtc(dir);
+    const tmp = mkdtempSync(join(tmpdir(), "ql-link-video-"));
+    const cfg = join(tmp, "go2rtc.json");
+    writeFileSync(cfg, JSON.stringify({ api: { listen: "127.0.0.1:0", username: "ql", password: "x" } }));
+    const prog = spawn(program, ["-c", cfg], { stdio: "ignore" });
+    t.after(() => prog.kill("SIGKILL"));
+    await new Promise((r) => prog.once("spawn", r));
+    // The launcher execs into Node, so the listing shows the stand-in script, not the launcher path.
+    writeFileSync(join(dir, RECORD), JSON.stringify({ owner: 0, pid: prog.pid, program: "stand_ins/go2rtc.js", dir: tmp }));
+    await waitFor(() => {
+      try {
+        return readFileSync(`/proc/${prog.pid}/cmdline`, "utf8").includes("go2rtc.js");
+      } catch {
+        return true;
+      }
+    }, 3000);
+    assert.deepEqual(cleanupStalePlayer(dir), { stopped: prog.pid });
+    assert.equal(await exited(prog), "SIGKILL");
+    assert.equal(existsSync(tmp), false);
+  });
+});

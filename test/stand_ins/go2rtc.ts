@@ -1,0 +1,259 @@
+// A stand-in for the go2rtc program, just as much of it as the pass-through relies on:
+// `-c <config.json>`, the API on its configured address behind Basic credentials, GET /api,
+// PUT /api/streams, POST /api/webrtc, GET /api/frame.jpeg, errors on its error output, and an
+// end on SIGTERM (or when a piped input closes).
+//
+// Run as a program through `standInGo2rtc(dir, knobs)`, which writes an executable launcher with
+// the knobs baked in, so each test's program behaves as that test asks:
+//   GO2RTC_STANDIN_START_MS      wait this long before listening (a slow start)
+//   GO2RTC_STANDIN_EXIT          exit with this code during start (after START_MS), writing ERROR
+//   GO2RTC_STANDIN_ERROR         the line written to the error output before that exit
+//   GO2RTC_STANDIN_HANG          comma list of routes that never answer: api, streams, webrtc, frame
+//   GO2RTC_STANDIN_BREAK         comma list of routes whose connection is cut after the head
+//   GO2RTC_STANDIN_STATUS        route=status pairs (comma list) answered with that status
+//   GO2RTC_STANDIN_FRAME_BYTES   size of each picture (default 2048)
+//   GO2RTC_STANDIN_FRAME_CHUNKS  pieces a picture is sent in (default 1)
+//   GO2RTC_STANDIN_FRAME_GAP_MS  pause between those pieces (default 0)
+//   GO2RTC_STANDIN_IGNORE_TERM   1: ignore SIGTERM
+//   GO2RTC_STANDIN_LOG           file that gets one JSON line per start and per request
+import { appendFileSync, chmodSync, fstatSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+export const STAND_IN_SCRIPT = fileURLToPath(import.meta.url);
+
+export interface StandInKnobs {
+  startMs?: number;
+  exitCode?: number;
+  errorLine?: string;
+  hang?: string[];
+  cut?: string[];
+  status?: Record<string, number>;
+  frameBytes?: number;
+  frameChunks?: number;
+  frameGapMs?: number;
+  ignoreTerm?: boolean;
+  log?: string;
+}
+
+export function standInEnv(k: StandInKnobs): Record<string, string> {
+  const env: Record<string, string> = {};
+  if (k.startMs !== undefined) env.GO2RTC_STANDIN_START_MS = String(k.startMs);
+  if (k.exitCode !== undefined) env.GO2RTC_STANDIN_EXIT = String(k.exitCode);
+  if (k.errorLine !== undefined) env.GO2RTC_STANDIN_ERROR = k.errorLine;
+  if (k.hang?.length) env.GO2RTC_STANDIN_HANG = k.hang.join(",");
+  if (k.cut?.length) env.GO2RTC_STANDIN_BREAK = k.cut.join(",");
+  if (k.status) {
+    env.GO2RTC_STANDIN_STATUS = Object.entries(k.status)
+      .map(([r, s]) => `${r}=${s}`)
+      .join(",");
+  }
+  if (k.frameBytes !== undefined) env.GO2RTC_STANDIN_FRAME_BYTES = String(k.frameBytes);
+  if (k.frameChunks !== undefined) env.GO2RTC_STANDIN_FRAME_CHUNKS = String(k.frameChunks);
+  if (k.frameGapMs !== undefined) env.GO2RTC_STANDIN_FRAME_GAP_MS = String(k.frameGapMs);
+  if (k.ignoreTerm) env.GO2RTC_STANDIN_IGNORE_TERM = "1";
+  if (k.log !== undefined) env.GO2RTC_STANDIN_LOG = k.log;
+  return env;
+}
+
+const sh = (s: string): string => `'${s.replace(/'/g, `'\\''`)}'`;
+
+/** Writes an executable launcher for the stand-in into `dir` and returns its path. */
+export function standInGo2rtc(dir: string, knobs: StandInKnobs = {}): string {
+  const file = join(dir, "go2rtc");
+  const env = Object.entries(standInEnv(knobs)).map(([k, v]) => `${k}=${sh(v)}`);
+  writeFileSync(
+    file,
+    `#!/bin/sh\nexec env ${env.join(" ")} ${sh(process.execPath)} ${sh(STAND_IN_SCRIPT)} "$@"\n`,
+  );
+  chmodSync(file, 0o755);
+  return file;
+}
+
+/** A picture that starts and ends like a JPEG, `size` bytes long (at least 4). */
+export function standInJpeg(size: number): Buffer {
+  const b = Buffer.alloc(Math.max(4, size), 0x5a);
+  b[0] = 0xff;
+  b[1] = 0xd8;
+  b[b.length - 2] = 0xff;
+  b[b.length - 1] = 0xd9;
+  return b;
+}
+
+export function standInAnswer(stream: string, offerBytes: number): string {
+  return [
+    "v=0",
+    "o=- 0 0 IN IP4 127.0.0.1",
+    "s=go2rtc stand-in",
+    "t=0 0",
+    `a=x-stream:${stream}`,
+    `a=x-offer-bytes:${offerBytes}`,
+    "",
+  ].join("\r\n");
+}
+
+function main(): void {
+  const env = process.env;
+  const list = (v: string | undefined): Set<string> => new Set((v ?? "").split(",").filter(Boolean));
+  const hang = list(env.GO2RTC_STANDIN_HANG);
+  const cut = list(env.GO2RTC_STANDIN_BREAK);
+  const statuses = new Map(
+    [...list(env.GO2RTC_STANDIN_STATUS)].map((p) => {
+      const [r, s] = p.split("=");
+      return [r, Number(s)] as const;
+    }),
+  );
+  const frameBytes = Number(env.GO2RTC_STANDIN_FRAME_BYTES ?? 2048);
+  const chunks = Math.max(1, Number(env.GO2RTC_STANDIN_FRAME_CHUNKS ?? 1));
+  const gap = Number(env.GO2RTC_STANDIN_FRAME_GAP_MS ?? 0);
+  const logFile = env.GO2RTC_STANDIN_LOG;
+  const log = (entry: Record<string, unknown>): void => {
+    if (logFile) appendFileSync(logFile, `${JSON.stringify({ pid: process.pid, ...entry })}\n`);
+  };
+
+  const args = process.argv.slice(2);
+  const at = args.indexOf("-c");
+  if (at < 0 || !args[at + 1]) {
+    process.stderr.write("go2rtc: no config file given\n");
+    process.exit(1);
+  }
+  let cfg: { api?: { listen?: string; username?: string; password?: string } };
+  try {
+    cfg = JSON.parse(readFileSync(args[at + 1], "utf8"));
+  } catch (err) {
+    process.stderr.write(`go2rtc: can't read config: ${(err as Error).message}\n`);
+    process.exit(1);
+  }
+  const listen = /^127\.0\.0\.1:(\d+)$/.exec(cfg.api?.listen ?? "");
+  if (!listen) {
+    process.stderr.write("go2rtc: the API listens only on 127.0.0.1 here\n");
+    process.exit(1);
+  }
+  const expected = `Basic ${Buffer.from(`${cfg.api?.username}:${cfg.api?.password}`).toString("base64")}`;
+  log({ event: "start", config: cfg });
+
+  const streams = new Map<string, string>();
+  const picture = standInJpeg(frameBytes);
+
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const route = { "/api": "api", "/api/streams": "streams", "/api/webrtc": "webrtc", "/api/frame.jpeg": "frame" }[
+      url.pathname
+    ];
+    const parts: Buffer[] = [];
+    req.on("data", (c: Buffer) => parts.push(c));
+    req.on("end", () => {
+      const body = Buffer.concat(parts);
+      const authorised = req.headers.authorization === expected;
+      log({
+        event: "request",
+        method: req.method,
+        path: req.url,
+        authorised,
+        contentType: req.headers["content-type"] ?? null,
+        bodyBytes: body.length,
+      });
+      if (!authorised) {
+        res.writeHead(401, { "WWW-Authenticate": 'Basic realm="go2rtc"', "Content-Type": "text/plain" });
+        res.end("Unauthorized");
+        return;
+      }
+      if (!route) {
+        res.writeHead(404).end("404 page not found");
+        return;
+      }
+      if (hang.has(route)) return;
+      if (cut.has(route)) {
+        res.writeHead(200, { "Content-Type": route === "frame" ? "image/jpeg" : "text/plain" });
+        res.write(route === "frame" ? picture.subarray(0, 16) : "partial");
+        setTimeout(() => res.destroy(), 20);
+        return;
+      }
+      const forced = statuses.get(route);
+      if (forced) {
+        res.writeHead(forced, { "Content-Type": "text/plain" }).end(`stand-in ${route} answers ${forced}`);
+        return;
+      }
+      const q = url.searchParams;
+      if (route === "api") {
+        res.writeHead(200, { "Content-Type": "application/json" }).end('{"version":"stand-in"}');
+      } else if (route === "streams" && req.method === "PUT") {
+        const name = q.get("name") ?? "";
+        const src = q.get("src") ?? "";
+        if (!name || !src) {
+          res.writeHead(400).end("name and src are required");
+          return;
+        }
+        streams.set(name, src);
+        res.writeHead(200, { "Content-Type": "text/plain" }).end(`${name} ${src}`);
+      } else if (route === "webrtc" && req.method === "POST") {
+        const name = q.get("src") ?? "";
+        if (!streams.has(name)) {
+          res.writeHead(404).end("stream not found");
+          return;
+        }
+        res.writeHead(201, { "Content-Type": "application/sdp" }).end(standInAnswer(name, body.length));
+      } else if (route === "frame" && req.method === "GET") {
+        const name = q.get("src") ?? "";
+        if (!streams.has(name)) {
+          res.writeHead(404).end("stream not found");
+          return;
+        }
+        res.writeHead(200, { "Content-Type": "image/jpeg", "Content-Length": String(picture.length) });
+        const size = Math.ceil(picture.length / chunks);
+        let i = 0;
+        const next = (): void => {
+          if (res.destroyed) return;
+          const piece = picture.subarray(i * size, (i + 1) * size);
+          i++;
+          if (i >= chunks || piece.length === 0) {
+            log({ event: "frame-sent", stream: name });
+            res.end(piece);
+          } else {
+            res.write(piece);
+            setTimeout(next, gap);
+          }
+        };
+        next();
+      } else {
+        res.writeHead(405).end("method not allowed");
+      }
+    });
+  });
+
+  const end = (): void => {
+    server.close();
+    process.exit(0);
+  };
+  process.on("SIGTERM", () => {
+    if (env.GO2RTC_STANDIN_IGNORE_TERM !== "1") end();
+  });
+  process.on("SIGINT", end);
+  // Run by hand with a piped input, its end is the request to stop.
+  try {
+    const st = fstatSync(0);
+    if (st.isFIFO() || st.isSocket()) {
+      process.stdin.on("end", end);
+      process.stdin.resume();
+    }
+  } catch {
+    // no input at all
+  }
+
+  const startMs = Number(env.GO2RTC_STANDIN_START_MS ?? 0);
+  setTimeout(() => {
+    if (env.GO2RTC_STANDIN_EXIT !== undefined) {
+      if (env.GO2RTC_STANDIN_ERROR) process.stderr.write(`${env.GO2RTC_STANDIN_ERROR}\n`);
+      process.stderr.write("", () => process.exit(Number(env.GO2RTC_STANDIN_EXIT)));
+      return;
+    }
+    server.on("error", (err) => {
+      process.stderr.write(`go2rtc: api: ${err.message}\n`);
+      process.exit(1);
+    });
+    server.listen(Number(listen[1]), "127.0.0.1");
+  }, startMs);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) main();
