@@ -1,0 +1,56 @@
+// The sealing key pieces are configuration that comes with a build, never part of the source:
+// a JSON file { "<key id>": ["<64 hex>", "<64 hex>"] } named by IRVELON_VELDRIX_KEY_FILE, else
+// veldrix-keys.json in the application's folder. Pieces that are not two 64-digit hex texts
+// count as absent, so such a Player answers that a newer one is needed for that key id.
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** Key id (as decimal text) to its two pieces, each 32 bytes as 64 hexadecimal digits. */
+export type VeldrixKeyParts = Readonly<Record<string, readonly [string, string]>>;
+
+export const KEY_FILE_ENV = "IRVELON_VELDRIX_KEY_FILE";
+export const KEY_FILE_NAME = "veldrix-keys.json";
+
+const PIECE = /^[0-9a-fA-F]{64}$/;
+
+/** The folder holding the application's package manifest: the repository root from source. */
+export function applicationFolder(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (existsSync(join(dir, "package.json"))) return dir;
+    const up = dirname(dir);
+    if (up === dir) return resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+    dir = up;
+  }
+}
+
+export function keyFilePath(options: { appFolder?: string; env?: NodeJS.ProcessEnv } = {}): string {
+  const env = options.env ?? process.env;
+  const named = env[KEY_FILE_ENV];
+  if (named) return resolve(named);
+  return join(options.appFolder ?? applicationFolder(), KEY_FILE_NAME);
+}
+
+/** Only the well-formed entries of a parsed key file. */
+export function keyPartsFrom(value: unknown): VeldrixKeyParts {
+  const out: Record<string, readonly [string, string]> = {};
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return Object.freeze(out);
+  for (const [id, pieces] of Object.entries(value)) {
+    if (!/^[0-9]+$/.test(id) || !Array.isArray(pieces) || pieces.length !== 2) continue;
+    const [a, b] = pieces as unknown[];
+    if (typeof a === "string" && typeof b === "string" && PIECE.test(a) && PIECE.test(b)) {
+      out[String(Number(id))] = Object.freeze([a, b] as const);
+    }
+  }
+  return Object.freeze(out);
+}
+
+/** Reads the configured pieces; a missing or unreadable file gives none. */
+export function readVeldrixKeyParts(options: { appFolder?: string; env?: NodeJS.ProcessEnv } = {}): VeldrixKeyParts {
+  try {
+    return keyPartsFrom(JSON.parse(readFileSync(keyFilePath(options), "utf8")));
+  } catch {
+    return keyPartsFrom(null);
+  }
+}
