@@ -152,7 +152,9 @@ describe("watchdog", { concurrency: true }, () => {
     }
   });
 
-  test("orphaned with its input held elsewhere, it still stops the program within about a second", async () => {
+  test("orphaned with its input held elsewhere, it still stops the program within about a second", {
+    skip: process.platform === "win32" ? "no parent look on Windows" : false,
+  }, async () => {
     // The parent starts the watchdog, hands the write end of its input to a holder, reports, then is killed.
     const parentCode = `
       const { spawn } = require("node:child_process");
