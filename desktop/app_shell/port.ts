@@ -143,7 +143,8 @@ export interface ShellMessageBoxOptions {
 /** What the engine hands the certificate check of a page's TLS connection. */
 export interface ShellCertificateRequest {
   hostname: string;
-  certificate: { data: string }; // PEM text
+  /** PEM text, and the engine's own fingerprint text where it gives one. */
+  certificate: { data: string; fingerprint?: string };
   /** The engine's own verdict: "net::OK" when its verification passed. */
   verificationResult: string;
   errorCode: number;
