@@ -568,6 +568,14 @@ export function stampPageVideo(player: Stampable, page: string, appPort: number)
   return stampStreams(player, page, pageVideoStreams(page), appPort);
 }
 
+/** The live host's video hook: stamp each mounted page, stop with the page. */
+export function liveHostVideoHook(player: Stampable): {
+  prepare: (page: string, doc: unknown, appPort: number) => string;
+  stop: () => void;
+} {
+  return { prepare: (page, _doc, appPort) => stampPageVideo(player, page, appPort), stop: () => player.stop() };
+}
+
 /** What the designer's form of the stamp needs from the document side. */
 export interface DocumentVideoParts {
   videoTilesInDocument: (doc: unknown) => readonly unknown[];
