@@ -34,9 +34,13 @@ test("only the Electron adapter and preload import electron", () => {
   assert.deepEqual(offenders, []);
 });
 
-test("page code under app/ imports no Node module", () => {
+// The shell page's own script and what it shares with the bridge run in the page too.
+const SHELL_PAGE_CODE = ["shell.ts", "bridge.ts", "channels.ts"].map((f) => join(root, "desktop", "player", f));
+
+test("page code imports no Node module", () => {
   const offenders = sources(join(root, "app"))
-    .filter((f) => !f.endsWith(".test.ts") && !f.includes(`${join("app", "qrwc", "testing")}`))
+    .concat(SHELL_PAGE_CODE)
+    .filter((f) => !f.endsWith(".test.ts"))
     .flatMap((f) => imports(f).filter((i) => i.startsWith("node:")).map((i) => `${relative(root, f)}: ${i}`));
   assert.deepEqual(offenders, []);
 });
