@@ -6,9 +6,14 @@ import { createServer, request, type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { standInGo2rtc, standInJpeg, type StandInKnobs } from "../../test/stand_ins/go2rtc.js";
+import { samplePanelPage } from "../../test/fixtures/panel_documents.js";
+import { readQrwcConfig } from "../qrwc_pack_assets.js";
 import {
   cleanupStalePlayer,
   createLinkVideoPlayer,
+  pageVideoStreams,
+  stampLinkVideo,
+  stampPageVideo,
   MAX_OFFER,
   NOT_LOCAL,
   RECORD,
@@ -497,6 +502,83 @@ describe("pass-through when the program is not available", () => {
       req.end();
     });
     assert.equal(outcome, "cut");
+  });
+});
+
+describe("naming and stamping a page's tiles", () => {
+  const threeTiles = () =>
+    samplePanelPage({
+      modules: [
+        { htmlId: "vp1" },
+        { htmlId: "btn", type: "button" },
+        { htmlId: "", id: "vp2-id" },
+        { htmlId: "vp3", config: { idle: "black" } },
+      ],
+    });
+
+  test("three Video Preview modules are cam, cam2 and cam3 in page order; the stamp points them at the pass-through", async (t) => {
+    const page = threeTiles();
+    assert.deepEqual(pageVideoStreams(page), [
+      { htmlId: "vp1", name: "cam" },
+      { htmlId: "vp2-id", name: "cam2" },
+      { htmlId: "vp3", name: "cam3" },
+    ]);
+    const r = await rig(t, {}, {}, []);
+    const stamped = stampPageVideo(r.player, page, r.port);
+    const cfg = readQrwcConfig(stamped)!.cfg as { livePlayer: string; modules: Array<{ htmlId: string; config: Record<string, unknown> }> };
+    const base = `http://127.0.0.1:${r.port}/live-video/`;
+    assert.ok(cfg.livePlayer.startsWith(base));
+    const prefix = cfg.livePlayer.slice(`http://127.0.0.1:${r.port}`.length);
+    assert.match(prefix, /^\/live-video\/[0-9a-f]{36}$/);
+    assert.deepEqual(
+      cfg.modules.map((m) => m.config.liveStream ?? null),
+      ["cam", null, "cam2", "cam3"],
+    );
+    assert.equal(cfg.modules[3].config.idle, "black", "the tile's own settings stay");
+    // The stamped names, and only they, are this mount's.
+    assert.equal((await call(r.port, `${prefix}/api/frame.jpeg?src=cam4`)).status, 403);
+    assert.equal((await call(r.port, `${prefix}/api/webrtc?src=cam3`, { method: "OPTIONS" })).status, 204);
+    assert.equal((await call(r.port, `${r.prefix}/api/webrtc?src=cam3`, { method: "OPTIONS" })).status, 404, "the earlier token");
+  });
+
+  test("a page without tiles is served unchanged and its program is stopped", async (t) => {
+    const r = await rig(t);
+    assert.equal((await put(r, "cam", "rtsp://10.0.0.5/a")).status, 200);
+    const pid = r.record()!.pid;
+    for (const page of [samplePanelPage({ modules: [{ htmlId: "b", type: "button" }] }), "<html>no config</html>"]) {
+      assert.deepEqual(pageVideoStreams(page), []);
+      assert.equal(stampPageVideo(r.player, page, r.port), page);
+    }
+    assert.equal(r.player.running, false);
+    assert.equal((await call(r.port, `${r.prefix}/api/streams?name=cam`, { method: "OPTIONS" })).status, 404);
+    await waitFor(() => !alive(pid), 5000, "program ended");
+  });
+
+  test("the designer's form takes its streams from the document side", () => {
+    const calls: string[] = [];
+    const player = {
+      assign: (names: readonly unknown[]) => (calls.push(`assign ${names.join(",")}`), "/live-video/ab12"),
+      stop: () => void calls.push("stop"),
+    };
+    const page = threeTiles();
+    const doc = { modules: [] };
+    const none = stampLinkVideo(player, page, doc, 4000, {
+      videoTilesInDocument: () => [],
+      placeholderStreams: () => assert.fail("asked for streams"),
+    });
+    assert.equal(none, page);
+    assert.deepEqual(calls.splice(0), ["stop", "assign "]);
+    const stamped = stampLinkVideo(player, page, doc, 4000, {
+      videoTilesInDocument: (d) => (assert.equal(d, doc), [{}, {}]),
+      placeholderStreams: () => [
+        { htmlId: "vp3", name: "cam", url: "rtsp://10.0.0.5/" },
+        { htmlId: "vp1", name: "cam2", url: "rtsp://10.0.0.5/" },
+      ],
+    });
+    assert.deepEqual(calls, ["assign cam,cam2"]);
+    const cfg = readQrwcConfig(stamped)!.cfg as { livePlayer: string; modules: Array<{ config: Record<string, unknown> }> };
+    assert.equal(cfg.livePlayer, "http://127.0.0.1:4000/live-video/ab12");
+    assert.deepEqual(cfg.modules.map((m) => m.config.liveStream ?? null), ["cam2", null, null, "cam"]);
   });
 });
 

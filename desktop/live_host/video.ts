@@ -557,8 +557,8 @@ export function stampStreams(
     player.assign([]);
     return page;
   }
-  const byHtmlId: Record<string, string> = {};
-  for (const s of streams) if (s.htmlId) byHtmlId[s.htmlId] = s.name;
+  const byHtmlId = new Map<string, string>();
+  for (const s of streams) if (s.htmlId) byHtmlId.set(s.htmlId, s.name);
   const prefix = player.assign(streams.map((s) => s.name));
   return stampLivePlayer(page, { base: `http://127.0.0.1:${appPort}${prefix}`, byHtmlId });
 }
