@@ -243,7 +243,7 @@ export function createElectronShell(opts: { mainModule: string }): AppShell {
         callback(
           proc({
             hostname: request.hostname,
-            certificate: { data: request.certificate.data },
+            certificate: { data: request.certificate.data, fingerprint: request.certificate.fingerprint },
             verificationResult: request.verificationResult,
             errorCode: request.errorCode,
           }),

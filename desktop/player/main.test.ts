@@ -1,0 +1,266 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { startDriver, type Driver } from "../../test/player_driver.js";
+import type { ShellMenuItem } from "../app_shell/port.js";
+import { LOADED_BY_ANOTHER_SCRIPT, NEEDS_SCRATCH_FOLDER } from "../test_mode.js";
+import { panelPathsFromArgv, PLAYER_VERSION } from "./main.js";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, "..", "..", "..");
+
+function labels(items: ShellMenuItem[] | null | undefined): string[] {
+  const out: string[] = [];
+  for (const item of items ?? []) {
+    if (item.label) out.push(item.label);
+    out.push(...labels(item.submenu));
+  }
+  return out;
+}
+
+function fetchRaw(port: number, path: string, method = "GET") {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port, path, method }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.setTimeout(5000, () => req.destroy(new Error("no answer")));
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+async function withDriver(t: { after(fn: () => unknown): void }, opts: Parameters<typeof startDriver>[0]): Promise<Driver> {
+  const d = await startDriver(opts);
+  t.after(() => d.close());
+  return d;
+}
+
+test("PLAYER_VERSION is the package manifest's version", () => {
+  assert.equal(PLAYER_VERSION, JSON.parse(readFileSync(join(root, "package.json"), "utf8")).version);
+});
+
+test("startPlayer() refuses with exit code 2 and says why before anything is made", async (t) => {
+  const cases: Array<[string, Record<string, string>, boolean, string]> = [
+    ["test mode without a scratch folder", { QL_TEST_MODE: "1", QL_TEST_USER_DATA: "   " }, true, NEEDS_SCRATCH_FOLDER],
+    ["loaded by another script", {}, false, LOADED_BY_ANOTHER_SCRIPT],
+  ];
+  for (const [name, env, loadedAsEntry, why] of cases) {
+    const d = await withDriver(t, { rawEnv: env, shell: { loadedAsEntry }, ready: false });
+    assert.equal(d.player.refused, true, name);
+    assert.deepEqual(d.shell.exitCodes, [2], name);
+    assert.equal(d.stderr(), `${why} Refusing to start against the real settings.\n`, name);
+    assert.equal(d.stdout(), "", name);
+    assert.equal(d.player.state, null, name);
+    assert.equal(d.shell.lockRequests, 0, name);
+    assert.equal(d.shell.paths.get("userData"), join(d.dir, "appdata", "Electron"), name);
+    d.shell.fireReady();
+    await new Promise((r) => setImmediate(r));
+    assert.equal(d.shell.windows.length, 0, name);
+  }
+});
+
+test("a test run uses the scratch folder, takes no lock, hides its window, and on the Mac its Dock icon", async (t) => {
+  const d = await withDriver(t, { shell: { platform: "darwin" } });
+  assert.equal(d.stdout(), `Irvelon Player test mode: settings -> ${d.userData}\n`);
+  assert.ok(existsSync(d.userData));
+  assert.equal(d.shell.paths.get("userData"), d.userData);
+  assert.equal(d.shell.lockRequests, 0);
+  assert.equal(d.shell.dockHidden, true);
+  assert.equal(d.win().options.show, false);
+  assert.deepEqual(d.shell.names, ["Irvelon Player"]);
+  assert.deepEqual(labels(d.shell.menus.at(-1)).filter((l) => /Update/.test(l)), [], "no door, no update items");
+});
+
+test("a run from source chooses its own folder, takes the lock, and has no updates, yet makes the update object", async (t) => {
+  const d = await withDriver(t, { rawEnv: {}, shell: { loadedAsEntry: true } });
+  const folder = join(d.dir, "appdata", "Irvelon Player (from source)");
+  assert.equal(d.player.context!.userData, folder);
+  assert.equal(d.shell.paths.get("userData"), folder);
+  assert.equal(d.stdout(), `Irvelon Player from source: own settings (${folder}), no updates\n`);
+  assert.equal(d.shell.lockRequests, 1);
+  assert.equal(d.win().options.show, true);
+  assert.ok(d.player.state!.updates, "the update object exists");
+  assert.deepEqual(labels(d.shell.menus.at(-1)).filter((l) => /Update/.test(l)), []);
+});
+
+test("update items appear in an installed run and in a test run naming a door, never otherwise", async (t) => {
+  const cases: Array<[string, Parameters<typeof startDriver>[0], boolean]> = [
+    ["installed, even with test mode set", { shell: { isPackaged: true }, rawEnv: { QL_TEST_MODE: "1" } }, true],
+    ["test run with a door", { env: { IRVELON_TEST_UPDATE_DOOR: " http://127.0.0.1:9/door " } }, true],
+    ["test run with a blank door", { env: { IRVELON_TEST_UPDATE_DOOR: "  " } }, false],
+  ];
+  for (const [name, opts, expected] of cases) {
+    const d = await withDriver(t, opts);
+    assert.equal(labels(d.shell.menus.at(-1)).includes("Check for Updates…"), expected, name);
+  }
+  const installed = await withDriver(t, { rawEnv: { QL_TEST_MODE: "1" }, shell: { isPackaged: true } });
+  assert.equal(installed.player.context!.userData, join(installed.dir, "appdata", "Irvelon Player"));
+  assert.equal(installed.player.context!.testMode, false);
+  assert.equal(installed.shell.lockRequests, 1);
+});
+
+test("panelPathsFromArgv() keeps only .veldrix arguments after the program, resolved against the folder", () => {
+  assert.deepEqual(
+    panelPathsFromArgv(["/opt/a.veldrix", "one.veldrix", "--x=two.veldrix", "-y.veldrix", "three.txt", "sub/FOUR.VELDRIX", "/abs/five.Veldrix"], "/work"),
+    ["/work/one.veldrix", "/work/sub/FOUR.VELDRIX", "/abs/five.Veldrix"],
+  );
+  assert.deepEqual(panelPathsFromArgv(["player"], "/work"), []);
+});
+
+test("several panel paths on the command line: only the last opens", async (t) => {
+  const d = await withDriver(t, {
+    args: ["first.veldrix", "--flag", "notes.txt", "last.veldrix"],
+    before: (dir) => {
+      for (const name of ["first", "last"]) {
+        writeFileSync(join(dir, `${name}.veldrix`), "placeholder");
+      }
+    },
+  });
+  const opened = await d.opened();
+  assert.equal(opened.file, join(d.dir, "last.veldrix"));
+  assert.deepEqual(d.player.state!.pendingFiles, []);
+  await new Promise((r) => setTimeout(r, 50));
+  assert.equal(d.win().title, "Irvelon Player");
+  assert.deepEqual(d.player.state!.shown, { kind: "problem", title: "last", message: "This is not an Irvelon Player panel." });
+});
+
+test("paths arriving while the ready sequence waits are queued, and the last one is the launch panel", async (t) => {
+  const d = await withDriver(t, { args: ["cli.veldrix"], ready: false });
+  d.writePanel("cli.veldrix", { title: "From the command line" });
+  const later = d.writePanel("later.veldrix", { title: "From a second launch" });
+  const fromSystem = d.writePanel("system.veldrix", { title: "From the system" });
+  d.shell.fireSecondInstance(["irvelon-player", "later.veldrix"], d.dir);
+  assert.deepEqual(d.shell.fireOpenFile(fromSystem), { prevented: true });
+  assert.deepEqual(d.player.state!.pendingFiles, [join(d.dir, "cli.veldrix"), later, fromSystem]);
+  d.shell.fireReady();
+  assert.deepEqual(await d.opened(), { file: fromSystem, ok: true });
+  assert.equal(d.win().title, "From the system");
+});
+
+test("a second launch's paths go to the running copy, resolved against that launch's folder, in order", async (t) => {
+  const d = await withDriver(t, {});
+  const elsewhere = join(d.dir, "elsewhere");
+  mkdirSync(elsewhere);
+  d.writePanel("elsewhere/one.veldrix", { title: "One" });
+  d.writePanel("elsewhere/two.veldrix", { title: "Two" });
+  d.shell.fireSecondInstance(["irvelon-player", "one.veldrix", "--x", "two.veldrix"], elsewhere);
+  const a = await d.opened(join(elsewhere, "one.veldrix"));
+  const b = await d.opened(join(elsewhere, "two.veldrix"));
+  assert.equal(a.ok, false, "the first opening was overtaken by the second");
+  assert.equal(b.ok, true);
+  assert.equal(d.player.state!.current?.title, "Two");
+});
+
+test("a later copy that finds the lock taken quits and does nothing else", async (t) => {
+  const d = await withDriver(t, { rawEnv: {}, shell: { loadedAsEntry: true, lockAvailable: false }, ready: false });
+  assert.equal(d.player.lockLost, true);
+  assert.equal(d.shell.quits, 1);
+  d.shell.fireReady();
+  await new Promise((r) => setTimeout(r, 20));
+  assert.equal(d.shell.windows.length, 0);
+  assert.equal(d.shell.menus.length, 0);
+});
+
+test("the last panel reopens when the settings say so and its file is still there", async (t) => {
+  const withLast = (file: string, reopenLast = true) => (dir: string) => {
+    mkdirSync(join(dir, "settings"), { recursive: true });
+    writeFileSync(join(dir, "settings", "player-settings.json"), JSON.stringify({ reopenLast, lastPanel: join(dir, file) }));
+  };
+  const there = await withDriver(t, {
+    ready: false,
+    before: withLast("last.veldrix"),
+  });
+  there.writePanel("last.veldrix", { title: "Last one" });
+  there.shell.fireReady();
+  assert.deepEqual(await there.opened(), { file: join(there.dir, "last.veldrix"), ok: true });
+
+  for (const [name, before] of [
+    ["file gone", withLast("gone.veldrix")],
+    ["reopen off", withLast("last.veldrix", false)],
+  ] as const) {
+    const d = await withDriver(t, { before });
+    d.writePanel("last.veldrix");
+    await new Promise((r) => setTimeout(r, 30));
+    assert.equal(d.player.state!.current, null, name);
+    assert.deepEqual(d.player.state!.shown, { kind: "empty" }, name);
+  }
+});
+
+test("the loopback server serves the shell files with their headers and nothing else", async (t) => {
+  const d = await withDriver(t, {});
+  const port = d.player.port;
+  assert.ok(port > 0);
+  assert.deepEqual(d.win().loadedUrls, [`http://127.0.0.1:${port}/index.html`]);
+  const origin = `http://127.0.0.1:${port}`;
+  const policy =
+    `default-src 'none'; script-src ${origin}; style-src ${origin}; frame-src ${origin}; ` +
+    "img-src data:; object-src 'none'; base-uri 'none'; form-action 'none'";
+  const files: Array<[string, string, string]> = [
+    ["/", "index.html", "text/html; charset=utf-8"],
+    ["/index.html?from=test", "index.html", "text/html; charset=utf-8"],
+    ["/shell.js", "shell.js", "text/javascript; charset=utf-8"],
+    ["/shell.css", "shell.css", "text/css; charset=utf-8"],
+  ];
+  for (const [path, file, type] of files) {
+    const res = await fetchRaw(port, path);
+    assert.equal(res.status, 200, path);
+    assert.equal(res.headers["content-type"], type, path);
+    assert.equal(res.headers["content-security-policy"], policy, path);
+    assert.equal(res.headers["x-content-type-options"], "nosniff", path);
+    assert.equal(res.headers["cache-control"], "no-store", path);
+    assert.deepEqual(res.body, readFileSync(join(here, file)), path);
+  }
+  const refusals: Array<[string, string, number, string]> = [
+    ["HEAD", "/index.html", 404, ""],
+    ["POST", "/index.html", 404, "Not found"],
+    ["GET", "/main.js", 404, "Not found"],
+    ["GET", "/preload.cjs", 404, "Not found"],
+    ["GET", "/%E0%A4%A", 500, "Error"],
+    ["GET", "/live/1/panel.html", 404, "Not found"],
+  ];
+  for (const [method, path, status, body] of refusals) {
+    const res = await fetchRaw(port, path, method);
+    assert.equal(res.status, status, `${method} ${path}`);
+    assert.equal(res.body.toString("utf8"), body, `${method} ${path}`);
+  }
+});
+
+test("a locked kiosk refuses to quit or close until the system announces its shutdown", async (t) => {
+  const d = await withDriver(t, {});
+  const file = d.writePanel("kiosk.veldrix", { mode: "kiosk", exitPin: "1234" });
+  d.shell.fireSecondInstance(["irvelon-player", file], d.dir);
+  await d.opened(file);
+  assert.ok(d.player.state!.kiosk);
+  const pageUrl = (d.player.state!.shown as { url: string }).url;
+
+  assert.equal(d.shell.requestQuit(), false);
+  assert.equal(d.win().close(), false);
+  assert.equal(d.shell.quitted, false);
+  assert.equal((await fetchRaw(d.player.port, new URL(pageUrl).pathname)).status, 200);
+
+  let quitReported = false;
+  d.player.events.once("quit", () => (quitReported = true));
+  d.shell.fireShutdown();
+  assert.equal(d.shell.requestQuit(), true);
+  assert.equal(quitReported, true);
+  assert.equal(d.player.state!.current, null, "the panel was closed");
+  assert.equal(d.player.state!.server, null, "the server was closed");
+});
+
+test("closing the last window quits and tears down: panel closed, server closed", async (t) => {
+  const d = await withDriver(t, {});
+  const file = d.writePanel("panel.veldrix");
+  d.shell.fireSecondInstance(["irvelon-player", file], d.dir);
+  assert.equal((await d.opened(file)).ok, true);
+  const port = d.player.port;
+  assert.equal(d.win().close(), true);
+  assert.equal(d.shell.quitted, true);
+  assert.equal(d.player.state!.win, null);
+  assert.equal(d.player.state!.current, null);
+  await assert.rejects(fetchRaw(port, "/index.html"));
+});
