@@ -224,6 +224,12 @@ export function createStage(doc: Document, options: StageOptions = {}): StandInS
   };
 }
 
+// Leaves out what the page does not give, as the runtime would.
+function defined<T extends object>(record: T): T {
+  for (const key of Object.keys(record) as (keyof T)[]) if (record[key] === undefined) delete record[key];
+  return record;
+}
+
 /** One module entry of a page config, as a built page carries it. */
 export interface PageConfigModule {
   type?: string;
@@ -247,20 +253,20 @@ export function tileFromPageConfig(
   entry: PageConfigModule,
   extra: { rect?: VideoTileRect; layer?: string; control?: ControlHandle; slots?: Partial<Record<VideoGeomSlotName, ControlHandle>>; crestronHardwareSlot?: CrestronHardwareSlot } = {},
 ): { part: VideoTilePart; context: VideoTileContext } {
-  const part: VideoTilePart = {
+  const part: VideoTilePart = defined({
     id: entry.htmlId ?? entry.id,
     module: entry.module,
     layer: extra.layer,
     rect: extra.rect,
     config: entry.config,
-  };
-  const context: VideoTileContext = {
+  });
+  const context: VideoTileContext = defined({
     control: extra.control,
     slots: extra.slots,
     browserVideo: cfg.browserVideo === true,
     livePlayer: cfg.livePlayer,
     coreHost: cfg.core && typeof cfg.core.host === "string" ? cfg.core.host : undefined,
-  };
+  });
   if (extra.crestronHardwareSlot) {
     context.crestronHardware = true;
     context.crestronHardwareSlot = extra.crestronHardwareSlot;
