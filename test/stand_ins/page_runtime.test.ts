@@ -27,7 +27,6 @@ window.rt = rt; window.vp = api; window.ready = true;
   await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true, undefined, { timeout: 5000 });
 
   const seen = await page.evaluate(() => {
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     const { rt, vp } = window as any;
     const log: unknown[] = [];
     // A tile module that records what the runtime hands it.
