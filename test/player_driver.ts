@@ -124,6 +124,8 @@ export async function startDriver(opts: DriverOptions = {}): Promise<Driver> {
   if (opts.ready !== false && player.state) {
     shell.fireReady();
     await player.until(() => player.state!.win !== null);
+    // The shell page announces itself once it has loaded, as the real page does.
+    await shell.lastWindow().lastLoad;
     driver.pageReady();
   }
   return driver;

@@ -85,6 +85,8 @@ export interface TestWindow extends ShellWindow {
   /** Every call the Player made on the window, in order. */
   readonly calls: Array<{ name: string; args: unknown[] }>;
   readonly loadedUrls: string[];
+  /** Settles once the last page load has started and finished. */
+  lastLoad: Promise<void>;
   title: string;
   fullScreen: boolean;
   kiosk: boolean;
@@ -354,6 +356,7 @@ export function createTestShell(opts: TestShellOptions = {}): TestShell {
         options,
         calls: [],
         loadedUrls: [],
+        lastLoad: Promise.resolve(),
         title: options.title,
         fullScreen: false,
         kiosk: false,
@@ -364,13 +367,15 @@ export function createTestShell(opts: TestShellOptions = {}): TestShell {
         aspectRatio: 0,
         contentSize: { width: options.width, height: options.height },
         bounds: { x: 0, y: 0, width: options.width, height: options.height },
-        async loadURL(url: string) {
+        loadURL(url: string) {
           record("loadURL", [url]);
           win.loadedUrls.push(url);
-          await new Promise((resolve) => setImmediate(resolve));
-          if (destroyed) return;
-          webContents.navigate(url);
-          webContents.finishLoad();
+          win.lastLoad = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+            if (destroyed) return;
+            webContents.navigate(url);
+            webContents.finishLoad();
+          });
+          return win.lastLoad;
         },
         setTitle(title: string) {
           record("setTitle", [title]);

@@ -264,3 +264,25 @@ test("closing the last window quits and tears down: panel closed, server closed"
   assert.equal(d.player.state!.current, null);
   await assert.rejects(fetchRaw(port, "/index.html"));
 });
+
+test("quitting runs its steps once, in order: update timer, panel, live host, video, server", async (t) => {
+  const d = await withDriver(t, { env: { IRVELON_TEST_UPDATE_DOOR: "http://127.0.0.1:9/door" } });
+  const file = d.writePanel("panel.veldrix");
+  d.shell.fireSecondInstance(["irvelon-player", file], d.dir);
+  assert.equal((await d.opened(file)).ok, true);
+  const p = d.player.context!;
+  const steps: string[] = [];
+  const spy = <T extends object>(obj: T, name: keyof T & string, label: string) => {
+    const original = obj[name] as unknown as (...a: unknown[]) => unknown;
+    (obj as Record<string, unknown>)[name] = (...a: unknown[]) => (steps.push(label), original.apply(obj, a));
+  };
+  spy(p.state.updates!, "stop", "updates");
+  spy(p.host, "unmount", "panel");
+  spy(p.host, "dispose", "host");
+  spy(p.video, "stop", "video");
+  spy(p.state.server!, "close", "server");
+  assert.equal(d.shell.requestQuit(), true);
+  d.shell.requestQuit();
+  // The live host stops the video itself as a page goes, so "video" also follows "panel".
+  assert.deepEqual(steps.filter((s, i) => s !== steps[i - 1]), ["updates", "panel", "video", "host", "video", "server"]);
+});
