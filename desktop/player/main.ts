@@ -78,7 +78,7 @@ export interface PlayerHandle {
   readonly events: PlayerEvents;
   /** Resolves once `check` holds, re-checked at every report of the Player; rejects after the limit. */
   until(check: () => boolean, timeoutMs?: number): Promise<void>;
-  /** Asks the application to quit; false when the quit was refused. */
+  /** Asks the application to quit (a locked kiosk refuses it). */
   quit(): void;
 }
 
@@ -169,7 +169,12 @@ async function readySequence(p: PlayerContext): Promise<void> {
   const updates = createUpdates(p);
   state.updates = updates;
   if (p.run.updatesOn) {
-    const atLaunch = await updates.installAtLaunch([...state.pendingFiles]);
+    let atLaunch: Awaited<ReturnType<PlayerUpdates["installAtLaunch"]>>;
+    try {
+      atLaunch = await updates.installAtLaunch([...state.pendingFiles]);
+    } catch (err) {
+      atLaunch = { installed: false, result: { ok: false, message: (err as Error)?.message ?? String(err) } };
+    }
     if (atLaunch.installed) {
       shell.app.quit();
       return;

@@ -75,6 +75,10 @@ test("a pinned panel against a Core that answers with its certificate is served,
   assert.deepEqual(d.shownToPage().at(-1), shown, "the shell page received the state");
   assert.equal(d.player.state!.current?.recheck, null, "a Core that answered is not asked again");
   assert.equal(d.player.context!.trust.accepts(c.host, { data: c.pem }), true, "the Core is pinned");
+  const verify = d.shell.certificateProc!;
+  const asked = { certificate: { data: c.pem }, verificationResult: "net::ERR_CERT_AUTHORITY_INVALID", errorCode: -202 };
+  assert.equal(verify({ hostname: c.host, ...asked }), 0, "the pages' check accepts the pinned certificate");
+  assert.equal(verify({ hostname: "127.9.9.9", ...asked }), -3, "any other host gets the engine's own verdict");
   assert.equal(JSON.parse(readFileSync(join(d.userData, "player-settings.json"), "utf8")).lastPanel, file);
 
   const page = await get(shown.url);

@@ -90,6 +90,9 @@ test("the window carries the Mac chrome on the Mac, the icon on Windows, and an 
       { preload: true, contextIsolation: true, sandbox: true, nodeIntegration: false },
     );
     assert.deepEqual([o.width, o.height, o.title, o.backgroundColor], [1280, 800, "Irvelon Player", "#000000"]);
+    const guard = d.win().webContents.guard;
+    assert.equal(guard.windowOpen("http://127.0.0.1:1/x"), "deny", "popups are denied");
+    assert.equal(guard.willNavigate("https://example.com/").prevented, true, "the page cannot navigate away");
   }
 });
 
