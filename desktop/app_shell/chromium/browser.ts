@@ -1,0 +1,121 @@
+// Finding and starting the browser: Debian's Chromium (or the one a setting names) as a child
+// speaking the DevTools protocol over its pipe only, never over a TCP port other programs could reach.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { connectPipe, type CdpConnection } from "./cdp.js";
+import { findOnPath } from "./desktop_tools.js";
+
+export const CHROMIUM_SETTING = "IRVELON_CHROMIUM";
+const CANDIDATES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
+
+/** The browser named by IRVELON_CHROMIUM, else the first Chromium on PATH; null when none. */
+export function findChromium(env: NodeJS.ProcessEnv): string | null {
+  const setting = env[CHROMIUM_SETTING]?.trim();
+  if (setting) return findOnPath(setting, env);
+  for (const name of CANDIDATES) {
+    const found = findOnPath(name, env);
+    if (found) return found;
+  }
+  return null;
+}
+
+export interface LaunchOptions {
+  executable: string;
+  /** The folder under which each launch gets a fresh profile. */
+  profileParent: string;
+  headless: boolean;
+  url: string;
+  width: number;
+  height: number;
+  proxyPort: number;
+  spkiSha256: string;
+  env: NodeJS.ProcessEnv;
+}
+
+export interface LaunchedBrowser {
+  readonly child: ChildProcess;
+  readonly cdp: CdpConnection;
+  /** Settles when the process has ended. */
+  readonly exited: Promise<void>;
+  /** The end of what the browser printed, for a launch that failed. */
+  stderrTail(): string;
+  /** Asks the browser to close, then ends it; removes its profile. */
+  stop(): Promise<void>;
+}
+
+export function chromiumArgs(o: LaunchOptions, profile: string, asRoot: boolean): string[] {
+  return [
+    "--remote-debugging-pipe",
+    `--user-data-dir=${profile}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-extensions",
+    "--disable-quic",
+    "--test-type",
+    // No keyring prompt for a profile that stores no passwords.
+    "--password-store=basic",
+    "--disable-features=Translate,MediaRouter,DialMediaRouteProvider",
+    // As the Electron window: no pinch zoom or swipe-back on a touch panel, videos play unprompted.
+    "--disable-pinch",
+    "--overscroll-history-navigation=0",
+    "--autoplay-policy=no-user-gesture-required",
+    `--window-size=${Math.max(1, Math.round(o.width))},${Math.max(1, Math.round(o.height))}`,
+    // TLS (https and wss) goes through the certificate proxy, loopback included.
+    `--proxy-server=https=127.0.0.1:${o.proxyPort}`,
+    "--proxy-bypass-list=<-loopback>",
+    `--ignore-certificate-errors-spki-list=${o.spkiSha256}`,
+    ...(o.headless ? ["--headless"] : []),
+    ...(asRoot ? ["--no-sandbox"] : []),
+    `--app=${o.url}`,
+  ];
+}
+
+export function launchChromium(o: LaunchOptions): LaunchedBrowser {
+  const profile = mkdtempSync(join(o.profileParent, "chromium-"));
+  const child = spawn(o.executable, chromiumArgs(o, profile, process.getuid?.() === 0), {
+    // Its own process group: a terminal's Ctrl+C reaches the Player, which closes the browser.
+    detached: true,
+    env: o.env,
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+  });
+  let tail = "";
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (d: string) => {
+    tail = (tail + d).slice(-4000);
+  });
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    child.once("exit", () => resolve());
+    child.once("error", () => resolve());
+  });
+  const cdp = connectPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  exited.then(() => cdp.close());
+  let stopping: Promise<void> | undefined;
+  return {
+    child,
+    cdp,
+    exited,
+    stderrTail: () => tail,
+    stop() {
+      stopping ??= (async () => {
+        if (child.exitCode === null && child.signalCode === null) {
+          const asked = cdp.send("Browser.close").catch(() => {});
+          const limit = (ms: number) => new Promise((r) => setTimeout(r, ms).unref());
+          await Promise.race([asked.then(() => exited), limit(2000)]);
+          if (child.exitCode === null && child.signalCode === null) {
+            child.kill("SIGKILL");
+            await Promise.race([exited, limit(2000)]);
+          }
+        }
+        cdp.close();
+        rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+      })();
+      return stopping;
+    },
+  };
+}

@@ -1,0 +1,337 @@
+// The desktop-shell port on Linux without Electron: Debian's Chromium as the window, driven over
+// the DevTools protocol, with plain Node as the application process.
+import { mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type {
+  AppShell,
+  ShellApp,
+  ShellCertificateRequest,
+  ShellCertificateVerdict,
+  ShellGuardedContents,
+  ShellIpc,
+  ShellIpcEvent,
+  ShellMenuItem,
+  ShellMessageBoxOptions,
+  ShellOpenDialogOptions,
+  ShellPathName,
+  ShellPlatform,
+  ShellRectangle,
+  ShellWebContents,
+  ShellWindow,
+  ShellWindowOptions,
+} from "../port.js";
+import { findChromium, launchChromium } from "./browser.js";
+import { startCertificateProxy, type CertificateProxy, type CertificateVerifyProc } from "./cert_proxy.js";
+import {
+  applyAutostart,
+  configHome,
+  findOnPath,
+  setAbove,
+  windowManagerRunning,
+  windowOfProcess,
+  zenityMessageBox,
+  zenityOpenFile,
+} from "./desktop_tools.js";
+import { menuShortcuts, type MenuShortcut } from "./keys.js";
+import { preparePageScripts } from "./page_scripts.js";
+import { requestInstanceLock, type InstanceLock } from "./single_instance.js";
+import { createChromiumWindow, preventable, type BridgeCall, type ChromiumWindow } from "./window.js";
+
+export interface ChromiumShellOptions {
+  /** Whether the main module is the script Node was started with. */
+  loadedAsEntry?: boolean;
+  env?: NodeJS.ProcessEnv;
+  /** This launch's command line, handed to the copy holding the lock; the process's own by default. */
+  argv?: string[];
+  cwd?: string;
+  /** Run every window headless, even one meant to be shown (tests). Hidden windows always are. */
+  headless?: boolean;
+  stderr?: { write(text: string): unknown };
+  /** How the application's process ends; process.exit by default. */
+  exitProcess?: (code: number) => void;
+  /** Take SIGTERM (the session's shutdown notice), SIGINT and SIGHUP; true by default. */
+  handleSignals?: boolean;
+}
+
+/** The port, plus what tests and tools may reach beyond it. */
+export interface ChromiumShell extends AppShell {
+  readonly chromium: {
+    windows(): ChromiumWindow[];
+    proxy: CertificateProxy;
+    /** Ends every browser and server without quitting events or exit (tests). */
+    dispose(): Promise<void>;
+  };
+}
+
+type Listener = (...args: any[]) => unknown;
+
+const DEFAULT_WORK_AREA: ShellRectangle = Object.freeze({ x: 0, y: 0, width: 1280, height: 800 });
+
+export async function createChromiumShell(opts: ChromiumShellOptions = {}): Promise<ChromiumShell> {
+  const env = opts.env ?? process.env;
+  const argv = opts.argv ?? process.argv;
+  const cwd = opts.cwd ?? process.cwd();
+  const stderr = opts.stderr ?? process.stderr;
+  const exitProcess = opts.exitProcess ?? ((code: number) => process.exit(code));
+  const platform: ShellPlatform = process.platform === "darwin" || process.platform === "win32" ? process.platform : "linux";
+
+  const found = findChromium(env);
+  if (!found) {
+    throw new Error(
+      "Chromium was not found: install Debian's chromium package, or set IRVELON_CHROMIUM to the browser's path.",
+    );
+  }
+  const executable: string = found;
+  void preparePageScripts().catch(() => {});
+
+  let verifyProc: CertificateVerifyProc | null = null;
+  const proxy = await startCertificateProxy({ verifyProc: () => verifyProc });
+
+  const said = new Set<string>();
+  const say = (sentence: string) => void stderr.write(`${sentence}\n`);
+  const sayOnce = (key: string, sentence: string) => {
+    if (said.has(key)) return;
+    said.add(key);
+    say(sentence);
+  };
+
+  const appEvents = new Map<string, Listener[]>();
+  const onApp = (event: string, fn: Listener) => appEvents.set(event, [...(appEvents.get(event) ?? []), fn]);
+  const emitApp = (event: string, ...args: unknown[]) => {
+    for (const fn of appEvents.get(event) ?? []) fn(...args);
+  };
+
+  const ipcListeners = new Map<string, Listener[]>();
+  const ipcHandlers = new Map<string, Listener>();
+  const windows: ChromiumWindow[] = [];
+  const shutdownListeners: Array<() => void> = [];
+  const awake = new Set<number>();
+  let nextAwake = 1;
+  let menu: MenuShortcut[] = [];
+  let name = "irvelon";
+  const paths = new Map<ShellPathName, string>();
+  let lock: InstanceLock | null = null;
+  let quitting = false;
+  let ended: Promise<void> | undefined;
+  const wmctrl = findOnPath("wmctrl", env);
+  const zenity = findOnPath("zenity", env);
+
+  const appData = () => configHome(env);
+  const getPath = (which: ShellPathName): string => {
+    const set = paths.get(which);
+    if (set) return set;
+    if (which === "appData") return appData();
+    if (which === "userData") return join(appData(), name);
+    if (which === "temp") return tmpdir();
+    return process.execPath;
+  };
+
+  const shown = () => windows.some((w) => !w.isDestroyed() && !headlessFor(w));
+  const headlessWindows = new WeakSet<ChromiumWindow>();
+  const headlessFor = (w: ChromiumWindow) => headlessWindows.has(w);
+  const canShowDialogs = () => zenity !== null && shown() && Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+
+  const above = (pid: number, on: boolean) => {
+    if (!wmctrl) {
+      sayOnce("wmctrl", "wmctrl is not installed, so the window cannot be kept above other windows (Debian package wmctrl).");
+      return;
+    }
+    if (!windowManagerRunning(wmctrl, env)) {
+      sayOnce("wm", "No window manager is running on this display, so fullscreen, kiosk and always-on-top cannot take effect.");
+      return;
+    }
+    // The window manager may list a new window a moment after the browser reports it.
+    const attempt = (left: number) => {
+      const id = windowOfProcess(wmctrl, pid, env);
+      if (id) setAbove(wmctrl, id, on, env);
+      else if (left > 0) setTimeout(() => attempt(left - 1), 100).unref();
+    };
+    attempt(20);
+  };
+
+  async function end(code: number | null): Promise<void> {
+    ended ??= (async () => {
+      await Promise.all(windows.map((w) => w.destroy().catch(() => {})));
+      await proxy.close();
+      lock?.release();
+      if (opts.handleSignals !== false) for (const [sig, fn] of signalHandlers) process.off(sig, fn);
+    })();
+    await ended;
+    if (code !== null) exitProcess(code);
+  }
+
+  function quit(): void {
+    if (quitting) return;
+    const e = preventable();
+    emitApp("before-quit", e);
+    if (e.prevented) return;
+    for (const w of windows) if (!w.isDestroyed() && !w.closeForQuit()) return;
+    quitting = true;
+    emitApp("will-quit");
+    void end(0);
+  }
+
+  function windowGone(): void {
+    if (quitting || windows.some((w) => !w.isDestroyed())) return;
+    if ((appEvents.get("window-all-closed") ?? []).length > 0) emitApp("window-all-closed");
+    else quit();
+  }
+
+  function bridge(sender: ShellWebContents, call: BridgeCall): Promise<unknown> | void {
+    const event: ShellIpcEvent = { sender, fromMainFrame: true };
+    if (call.kind === "send") {
+      for (const fn of ipcListeners.get(call.channel) ?? []) fn(event, ...call.args);
+      return;
+    }
+    const handler = ipcHandlers.get(call.channel);
+    if (!handler) return Promise.reject(new Error(`No handler for ${call.channel}.`));
+    return Promise.resolve().then(() => handler(event, ...call.args));
+  }
+
+  const app: ShellApp = {
+    isPackaged: false,
+    setName: (n) => void (name = n),
+    getName: () => name,
+    setAppUserModelId: () => {},
+    getPath,
+    setPath: (which, path) => void paths.set(which, path),
+    hideDock: () => {},
+    requestSingleInstanceLock() {
+      if (lock) return true;
+      lock = requestInstanceLock(
+        getPath("userData"),
+        argv,
+        cwd,
+        (laterArgv, laterCwd) => emitApp("second-instance", laterArgv, laterCwd),
+        (err) => say(`The Player's single-instance lock failed: ${err.message}`),
+      );
+      return lock !== null;
+    },
+    whenReady: () => Promise.resolve(),
+    quit,
+    exit: (code) => void end(code),
+    setLoginItemSettings({ openAtLogin }) {
+      try {
+        applyAutostart(env, openAtLogin, [process.execPath, ...argv.slice(1, 2)], "Irvelon Player");
+      } catch (err) {
+        say(`Could not change the login item: ${(err as Error).message}`);
+      }
+    },
+    on: onApp as ShellApp["on"],
+  };
+
+  const ipc: ShellIpc = {
+    on: (channel, listener) => void ipcListeners.set(channel, [...(ipcListeners.get(channel) ?? []), listener as Listener]),
+    handle: (channel, handler) => void ipcHandlers.set(channel, handler as Listener),
+  };
+
+  function createWindow(options: ShellWindowOptions): ShellWindow {
+    const headless = opts.headless === true || !options.show;
+    const win: ChromiumWindow = createChromiumWindow({
+      options,
+      headless,
+      platform,
+      launch: async (url, width, height) => {
+        const parent = getPath("userData");
+        mkdirSync(parent, { recursive: true });
+        return launchChromium({
+          executable,
+          profileParent: parent,
+          headless,
+          url,
+          width,
+          height,
+          proxyPort: proxy.port,
+          spkiSha256: proxy.spkiSha256,
+          env: headless ? env : withDisplay(env, sayOnce),
+        });
+      },
+      contentsCreated: (contents: ShellGuardedContents) => emitApp("web-contents-created", contents),
+      bridge,
+      menuShortcuts: () => menu,
+      say,
+      sayOnce,
+      above,
+      gone: windowGone,
+    });
+    if (headless) headlessWindows.add(win);
+    windows.push(win);
+    if (awake.size > 0) win.setAwake(true);
+    return win;
+  }
+
+  const signalHandlers: Array<[NodeJS.Signals, () => void]> = [
+    [
+      "SIGTERM",
+      () => {
+        // The session is ending: the shutdown notice, then quit.
+        for (const fn of shutdownListeners) fn();
+        quit();
+      },
+    ],
+    ["SIGINT", () => quit()],
+    ["SIGHUP", () => quit()],
+  ];
+  if (opts.handleSignals !== false) for (const [sig, fn] of signalHandlers) process.on(sig, fn);
+
+  const shell: ChromiumShell = {
+    platform,
+    loadedAsEntry: opts.loadedAsEntry === true,
+    execPath: process.execPath,
+    scriptHost: { command: process.execPath, env: {} },
+    app,
+    ipc,
+    createWindow,
+    workAreaMatching: () => windows.find((w) => !w.isDestroyed())?.workArea() ?? { ...DEFAULT_WORK_AREA },
+    setApplicationMenu(template: ShellMenuItem[] | null) {
+      // An app window has no menu bar: the items are reached by their shortcuts.
+      menu = menuShortcuts(template, platform);
+      for (const w of windows) if (!w.isDestroyed()) w.refreshKeys();
+    },
+    async showOpenDialog(_win, options: ShellOpenDialogOptions) {
+      if (!canShowDialogs()) {
+        say("The Open dialog needs zenity and a shown window; give the panel's path on the command line instead.");
+        return { canceled: true, filePaths: [] };
+      }
+      return zenityOpenFile(zenity!, options, env);
+    },
+    async showMessageBox(_win, options: ShellMessageBoxOptions) {
+      const def = options.defaultId ?? 0;
+      if (!canShowDialogs()) {
+        say(options.detail ? `${options.message} ${options.detail}` : options.message);
+        return { response: def };
+      }
+      return zenityMessageBox(zenity!, options, env);
+    },
+    preventDisplaySleep() {
+      const id = nextAwake++;
+      awake.add(id);
+      if (awake.size === 1) for (const w of windows) if (!w.isDestroyed()) w.setAwake(true);
+      return id;
+    },
+    releaseDisplaySleep(id) {
+      if (!awake.delete(id) || awake.size > 0) return;
+      for (const w of windows) if (!w.isDestroyed()) w.setAwake(false);
+    },
+    onShutdown: (listener) => void shutdownListeners.push(listener),
+    setCertificateVerifyProc(proc: (request: ShellCertificateRequest) => ShellCertificateVerdict) {
+      verifyProc = proc;
+    },
+    chromium: {
+      windows: () => [...windows],
+      proxy,
+      dispose: () => end(null),
+    },
+  };
+  return shell;
+}
+
+/** A shown window needs a display; say so plainly when there is none. */
+function withDisplay(env: NodeJS.ProcessEnv, sayOnce: (key: string, sentence: string) => void): NodeJS.ProcessEnv {
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    sayOnce("display", "No display is available (DISPLAY is not set), so the Player's window cannot be shown.");
+  }
+  return env;
+}
+

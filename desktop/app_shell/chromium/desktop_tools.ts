@@ -1,0 +1,125 @@
+// The Linux desktop around the browser window: programs on PATH, zenity for the Open dialog and
+// message boxes, wmctrl for the window manager's "above" state, and the XDG autostart entry.
+import { execFile, execFileSync } from "node:child_process";
+import { accessSync, constants, mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { delimiter, isAbsolute, join } from "node:path";
+import type { ShellMessageBoxOptions, ShellOpenDialogOptions } from "../port.js";
+
+export function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
+  const candidates = isAbsolute(name) ? [name] : String(env.PATH ?? "").split(delimiter).filter(Boolean).map((d) => join(d, name));
+  for (const file of candidates) {
+    try {
+      accessSync(file, constants.X_OK);
+      if (statSync(file).isFile()) return file;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+/** XDG_CONFIG_HOME when it is an absolute path, else ~/.config. */
+export function configHome(env: NodeJS.ProcessEnv): string {
+  const x = env.XDG_CONFIG_HOME;
+  return x && isAbsolute(x) ? x : join(env.HOME || homedir(), ".config");
+}
+
+function run(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number; stdout: string }> {
+  return new Promise((resolve) => {
+    execFile(file, args, { env, maxBuffer: 1024 * 1024 }, (err, stdout) => {
+      const code = err ? (typeof (err as { code?: unknown }).code === "number" ? (err as { code: number }).code : -1) : 0;
+      resolve({ code, stdout: String(stdout) });
+    });
+  });
+}
+
+export async function zenityOpenFile(zenity: string, options: ShellOpenDialogOptions, env: NodeJS.ProcessEnv) {
+  const args = ["--file-selection", `--title=${options.title}`];
+  for (const f of options.filters) {
+    const globs = f.extensions.flatMap((e) => [`*.${e}`, `*.${e.toUpperCase()}`]);
+    args.push(`--file-filter=${f.name} | ${globs.join(" ")}`);
+  }
+  const { code, stdout } = await run(zenity, args, env);
+  const path = stdout.replace(/\r?\n$/, "");
+  return code === 0 && path ? { canceled: false, filePaths: [path] } : { canceled: true, filePaths: [] };
+}
+
+const ZENITY_KIND = Object.freeze({ info: "--info", none: "--info", warning: "--warning", error: "--error" } as const);
+
+/** One button: the message's own kind; more: a question whose OK is the default button. */
+export async function zenityMessageBox(zenity: string, options: ShellMessageBoxOptions, env: NodeJS.ProcessEnv) {
+  const buttons = options.buttons.length ? options.buttons : ["OK"];
+  const def = options.defaultId ?? 0;
+  const cancel = options.cancelId ?? (buttons.length > 1 ? (def === 0 ? 1 : 0) : def);
+  const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+  const args = [`--title=${options.title}`, `--text=${text}`, "--no-markup"];
+  if (buttons.length === 1) args.unshift(ZENITY_KIND[options.type]);
+  else args.unshift("--question");
+  args.push(`--ok-label=${buttons[def]}`);
+  if (buttons.length > 1) args.push(`--cancel-label=${buttons[cancel]}`);
+  const extra = buttons.map((_, i) => i).filter((i) => i !== def && i !== cancel);
+  for (const i of extra) args.push(`--extra-button=${buttons[i]}`);
+  const { code, stdout } = await run(zenity, args, env);
+  if (code === 0) return { response: def };
+  const label = stdout.replace(/\r?\n$/, "");
+  const chosen = extra.find((i) => buttons[i] === label);
+  return { response: chosen ?? cancel };
+}
+
+/** The X window id of a process's top window, by the window manager's list; null when none. */
+export function windowOfProcess(wmctrl: string, pid: number, env: NodeJS.ProcessEnv): string | null {
+  try {
+    const list = execFileSync(wmctrl, ["-lp"], { env, encoding: "utf8", timeout: 3000, stdio: ["ignore", "pipe", "ignore"] });
+    for (const line of list.split("\n")) {
+      const [id, , owner] = line.trim().split(/\s+/);
+      if (id && Number(owner) === pid) return id;
+    }
+  } catch {
+    // no window manager to ask
+  }
+  return null;
+}
+
+export function windowManagerRunning(wmctrl: string, env: NodeJS.ProcessEnv): boolean {
+  try {
+    execFileSync(wmctrl, ["-m"], { env, timeout: 3000, stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function setAbove(wmctrl: string, windowId: string, on: boolean, env: NodeJS.ProcessEnv): void {
+  execFile(wmctrl, ["-i", "-r", windowId, "-b", `${on ? "add" : "remove"},above`], { env, timeout: 3000 }, () => {});
+}
+
+export const AUTOSTART_FILE = "irvelon-player.desktop";
+
+/** One argument of a desktop entry's Exec key, quoted as the XDG specification asks. */
+export function execArgument(arg: string): string {
+  const escaped = arg.replace(/%/g, "%%");
+  if (!/[\s"'\\><~|&;$*?#()`]/.test(escaped) && escaped !== "") return escaped;
+  return `"${escaped.replace(/(["`$\\])/g, "\\$1")}"`;
+}
+
+/** Writes or removes ~/.config/autostart/irvelon-player.desktop. */
+export function applyAutostart(env: NodeJS.ProcessEnv, on: boolean, command: string[], name: string): void {
+  const dir = join(configHome(env), "autostart");
+  const file = join(dir, AUTOSTART_FILE);
+  if (!on) {
+    rmSync(file, { force: true });
+    return;
+  }
+  mkdirSync(dir, { recursive: true });
+  const entry = [
+    "[Desktop Entry]",
+    "Type=Application",
+    `Name=${name.replace(/[\r\n]/g, " ")}`,
+    `Exec=${command.map(execArgument).join(" ")}`,
+    "Terminal=false",
+    "X-GNOME-Autostart-enabled=true",
+    "",
+  ].join("\n");
+  writeFileSync(file, entry);
+}
