@@ -187,6 +187,28 @@ describe("watchdog", { concurrency: true }, () => {
     }
   });
 
+  test("a reader gone from its output before the pid line does not end the watchdog; closing the input still stops the program", async () => {
+    const child = spawn(NODE, [WATCHDOG_SCRIPT, NODE, "-e", "process.stderr.write(process.pid+'\\n');setInterval(()=>{},1000)"], {
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+    child.stdout.destroy();
+    const err = collect(child.stderr);
+    let program: number | undefined;
+    try {
+      await waitFor(() => /^\d+\n/.test(err()), 5000);
+      program = Number(err().split("\n")[0]);
+      // Long enough for the pid line's failed write to have been seen.
+      await new Promise((r) => setTimeout(r, 200));
+      assert.equal(child.exitCode, null, `the watchdog ended early: ${err()}`);
+      child.stdin.end();
+      assert.deepEqual(await exitOf(child), { code: 0, signal: null });
+      assert.equal(alive(program), false);
+    } finally {
+      kill(program);
+      kill(child.pid);
+    }
+  });
+
   test("endWatchdog kills a watchdog that has not gone 3 s after its input closed", async () => {
     // Stands in for a watchdog that ignores its input.
     const child = spawn(NODE, ["-e", "process.stdin.resume();process.stdin.on('end',()=>{});setInterval(()=>{},1000)"], {

@@ -13,6 +13,10 @@ function leave(code: number): void {
 }
 
 function main(argv: string[]): void {
+  // A reader gone from either pipe (the application died early) must not take the watchdog
+  // down before it has stopped the program.
+  process.stdout.on("error", () => {});
+  process.stderr.on("error", () => {});
   const [program, ...args] = argv;
   if (!program) {
     process.stderr.write("watchdog: no program\n");
