@@ -14,15 +14,16 @@ export interface ZipEntry {
 export const DOS_EPOCH_DATE = (1 << 5) | 1;
 export const DOS_EPOCH_TIME = 0;
 
-const LOCAL_SIGNATURE = 0x04034b50;
-const CENTRAL_SIGNATURE = 0x02014b50;
-const END_SIGNATURE = 0x06054b50;
+// Record signatures and fixed header sizes, shared with the reader.
+export const LOCAL_SIGNATURE = 0x04034b50;
+export const CENTRAL_SIGNATURE = 0x02014b50;
+export const END_SIGNATURE = 0x06054b50;
+export const LOCAL_HEADER = 30;
+export const CENTRAL_HEADER = 46;
+export const END_RECORD = 22;
 const VERSION_20 = 20;
 const FLAG_UTF8 = 0x0800;
 const DOS_DIRECTORY = 0x10;
-const LOCAL_HEADER = 30;
-const CENTRAL_HEADER = 46;
-const END_RECORD = 22;
 
 export interface ZipLimits {
   entries: number;

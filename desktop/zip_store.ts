@@ -4,7 +4,7 @@
 // outside give limits so a small archive cannot unpack into all of memory.
 import { constants as bufferConstants } from "node:buffer";
 import { inflateRawSync } from "node:zlib";
-import type { ZipEntry } from "./ch5z_package.js";
+import { CENTRAL_HEADER, CENTRAL_SIGNATURE, END_RECORD, END_SIGNATURE, LOCAL_HEADER, type ZipEntry } from "./ch5z_package.js";
 
 export { crc32, DOS_EPOCH_DATE, DOS_EPOCH_TIME, impliedDirectories, zipArchive } from "./ch5z_package.js";
 export type { ZipEntry } from "./ch5z_package.js";
@@ -22,11 +22,6 @@ export interface ZipMember extends ZipEntry {
   link: string | null;
 }
 
-const CENTRAL_SIGNATURE = 0x02014b50;
-const END_SIGNATURE = 0x06054b50;
-const END_RECORD = 22;
-const CENTRAL_HEADER = 46;
-const LOCAL_HEADER = 30;
 const MAX_COMMENT = 0xffff;
 const UNIX = 3;
 const S_IFMT = 0o170000;
