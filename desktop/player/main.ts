@@ -380,11 +380,8 @@ async function realShell(): Promise<AppShell> {
     const { createElectronShell } = await import("../app_shell/electron_shell.js");
     return createElectronShell({ mainModule: fileURLToPath(import.meta.url) });
   }
-  // Loaded by name so that Node tests run without the Chromium adapter present.
-  const chromium = "../app_shell/chromium/chromium_shell.js";
-  const { createChromiumShell } = (await import(chromium)) as {
-    createChromiumShell(options: { loadedAsEntry: boolean }): AppShell | Promise<AppShell>;
-  };
+  // Loaded only here, so tests that import this module never load the Chromium adapter.
+  const { createChromiumShell } = await import("../app_shell/chromium/chromium_shell.js");
   return createChromiumShell({ loadedAsEntry: true });
 }
 
