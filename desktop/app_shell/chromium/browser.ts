@@ -113,7 +113,17 @@ export function launchChromium(o: LaunchOptions): LaunchedBrowser {
           }
         }
         cdp.close();
-        rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+        // Its helpers (zygote, renderers) share its process group and go with it.
+        try {
+          if (child.pid) process.kill(-child.pid, "SIGKILL");
+        } catch {
+          // the group is already gone
+        }
+        try {
+          rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+        } catch {
+          // a helper still finishing a write; the folder is only a cache
+        }
       })();
       return stopping;
     },

@@ -1,0 +1,266 @@
+// The Chromium adapter against a tiny stand-in Player, in a real headless browser.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import http from "node:http";
+import { mkdtempSync, rmSync } from "node:fs";
+import type net from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { guardWebContents } from "../../live_host/guard.js";
+import { CERT_VERDICT, type ShellIpcEvent, type ShellKeyInput } from "../port.js";
+import { canBind443, startStandInCore } from "../../../test/stand_ins/core.js";
+import { findChromium } from "./browser.js";
+import { createChromiumShell, type ChromiumShell } from "./chromium_shell.js";
+import type { ChromiumWindow } from "./window.js";
+
+const chromium = findChromium(process.env);
+const skip = chromium ? false : "Chromium is not installed";
+
+async function until<T>(check: () => T | Promise<T>, what: string, ms = 10_000): Promise<NonNullable<T>> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = await check();
+    if (v) return v as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const SHELL_PAGE = `<!doctype html><title>Shell</title><iframe id=panel sandbox="allow-scripts"></iframe>
+<script>window.log = []; player.onShow((s) => { log.push(s.kind); if (s.url && panel.src !== s.url) panel.src = s.url; });
+player.onAskPin(() => log.push("ask"));</script>`;
+const PANEL_PAGE = `<!doctype html><input id=i><script>window.keys = [];
+for (const t of ["keydown", "keyup"]) addEventListener(t, (e) => keys.push(t + ":" + (e.ctrlKey ? "^" : "") + (e.altKey ? "~" : "") + e.key + (e.defaultPrevented ? "!" : "")));
+i.focus();</script>`;
+
+interface Fixture {
+  shell: ChromiumShell;
+  win: ChromiumWindow;
+  port: number;
+  requests: string[];
+  ready: ShellIpcEvent[];
+  inputs: ShellKeyInput[];
+  kiosk: { on: boolean };
+  menuClicks: string[];
+  exits: number[];
+  extraPage(path: string, html: string): void;
+}
+
+async function bringUp(t: { after(fn: () => unknown): void }): Promise<Fixture> {
+  const pages = new Map<string, string>([
+    ["/index.html", SHELL_PAGE],
+    ["/panel.html", PANEL_PAGE],
+  ]);
+  const requests: string[] = [];
+  const server = http.createServer((req, res) => {
+    requests.push(req.url ?? "");
+    const page = pages.get(req.url ?? "");
+    res.writeHead(page ? 200 : 404, { "Content-Type": "text/html; charset=utf-8" }).end(page ?? "Not found");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  t.after(() => server.closeAllConnections());
+  const port = (server.address() as net.AddressInfo).port;
+  const home = mkdtempSync(join(tmpdir(), "chromium-shell-"));
+  t.after(() => rmSync(home, { recursive: true, force: true }));
+
+  const exits: number[] = [];
+  const shell = await createChromiumShell({
+    headless: true,
+    handleSignals: false,
+    env: { ...process.env, XDG_CONFIG_HOME: home },
+    stderr: { write: () => true },
+    exitProcess: (code) => exits.push(code),
+  });
+  t.after(() => shell.chromium.dispose());
+  shell.app.on("web-contents-created", (contents) => guardWebContents(contents, () => port));
+
+  const ready: ShellIpcEvent[] = [];
+  const inputs: ShellKeyInput[] = [];
+  const kiosk = { on: false };
+  const menuClicks: string[] = [];
+  shell.setApplicationMenu([
+    { label: "File", submenu: [{ label: "Open…", accelerator: "CommandOrControl+O", click: () => menuClicks.push("open") }] },
+    { label: "View", submenu: [{ label: "Fullscreen", type: "radio", accelerator: "F11", click: () => menuClicks.push("fullscreen") }] },
+  ]);
+  const win = shell.createWindow({
+    width: 900,
+    height: 700,
+    show: false,
+    title: "Irvelon Player",
+    backgroundColor: "#000000",
+    webPreferences: { preload: "", contextIsolation: true, sandbox: true, nodeIntegration: false },
+  }) as ChromiumWindow;
+  shell.ipc.on("player:ready", (event) => {
+    ready.push(event);
+    win.webContents.send("player:show", { kind: "panel", title: "P", url: `http://127.0.0.1:${port}/panel.html`, coreAnswered: false });
+  });
+  shell.ipc.handle("player:unlock", (_event, pin) => (pin === "1234" ? { ok: true } : { ok: false, message: "That is not the exit PIN." }));
+  win.webContents.on("before-input-event", (event, input) => {
+    inputs.push(input);
+    const exitChord = input.type === "keyDown" && input.code === "KeyK" && input.control && input.alt && input.shift && !input.meta;
+    if (kiosk.on && exitChord) {
+      event.preventDefault();
+      win.webContents.send("player:askPin");
+    }
+  });
+  await win.loadURL(`http://127.0.0.1:${port}/index.html`);
+  await until(() => win.tools.evaluate("panel", "window.keys !== undefined").catch(() => false), "the panel frame");
+  return {
+    shell,
+    win,
+    port,
+    requests,
+    ready,
+    inputs,
+    kiosk,
+    menuClicks,
+    exits,
+    extraPage: (path, html) => void pages.set(path, html),
+  };
+}
+
+const BINDING_NAMES = "Object.getOwnPropertyNames(window).filter((n) => /^[bk][0-9a-f]{24}$/.test(n)).length";
+
+test("the shell page's bridge reaches the application; the panel frame reaches nothing", { skip }, async (t) => {
+  const f = await bringUp(t);
+  const { tools } = f.win;
+  assert.equal(f.ready.length, 1);
+  assert.equal(f.ready[0].sender, f.win.webContents);
+  assert.equal(f.ready[0].fromMainFrame, true);
+  assert.deepEqual(await tools.evaluate("shell", "log"), ["panel"]);
+  assert.deepEqual(await tools.evaluate("shell", "Object.keys(player).sort()"), ["onAskPin", "onShow", "open", "pinClosed", "unlock"]);
+  assert.deepEqual(await tools.evaluate("shell", "player.unlock('1234')"), { ok: true });
+  assert.deepEqual(await tools.evaluate("shell", "player.unlock('9')"), { ok: false, message: "That is not the exit PIN." });
+  assert.equal(await tools.evaluate("shell", BINDING_NAMES), 0, "the bindings are not page globals");
+
+  // The panel: no bridge, no binding, no pop-up, no way to move the shell page.
+  assert.equal(await tools.evaluate("panel", "typeof player"), "undefined");
+  assert.equal(await tools.evaluate("panel", BINDING_NAMES), 0);
+  assert.equal(await tools.evaluate("panel", "String(window.open('/popup.html'))"), "null");
+  assert.match(String(await tools.evaluate("panel", "try { top.location.href = '/away.html'; 'moved' } catch (e) { e.name }")), /SecurityError/);
+
+  // Even the shell page itself cannot leave, open windows or go to a page that needs no network.
+  await tools.evaluate("shell", "void (location.href = '/away.html')");
+  await tools.evaluate("shell", "void window.open('/popup.html')");
+  await until(async () => (await tools.targets()).filter((x) => x.type === "page").length === 1, "the pop-up to close");
+  await tools.evaluate("shell", "void (location.href = 'about:blank')");
+  await tools.evaluate("shell", "void (location.href = URL.createObjectURL(new Blob(['<p>x</p>'], { type: 'text/html' })))");
+  // A round trip through the page after the attempts: they have all been decided.
+  assert.equal(await tools.evaluate("shell", "location.pathname"), "/index.html");
+  assert.deepEqual(await tools.evaluate("shell", "log"), ["panel"], "the shell page was never replaced");
+  assert.ok(!f.requests.some((r) => r === "/away.html" || r === "/popup.html"), f.requests.join());
+  assert.equal(f.ready.length, 1);
+});
+
+test("keys: a locked window holds chords for the Player, lets the others through, and never runs browser shortcuts", { skip }, async (t) => {
+  const f = await bringUp(t);
+  const { tools } = f.win;
+  const chord = { key: "K", code: "KeyK", keyCode: 75, control: true, alt: true, shift: true };
+  const panelKeys = () => tools.evaluate("panel", "keys") as Promise<string[]>;
+
+  f.kiosk.on = true;
+  f.win.setKiosk(true);
+  await until(async () => (await tools.windowState()) === "fullscreen", "kiosk fullscreen");
+  await tools.press(chord);
+  await until(async () => ((await tools.evaluate("shell", "log")) as string[]).includes("ask"), "the PIN prompt");
+  await tools.press({ key: "a", code: "KeyA", keyCode: 65, control: true, alt: true });
+  await tools.press({ key: "x", code: "KeyX", keyCode: 88, text: "x" });
+  await tools.press({ key: "s", code: "KeyS", keyCode: 83, control: true });
+  await tools.press({ key: "F11", code: "F11", keyCode: 122 });
+  await until(async () => (await panelKeys()).some((k) => k.startsWith("keydown:^s")), "the last press");
+  const seen = await panelKeys();
+  assert.ok(!seen.some((k) => k.startsWith("keydown:") && /K$/i.test(k)), `the exit chord reached the page: ${seen}`);
+  assert.ok(seen.includes("keydown:^~a"), "a chord the Player let through is given to the page");
+  assert.ok(seen.includes("keydown:x"));
+  assert.ok(seen.includes("keydown:^s!"), "the page sees Ctrl+S, the browser never acts on it");
+  assert.ok(!seen.some((k) => k.includes("F11")), "a menu shortcut is the menu's");
+  assert.deepEqual(f.menuClicks, ["fullscreen"]);
+  const down = f.inputs.filter((i) => i.type === "keyDown").map((i) => i.code);
+  assert.deepEqual(down, ["KeyK", "KeyA", "KeyX", "KeyS", "F11"], "the Player saw every press once");
+
+  // Unlocked, the same chord is an ordinary key of the page.
+  f.kiosk.on = false;
+  f.win.setKiosk(false);
+  await until(async () => (await tools.windowState()) === "normal", "window state");
+  await tools.press(chord);
+  await until(async () => (await panelKeys()).some((k) => k === "keydown:^~K"), "the chord in the page");
+  await tools.press({ key: "o", code: "KeyO", keyCode: 79, control: true });
+  await until(() => f.menuClicks.includes("open"), "the Open shortcut");
+});
+
+test("window states follow the Player; fullscreen changes are reported", { skip }, async (t) => {
+  const f = await bringUp(t);
+  const events: string[] = [];
+  f.win.on("enter-full-screen", () => events.push("enter"));
+  f.win.on("leave-full-screen", () => events.push("leave"));
+  f.win.setFullScreen(true);
+  assert.equal(f.win.isFullScreen(), true);
+  await until(async () => (await f.win.tools.windowState()) === "fullscreen" && events.length === 1, "fullscreen");
+  f.win.setFullScreen(false);
+  await until(async () => (await f.win.tools.windowState()) === "normal" && events.length === 2, "normal");
+  assert.deepEqual(events, ["enter", "leave"]);
+  f.win.setContentSize(640, 480);
+  await until(async () => (await f.win.tools.evaluate("shell", "innerWidth")) === 640, "the new size");
+  assert.equal(await f.win.tools.evaluate("shell", "innerHeight"), 480);
+  f.win.setTitle("Lobby panel");
+  await until(async () => (await f.win.tools.evaluate("shell", "document.title")) === "Lobby panel", "the title");
+});
+
+test("a refused close brings the window straight back; quitting closes it and ends the process", { skip }, async (t) => {
+  const f = await bringUp(t);
+  let refuse = true;
+  const closed: string[] = [];
+  f.win.on("close", (event) => {
+    if (refuse) event.preventDefault();
+  });
+  f.win.on("closed", () => closed.push("closed"));
+  const willQuit: string[] = [];
+  f.shell.app.on("will-quit", () => willQuit.push("will-quit"));
+
+  const firstPid = f.win.tools.pid();
+  process.kill(firstPid!, "SIGKILL"); // the window goes as if the user closed it
+  await until(() => f.ready.length === 2, "the reopened shell page");
+  assert.notEqual(f.win.tools.pid(), firstPid);
+  assert.equal(f.win.isDestroyed(), false);
+  assert.deepEqual(closed, []);
+
+  f.shell.app.on("before-quit", (event) => {
+    if (refuse) event.preventDefault();
+  });
+  f.shell.app.quit();
+  assert.deepEqual(willQuit, [], "a refused quit closes nothing");
+  refuse = false;
+  f.shell.app.quit();
+  await until(() => f.exits.length === 1, "the process to end");
+  assert.deepEqual(f.exits, [0]);
+  assert.deepEqual(willQuit, ["will-quit"]);
+  assert.deepEqual(closed, ["closed"]);
+  assert.equal(f.win.isDestroyed(), true);
+});
+
+test("the pages' TLS connections reach a Core only with the certificate the verify proc accepts", { skip: skip || false }, async (t) => {
+  if (!(await canBind443())) return t.skip("port 443 needs root or CAP_NET_BIND_SERVICE");
+  const core = await startStandInCore();
+  t.after(() => core.close());
+  const f = await bringUp(t);
+  let pinned = core.sha256;
+  const { createHash, X509Certificate } = await import("node:crypto");
+  f.shell.setCertificateVerifyProc((request) =>
+    request.hostname === core.host && createHash("sha256").update(new X509Certificate(request.certificate.data).raw).digest("hex") === pinned
+      ? CERT_VERDICT.accept
+      : CERT_VERDICT.engine,
+  );
+  const open = (label: string) =>
+    f.win.tools.evaluate(
+      "panel",
+      `new Promise((resolve) => { const ws = new WebSocket("wss://${core.host}/qrc"); ws.onopen = () => { ws.close(); resolve("${label} open"); }; ws.onerror = () => resolve("${label} refused"); })`,
+    );
+  assert.equal(await open("pinned"), "pinned open");
+  assert.equal(core.webSocketConnections(), 1);
+  core.swapCertificate();
+  assert.equal(await open("swapped"), "swapped refused", "another certificate is left to the engine, which refuses it");
+  pinned = core.sha256;
+  assert.equal(await open("re-pinned"), "re-pinned open", "the pin is read at each connection");
+  assert.equal(core.webSocketConnections(), 2);
+});
