@@ -1,6 +1,9 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { endWatchdog, startWatchdog, WATCHDOG_SCRIPT, WatchdogStartError } from "./watchdog.js";
 
 const NODE = process.execPath;
@@ -87,6 +90,26 @@ describe("watchdog", { concurrency: true }, () => {
     assert.match(failure.stderr, /ENOENT/);
     assert.match(failure.message, /^the watchdog stopped \(exit 1\): .*ENOENT/);
     assert.equal(out(), "");
+  });
+
+  test("an error line read only after the exit is still in the report", async (t) => {
+    // The script host exits at once while a process holding its error output writes the line later.
+    const dir = mkdtempSync(join(tmpdir(), "watchdog-test-"));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const preload = join(dir, "late.cjs");
+    writeFileSync(
+      preload,
+      `require("node:child_process").spawn(process.execPath, ["-e", "setTimeout(()=>process.stderr.write('spawn go2rtc ENOENT\\\\n'),50)"], { stdio: ["ignore", "ignore", "inherit"], env: {} });
+process.exit(1);`,
+    );
+    const failure = await startWatchdog(NODE, LONG, {
+      scriptHost: { command: NODE, env: { NODE_OPTIONS: `--require ${preload}` } },
+    }).then(
+      () => assert.fail("started"),
+      (e: unknown) => e as WatchdogStartError,
+    );
+    assert.equal(failure.code, "exited");
+    assert.equal(failure.message, "the watchdog stopped (exit 1): spawn go2rtc ENOENT");
   });
 
   test("a script host that cannot be run is reported as not started", async () => {

@@ -32,6 +32,9 @@ export const WATCHDOG_SCRIPT = fileURLToPath(new URL("./watchdog_process.js", im
 export const END_WATCHDOG_MS = 3000;
 
 const STDERR_KEEP = 2000;
+// The exit can be seen before the last of the error output has been read; wait this long for
+// it (a program that inherited the pipe may keep it open).
+const STDERR_DRAIN_MS = 1000;
 
 export interface WatchdogOptions {
   scriptHost?: ScriptHost;
@@ -136,17 +139,25 @@ export function startWatchdog(
       }
     };
     const onExit = (exitCode: number | null, signal: NodeJS.Signals | null): void => {
-      const last = errTail.trim().split(/\r?\n/).pop() ?? "";
-      const how = signal ?? `exit ${exitCode}`;
-      settle(() =>
-        reject(
-          new WatchdogStartError(`the watchdog stopped (${how})${last ? `: ${last}` : ""}`, "exited", {
-            exitCode,
-            signal,
-            stderr: errTail,
-          }),
-        ),
-      );
+      // It has exited: whatever reaches its output now is no start.
+      child.stdout.off("data", onOut);
+      const report = (): void => {
+        clearTimeout(drain);
+        const last = errTail.trim().split(/\r?\n/).pop() ?? "";
+        const how = signal ?? `exit ${exitCode}`;
+        settle(() =>
+          reject(
+            new WatchdogStartError(`the watchdog stopped (${how})${last ? `: ${last}` : ""}`, "exited", {
+              exitCode,
+              signal,
+              stderr: errTail,
+            }),
+          ),
+        );
+      };
+      const drain = setTimeout(report, STDERR_DRAIN_MS);
+      if (child.stderr.readableEnded) report();
+      else child.stderr.once("close", report);
     };
     child.stdout.on("data", onOut);
     child.stderr.on("data", onErr);
