@@ -1,6 +1,6 @@
 import { describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, request, type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
@@ -420,6 +420,29 @@ describe("pass-through to the program", () => {
     assert.equal(again.status, 200);
     assert.equal(r.starts(), 2);
     assert.notEqual(r.record()?.pid, first.pid);
+  });
+
+  test("a program folder that cannot be removed when it stops does not wedge the next start", async (t) => {
+    const r = await rig(t);
+    assert.equal((await put(r, "cam", "rtsp://10.0.0.5/a")).status, 200);
+    const first = r.record()!;
+    // An immutable file keeps the folder from going, as a file still held open does on Windows.
+    const stuck = join(first.dir, "held");
+    writeFileSync(stuck, "");
+    try {
+      execFileSync("chattr", ["+i", stuck], { stdio: "ignore" });
+    } catch {
+      return t.skip("chattr +i is not available here (needs root on a file system that has it)");
+    }
+    t.after(() => {
+      execFileSync("chattr", ["-i", stuck], { stdio: "ignore" });
+      rmSync(first.dir, { recursive: true, force: true });
+    });
+    process.kill(first.pid, "SIGKILL");
+    await waitFor(() => !r.player.running && r.record() === null, 5000, "program seen as stopped and its record gone");
+    const again = await put(r, "cam", "rtsp://10.0.0.5/a");
+    assert.equal(again.status, 200);
+    assert.equal(r.starts(), 2);
   });
 });
 

@@ -239,6 +239,15 @@ function readRecord(file: string): Record<string, unknown> | null {
   }
 }
 
+/** Best effort: what cannot go now is left for the next start-up's sweep, never thrown. */
+function removeQuietly(target: string): void {
+  try {
+    rmSync(target, { recursive: true, force: true });
+  } catch {
+    // a file still held open (Windows) keeps its folder for now
+  }
+}
+
 const delay = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 /** A wait that can be called off, so no stray timer outlives the start. */
@@ -275,7 +284,7 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
     try {
       writeFileSync(configFile, JSON.stringify(go2rtcConfig(apiPort, webrtcPort, password)), { mode: 0o600 });
     } catch (err) {
-      rmSync(dir, { recursive: true, force: true });
+      removeQuietly(dir);
       throw err;
     }
     let errTail = "";
@@ -288,9 +297,10 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
       const last = lastLine(errTail);
       p.exited = `the video player stopped (${how})${last ? `: ${last}` : ""}`;
       if (current === p) current = null;
-      rmSync(dir, { recursive: true, force: true });
+      // Runs in the exit handler: nothing here may throw, or the start waiting on it never ends.
+      removeQuietly(dir);
       const file = recordPath();
-      if (file && p.pid > 0 && readRecord(file)?.pid === p.pid) rmSync(file, { force: true });
+      if (file && p.pid > 0 && readRecord(file)?.pid === p.pid) removeQuietly(file);
       markExited();
     };
 
@@ -332,7 +342,7 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
       if (e.code === "exited") {
         await exitedNow;
       } else {
-        rmSync(dir, { recursive: true, force: true });
+        removeQuietly(dir);
         if (p) (p as VideoPlayerProcess).exited = `the video player could not be started (${e.message})`;
         throw new Error(`the video player could not be started (${e.message})`);
       }
