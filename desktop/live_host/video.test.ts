@@ -634,6 +634,7 @@ describe("camera addresses", () => {
     ["a snapshot", "http://10.0.0.5/cgi?action=snapshot", { error: "That is not a camera stream address (rtsp://, http:// or https://)." }],
     ["another scheme", "rtmp://10.0.0.5/live", { error: "That is not a camera stream address (rtsp://, http:// or https://)." }],
     ["an HTTP address that does not parse", "http://10.0.0.5:99999/x", { error: "That camera address cannot be read." }],
+    ["an RTSP address without a host", "rtsp:///x", { error: "That camera address cannot be read." }],
   ];
   test("rebuilt with a local-network IP, or refused with the sentence that says why", async () => {
     const asked: string[] = [];

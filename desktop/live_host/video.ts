@@ -631,6 +631,8 @@ export async function safeCameraSource(
   const scheme = url.protocol;
   if (scheme !== "rtsp:" && scheme !== "http:" && scheme !== "https:") return { error: NOT_A_STREAM };
   const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
+  // "rtsp:///x" parses with no host at all; there is nothing to look up.
+  if (!host) return { error: UNREADABLE };
   let ip: string;
   if (isIP(host)) {
     ip = plainIp(host);
