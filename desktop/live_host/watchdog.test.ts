@@ -141,7 +141,11 @@ process.exit(1);`,
 
   test("closing the input stops the program and the watchdog exits 0 at once", async () => {
     const { child, pid } = await started(LONG);
+    // What arrives on the input is read and ignored.
+    child.stdin.write("stop\n");
+    await new Promise((r) => setTimeout(r, 200));
     assert.ok(alive(pid));
+    assert.equal(child.exitCode, null);
     const t0 = Date.now();
     await endWatchdog(child);
     assert.deepEqual(await exitOf(child), { code: 0, signal: null });
