@@ -2,7 +2,7 @@
 // is self-signed, so nothing off the local network is ever accepted unverified.
 import net from "node:net";
 import { CERT_VERDICT, type AppShell, type ShellCertificateRequest } from "../app_shell/port.js";
-import { sha256OfPem } from "../core_certificate.js";
+import { coreHostName, sha256OfPem } from "../core_certificate.js";
 
 export { sha256OfPem };
 
@@ -68,13 +68,9 @@ export function isCoreHostTrustable(host: string): boolean {
   return !h.includes(".") || h.endsWith(".local");
 }
 
-// Trimmed, lower case, brackets and port gone, an IPv6 literal kept whole.
+// The same host part the opening tests, in lower case, so the pin and that test never disagree.
 function bareHost(host: string): string {
-  const h = String(host ?? "").trim().toLowerCase();
-  const bracketed = /^\[([^\]]*)\](?::\d+)?$/.exec(h);
-  if (bracketed) return bracketed[1];
-  if (net.isIPv6(h.split("%")[0])) return h;
-  return h.replace(/:\d+$/, "");
+  return coreHostName(host).toLowerCase();
 }
 
 export interface PinnedCoreTrust {
