@@ -132,15 +132,17 @@ export async function createChromiumShell(opts: ChromiumShellOptions = {}): Prom
   const headlessFor = (w: ChromiumWindow) => headlessWindows.has(w);
   const canShowDialogs = () => zenity !== null && shown() && Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 
+  const noWindowManager = () =>
+    sayOnce("wm", "No window manager is running on this display, so fullscreen, kiosk and always-on-top cannot take effect.");
+  const checkWindowManager = () => {
+    if (!windowManagerRunning(wmctrl, env)) noWindowManager();
+  };
   const above = (pid: number, on: boolean) => {
     if (!wmctrl) {
       sayOnce("wmctrl", "wmctrl is not installed, so the window cannot be kept above other windows (Debian package wmctrl).");
       return;
     }
-    if (!windowManagerRunning(wmctrl, env)) {
-      sayOnce("wm", "No window manager is running on this display, so fullscreen, kiosk and always-on-top cannot take effect.");
-      return;
-    }
+    if (!windowManagerRunning(wmctrl, env)) return noWindowManager();
     // The window manager may list a new window a moment after the browser reports it.
     const attempt = (left: number) => {
       const id = windowOfProcess(wmctrl, pid, env);
@@ -253,6 +255,7 @@ export async function createChromiumShell(opts: ChromiumShellOptions = {}): Prom
       say,
       sayOnce,
       above,
+      checkWindowManager,
       gone: windowGone,
     });
     if (headless) headlessWindows.add(win);

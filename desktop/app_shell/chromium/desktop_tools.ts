@@ -81,10 +81,17 @@ export function windowOfProcess(wmctrl: string, pid: number, env: NodeJS.Process
   return null;
 }
 
-export function windowManagerRunning(wmctrl: string, env: NodeJS.ProcessEnv): boolean {
+/** Asks wmctrl, or without it the root window's EWMH mark through xprop; true when neither can tell. */
+export function windowManagerRunning(wmctrl: string | null, env: NodeJS.ProcessEnv): boolean {
   try {
-    execFileSync(wmctrl, ["-m"], { env, timeout: 3000, stdio: "ignore" });
-    return true;
+    if (wmctrl) {
+      execFileSync(wmctrl, ["-m"], { env, timeout: 3000, stdio: "ignore" });
+      return true;
+    }
+    const xprop = findOnPath("xprop", env);
+    if (!xprop) return true;
+    const out = execFileSync(xprop, ["-root", "_NET_SUPPORTING_WM_CHECK"], { env, encoding: "utf8", timeout: 3000, stdio: ["ignore", "pipe", "ignore"] });
+    return /window id/.test(out);
   } catch {
     return false;
   }

@@ -71,6 +71,8 @@ export interface ChromiumWindowDeps {
   say(sentence: string): void;
   sayOnce(key: string, sentence: string): void;
   above(pid: number, on: boolean): void;
+  /** A shown window's state needs a window manager; says so once when there is none. */
+  checkWindowManager(): void;
   /** The window is gone for good (not reopened). */
   gone(): void;
 }
@@ -432,6 +434,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     const l = live;
     if (!l) return;
     const windowState = state.fullscreen || state.kiosk ? "fullscreen" : state.minimized ? "minimized" : "normal";
+    if (!deps.headless && windowState !== "normal") deps.checkWindowManager();
     windowOps++;
     try {
       await send(l, "Browser.setWindowBounds", { windowId: l.windowId, bounds: { windowState } }).catch(() => {});
