@@ -61,6 +61,10 @@ export interface PictureServer {
   readonly requests: RecordedRequest[];
   /** Sockets open now. */
   openConnections(): number;
+  /** The most sockets open at once since the server started or since `resetPeakConnections`. */
+  peakConnections(): number;
+  /** Starts the peak count again from the sockets open now. */
+  resetPeakConnections(): void;
   /** Multipart responses open now, of one camera or of all. */
   openStreams(camera?: string): number;
   /** JPEG frames written to streams so far. */
@@ -282,8 +286,10 @@ export async function startPictureServer(options: PictureServerOptions = {}): Pr
       res.end("not found\n");
     }
   });
+  let peak = 0;
   server.on("connection", (socket: Socket) => {
     sockets.add(socket);
+    peak = Math.max(peak, sockets.size);
     socket.on("close", () => sockets.delete(socket));
   });
   await new Promise<void>((done, fail) => {
@@ -313,6 +319,10 @@ export async function startPictureServer(options: PictureServerOptions = {}): Pr
     },
     requests,
     openConnections: () => sockets.size,
+    peakConnections: () => peak,
+    resetPeakConnections() {
+      peak = sockets.size;
+    },
     openStreams: (camera) => [...streams].filter((s) => camera === undefined || s.camera === camera).length,
     framesSent: (camera) => (camera === undefined ? [...sentBy.values()].reduce((a, b) => a + b, 0) : sentBy.get(camera) ?? 0),
     close() {

@@ -30,7 +30,7 @@ import {
   videoPreviewGeomSlotBindings,
   videoPreviewGeomSlots,
 } from "./video_preview_geometry.js";
-import { mount } from "./video_preview_mount.js";
+import { mount } from "./video_preview_tile.js";
 import {
   VIDEO_IDLE_KINDS,
   VIDEO_PREVIEW_TYPE,

@@ -1,0 +1,57 @@
+// The table of a tile's ways to a picture besides the image transport. Each slot is filled by
+// the path's own module; until a path is in this build, its slot shows what a tile shows where
+// that path is not available.
+
+import { isRtspUrl } from "../crestron_video_runtime.js";
+import { noFrame } from "./video_preview_image.js";
+import { setState } from "./video_preview_paint.js";
+import { cancelTimer, isImage, type TilePaths, type VideoTile } from "./video_preview_record.js";
+import { armWatchdog } from "./video_preview_watchdog.js";
+
+function dropImagePicture(tile: VideoTile): void {
+  if (isImage(tile.surface)) tile.surface.removeAttribute("src");
+  noFrame(tile);
+  armWatchdog(tile, "");
+}
+
+export const TILE_PATHS: TilePaths = Object.freeze({
+  playThroughLivePlayer(tile: VideoTile) {
+    // No video player answers this page.
+    dropImagePicture(tile);
+    setState(tile, "player");
+  },
+  stopPicturePump(tile: VideoTile) {
+    const pump = tile.picturePump;
+    if (!pump) return;
+    tile.picturePump = null;
+    pump.timer = cancelTimer(tile, pump.timer);
+  },
+  applyAuroraRtsp(tile: VideoTile) {
+    // Without the Aurora panel's player this page cannot show an RTSP stream.
+    dropImagePicture(tile);
+    setState(tile, "unsupported", "rtsp");
+  },
+  paintAuthoredIdle() {},
+  applyCrestronUrlMode(tile: VideoTile, url: string) {
+    if (!tile.crestronHardware) return "img";
+    if (isRtspUrl(url)) {
+      // No hardware window to hand the address to.
+      if (tile.mjpegEl) {
+        tile.mjpegEl.removeAttribute("src");
+        tile.mjpegEl.style.display = "none";
+      }
+      return "none";
+    }
+    tile.rtspHandoffGen += 1;
+    if (tile.mjpegEl) tile.mjpegEl.style.display = "block";
+    return url.trim() === "" ? "none" : "img";
+  },
+  adoptHardwareElement() {},
+  watchCrestron() {},
+  stopHardwareHole(tile: VideoTile) {
+    tile.rtspHandoffGen += 1;
+    tile.hardwarePlaying = false;
+  },
+  syncHardwareCutoutRect() {},
+  uncoverHardwareIdle() {},
+});
