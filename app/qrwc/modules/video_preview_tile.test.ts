@@ -27,8 +27,11 @@ window.T = {
     const context = Object.assign({}, opts.context || {});
     const control = opts.follow ? rt.streamControl(opts.address === undefined ? undefined : opts.address) : undefined;
     if (control) context.control = control;
+    const slots = {};
+    for (const name of Object.keys(opts.slots || {})) slots[name] = rt.createControl({ state: opts.slots[name] });
+    if (opts.slots) context.slots = slots;
     try {
-      tiles[id] = { m: stage.mountTile(vp, box, { part: { module: id, config: opts.config }, context }), control, box };
+      tiles[id] = { m: stage.mountTile(vp, box, { part: { module: id, config: opts.config }, context }), control, box, slots };
     } catch (err) {
       return { thrown: err.message, children: box.children.length, attributes: box.getAttributeNames() };
     }
@@ -36,12 +39,13 @@ window.T = {
   },
   report(id, address) { tiles[id].control.report(address === null ? null : { String: address, Value: 0, Position: 0 }); },
   relink(id, link, why) { tiles[id].control.relink(link, why); },
+  slot(id, name, state) { tiles[id].slots[name].report(state); },
   keep(id) { tiles[id].kept = Array.from(tiles[id].box.querySelectorAll("img, iframe, video")); },
   kept(id) { return tiles[id].kept.map((el) => el.tagName.toLowerCase() + " " + el.getAttribute("src")); },
   teardown(id) { tiles[id].m.teardown(); },
   warnings() { return stage ? stage.warnings.slice() : []; },
   look(id) {
-    const { m, box, control } = tiles[id];
+    const { m, box, control, slots } = tiles[id];
     const attrs = {};
     for (const name of box.getAttributeNames()) if (name.indexOf("data-qrwc-video-") === 0) attrs[name.slice(16)] = box.getAttribute(name);
     const img = box.querySelector("[data-qrwc-video] > img");
@@ -62,6 +66,8 @@ window.T = {
       img: img ? { src: img.getAttribute("src"), width: img.naturalWidth, display: img.style.display } : null,
       frame: frame ? { src: frame.getAttribute("src"), display: frame.style.display } : null,
       listeners: control ? control.listeners() : null,
+      slotListeners: Object.keys(slots).reduce((n, k) => n + slots[k].listeners(), 0),
+      place: [box.style.left, box.style.top, box.style.width, box.style.height].join(" "),
     };
   },
 };
@@ -82,6 +88,8 @@ interface Look {
   img: { src: string | null; width: number; display: string } | null;
   frame: { src: string | null; display: string } | null;
   listeners: number | null;
+  slotListeners: number;
+  place: string;
 }
 
 interface MountOptions {
@@ -90,6 +98,8 @@ interface MountOptions {
   /** Bind a stream control, reporting this address (undefined: no report yet). */
   follow?: boolean;
   address?: string;
+  /** Geometry slots and their first reports. */
+  slots?: Record<string, Record<string, unknown>>;
 }
 
 let browser: Browser;
@@ -490,6 +500,10 @@ test("ways to a picture: the pass-through test, RTSP, the canvas, emulate, the f
   await mountTile(page, "nn", { config: { transport: "mjpeg", component: "" } });
   await mountTile(page, "fr", { config: { transport: "iframe", source: "direct", url: `${cam.url("/mjpeg/fr?action=stream")}#view` } });
   await mountTile(page, "fp", { config: { transport: "mjpeg", source: "direct", url: `${cam.url("/mjpeg/fp?action=stream")}#view` } });
+  await mountTile(page, "geo", {
+    config: { transport: "mjpeg", component: "Cam" },
+    slots: { enableXY: { Boolean: true }, enableWH: { Boolean: false }, xy: { String: "200, 100" }, wh: { String: "640, 360" } },
+  });
   const refused = await mountTile(page, "bad", { config: { transport: "hls" } });
   assert.match(refused.thrown, /^Video preview on "bad": the "hls" transport is declared and not implemented/);
   assert.deepEqual([refused.children, refused.attributes], [0, ["id", "style"]], "the box is left as it was");
@@ -521,6 +535,19 @@ test("ways to a picture: the pass-through test, RTSP, the canvas, emulate, the f
   assert.equal(attaches(cam, "cv").length, 0);
   assert.equal((await look(page, "em")).listeners, 0, "the emulate window never subscribes");
   assert.equal((await look(page, "fr")).stats.probeReason, "this transport's picture is not decoded by this page");
+
+  // The plugin's geometry slots move the box at once and on every report, until teardown.
+  const slot = (name: string, state: Record<string, unknown>) => page.evaluate(([n, st]) => (window as any).T.slot("geo", n, st), [name, state] as const);
+  assert.equal((await look(page, "geo")).place, "200px 100px 320px 180px");
+  await slot("enableWH", { Boolean: true });
+  await slot("xy", { String: "-20, 40" });
+  assert.equal((await look(page, "geo")).place, "-20px 40px 640px 360px");
+  await slot("enableXY", { Value: 0 });
+  assert.equal((await look(page, "geo")).place, "0px 0px 640px 360px", "back to the authored position");
+  assert.equal((await look(page, "geo")).slotListeners, 4);
+  await page.evaluate(() => (window as any).T.teardown("geo"));
+  await slot("enableWH", { Boolean: false });
+  assert.deepEqual([(await look(page, "geo")).place, (await look(page, "geo")).slotListeners], ["0px 0px 640px 360px", 0]);
 
   // Cache-busters and the probe marker reach the server although the address has a fragment.
   assert.match(attaches(cam, "fr")[0], /^\/mjpeg\/fr\?action=stream&_t=\d+$/);
