@@ -10,7 +10,7 @@ import type { AppShell } from "../app_shell/port.js";
 import { installWindowGuards } from "../live_host/guard.js";
 import { createLiveHost } from "../live_host/serve.js";
 import { installPinnedCoreTrust, createPinnedCoreTrust } from "../live_host/trust.js";
-import { cleanupStalePlayer, createLinkVideoPlayer, stampPageVideo } from "../live_host/video.js";
+import { cleanupStalePlayer, createLinkVideoPlayer, liveHostVideoHook } from "../live_host/video.js";
 import { hostPlayer } from "../live_picture.js";
 import { testModeEnabled, userDataChoice, type Env } from "../test_mode.js";
 import { readVeldrix } from "../veldrix.js";
@@ -294,10 +294,7 @@ export function startPlayer(shell: AppShell, options: StartOptions = {}): Player
   (options.onProcessExit ?? ((hook) => process.on("exit", hook)))(() => video.stop());
   const host = createLiveHost({
     contentType: (file: string) => (/\.html?$/i.test(file) ? "text/html; charset=utf-8" : "application/octet-stream"),
-    video: {
-      prepare: (page: string, _document: unknown, appPort: number) => stampPageVideo(video, page, appPort),
-      stop: () => video.stop(),
-    },
+    video: liveHostVideoHook(video),
   });
 
   const p: PlayerContext = {
