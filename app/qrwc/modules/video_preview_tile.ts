@@ -4,7 +4,6 @@
 import { buildFace, videoPreviewFaceChrome } from "./video_preview_face.js";
 import { VIDEO_GEOM_SLOT_NAMES, applyLiveVideoGeometry, geomPairString, geomTruthy, readAuthoredBoxGeometry, type VideoGeomSlotName } from "./video_preview_geometry.js";
 import { load, noFrame, startImage, startTicker } from "./video_preview_image.js";
-import { tileStableKey } from "./video_preview_mount.js";
 import type { ControlHandle, ControlState, TeardownVideoPreview, VideoTileContext, VideoTilePart } from "./video_preview_page.js";
 import { paint, releaseIdleMedia, setState } from "./video_preview_paint.js";
 import { TILE_PATHS } from "./video_preview_paths.js";
@@ -303,6 +302,11 @@ function copyStats(stats: VideoTileStats): VideoTileStats {
 }
 
 /** Mounts one tile in the page engine's box and returns its teardown, which also answers `stats()`. */
+/** The tile's key: the module key, else the element id. */
+export function tileStableKey(part: VideoTilePart | null | undefined): string {
+  return textOf(part && part.module) || textOf(part && part.id);
+}
+
 export function mount(box: HTMLElement, part?: VideoTilePart | null, context?: VideoTileContext | null): TeardownVideoPreview {
   const p: VideoTilePart = part || {};
   const doc = (box && box.ownerDocument) || null;
