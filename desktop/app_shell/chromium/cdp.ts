@@ -29,6 +29,7 @@ export interface CdpConnection {
 
 /** Messages beyond this are a broken peer, not a page: the connection is dropped. */
 const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
+const CALL_TIMEOUT_MS = 30_000;
 
 export function connectPipe(toBrowser: Writable, fromBrowser: Readable): CdpConnection {
   let nextId = 0;
@@ -106,7 +107,17 @@ export function connectPipe(toBrowser: Writable, fromBrowser: Readable): CdpConn
       if (closed) return Promise.reject(new CdpError(method, "the browser is gone", -1));
       const id = ++nextId;
       return new Promise((resolve, reject) => {
-        pending.set(id, { method, resolve, reject });
+        // A browser that stops answering must not hang its caller for good.
+        const timer = setTimeout(() => {
+          if (!pending.delete(id)) return;
+          reject(new CdpError(method, "no answer from the browser", -2));
+        }, CALL_TIMEOUT_MS);
+        timer.unref();
+        pending.set(id, {
+          method,
+          resolve: (v) => (clearTimeout(timer), resolve(v)),
+          reject: (e) => (clearTimeout(timer), reject(e)),
+        });
         toBrowser.write(JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params }) + "\0");
       });
     },

@@ -19,7 +19,11 @@ const skip = chromium ? false : "Chromium is not installed";
 async function until<T>(check: () => T | Promise<T>, what: string, ms = 10_000): Promise<NonNullable<T>> {
   const deadline = Date.now() + ms;
   for (;;) {
-    const v = await check();
+    const left = Math.max(1, deadline - Date.now());
+    const v = await Promise.race([
+      Promise.resolve(check()),
+      new Promise<undefined>((_, reject) => setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), left).unref()),
+    ]);
     if (v) return v as NonNullable<T>;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
@@ -62,7 +66,6 @@ async function bringUp(t: { after(fn: () => unknown): void }): Promise<Fixture> 
   t.after(() => server.closeAllConnections());
   const port = (server.address() as net.AddressInfo).port;
   const home = mkdtempSync(join(tmpdir(), "chromium-shell-"));
-  t.after(() => rmSync(home, { recursive: true, force: true }));
 
   const exits: number[] = [];
   const shell = await createChromiumShell({
@@ -72,7 +75,9 @@ async function bringUp(t: { after(fn: () => unknown): void }): Promise<Fixture> 
     stderr: { write: () => true },
     exitProcess: (code) => exits.push(code),
   });
+  // After hooks run in the order they were added: the browser goes before its profile's folder.
   t.after(() => shell.chromium.dispose());
+  t.after(() => rmSync(home, { recursive: true, force: true, maxRetries: 10 }));
   shell.app.on("web-contents-created", (contents) => guardWebContents(contents, () => port));
 
   const ready: ShellIpcEvent[] = [];

@@ -92,24 +92,24 @@ async function run(t: { after(fn: () => unknown): void }, panel: string | null, 
     stderr: sink,
     exitProcess: () => {},
   });
-  t.after(() => shell.chromium.dispose());
   const hooks: Array<() => void> = [];
-  t.after(() => hooks.forEach((h) => h()));
   const player = startPlayer(shell, { env, argv, cwd: dir, stdout: sink, stderr: sink, onProcessExit: (h) => hooks.push(h) });
-  t.after(() => {
+  t.after(async () => {
     // Quit as a user would; a kiosk left locked by a failed test refuses, so the server goes by hand.
     player.quit();
     const server = player.state?.server as { close(): void; closeAllConnections?(): void } | null | undefined;
     server?.closeAllConnections?.();
     server?.close();
+    await shell.chromium.dispose();
+    hooks.forEach((h) => h());
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
   });
   return { shell, player, dir, win: () => shell.chromium.windows()[0] };
 }
 
-function scratch(t: { after(fn: () => unknown): void }): string {
-  const dir = mkdtempSync(join(tmpdir(), "player-e2e-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
+/** A fresh folder; the run made in it removes it once its browser is gone. */
+function scratch(): string {
+  return mkdtempSync(join(tmpdir(), "player-e2e-"));
 }
 
 async function core(t: { after(fn: () => unknown): void }): Promise<StandInCore> {
@@ -121,7 +121,11 @@ async function core(t: { after(fn: () => unknown): void }): Promise<StandInCore>
 async function until<T>(check: () => T | Promise<T>, what: string, ms = 15_000): Promise<NonNullable<T>> {
   const deadline = Date.now() + ms;
   for (;;) {
-    const v = await Promise.resolve(check()).catch(() => undefined);
+    const left = Math.max(1, deadline - Date.now());
+    const v = await Promise.race([
+      Promise.resolve(check()),
+      new Promise<undefined>((_, reject) => setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), left).unref()),
+    ]).catch((e: Error) => { if (/^timed out/.test(e.message)) throw e; return undefined; });
     if (v) return v as NonNullable<T>;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 25));
@@ -129,7 +133,7 @@ async function until<T>(check: () => T | Promise<T>, what: string, ms = 15_000):
 }
 
 test("a pinned panel opens, its page reaches the Core with the token, and reaches nothing else", { skip }, async (t) => {
-  const dir = scratch(t);
+  const dir = scratch();
   const c = await core(t);
   const { player, win } = await run(t, writePanel(dir, "lobby.veldrix", c), dir);
   await player.until(() => player.state?.shown.kind === "panel");
@@ -151,7 +155,7 @@ test("a pinned panel opens, its page reaches the Core with the token, and reache
 });
 
 test("a Core whose certificate was swapped is refused before the page is served", { skip }, async (t) => {
-  const dir = scratch(t);
+  const dir = scratch();
   const c = await core(t);
   const panel = writePanel(dir, "swapped.veldrix", c);
   c.swapCertificate();
@@ -163,7 +167,7 @@ test("a Core whose certificate was swapped is refused before the page is served"
 });
 
 test("a kiosk panel: the exit chord inside the panel opens the PIN prompt, never the page, and the PIN unlocks", { skip }, async (t) => {
-  const dir = scratch(t);
+  const dir = scratch();
   const c = await core(t);
   const { player, win } = await run(t, writePanel(dir, "kiosk.veldrix", c, { mode: "kiosk" }), dir);
   await player.until(() => player.state?.shown.kind === "panel" && player.state.kiosk !== null);
@@ -187,7 +191,7 @@ test("a kiosk panel: the exit chord inside the panel opens the PIN prompt, never
 });
 
 test("a second launch hands its panel path to the running copy and ends", { skip }, async (t) => {
-  const dir = scratch(t);
+  const dir = scratch();
   const c = await core(t);
   const first = await run(t, null, dir, { testMode: false });
   await first.player.until(() => first.shell.chromium.windows().length === 1 && first.player.state?.shown.kind === "empty");

@@ -264,7 +264,8 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     const s: FrameSession = { id, targetId, role };
     l.sessions.set(id, s);
     l.frames.add(targetId);
-    await Promise.all([
+    // A paused frame must be let go whatever happens here, or its page (and the shell's load) waits for ever.
+    const steps = await Promise.allSettled([
       send(l, "Page.enable", {}, id),
       send(l, "Runtime.addBinding", { name: names.keys, executionContextName: names.world }, id),
       role === "shell" ? send(l, "Runtime.addBinding", { name: names.bridge }, id) : null,
@@ -276,8 +277,10 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
         : null,
       send(l, "Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, id),
     ]);
-    await send(l, "Runtime.enable", {}, id);
-    if (resume) await send(l, "Runtime.runIfWaitingForDebugger", {}, id);
+    const enabled = await send(l, "Runtime.enable", {}, id).then(() => null, (err: Error) => err);
+    if (resume) await send(l, "Runtime.runIfWaitingForDebugger", {}, id).catch(() => {});
+    const failed = steps.find((r): r is PromiseRejectedResult => r.status === "rejected");
+    if (failed || enabled) throw failed?.reason ?? enabled;
   }
 
   async function refreshFrames(l: Live): Promise<void> {
