@@ -11,7 +11,7 @@ function scratch(t: { after(fn: () => unknown): void }): string {
   return dir;
 }
 
-test("the login item is an XDG autostart entry under XDG_CONFIG_HOME, quoted as the specification asks", (t) => {
+test("the login item is an XDG autostart entry under XDG_CONFIG_HOME, with its Exec key quoted", (t) => {
   const dir = scratch(t);
   const env = { XDG_CONFIG_HOME: dir, HOME: "/nowhere" };
   assert.equal(configHome(env), dir);

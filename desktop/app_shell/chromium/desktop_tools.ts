@@ -103,7 +103,7 @@ export function setAbove(wmctrl: string, windowId: string, on: boolean, env: Nod
 
 export const AUTOSTART_FILE = "irvelon-player.desktop";
 
-/** One argument of a desktop entry's Exec key, quoted as the XDG specification asks. */
+/** One argument of a desktop entry's Exec key, quoted by the desktop-entry rules. */
 export function execArgument(arg: string): string {
   const escaped = arg.replace(/%/g, "%%");
   if (!/[\s"'\\><~|&;$*?#()`]/.test(escaped) && escaped !== "") return escaped;

@@ -1,6 +1,5 @@
-// The scripts the Chromium window places in its frames, bundled once per run from the compiled
-// page modules beside this file (or taken prebuilt when the build made them), and wrapped with
-// the run's own names so nothing in them is guessable by a page.
+// The scripts the Chromium window places in its frames, bundled by the build beside this file,
+// read once per run and wrapped with the run's own names so nothing in them is guessable by a page.
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,19 +11,8 @@ const bundles = new Map<string, Promise<string>>();
 
 async function bundle(name: "page_isolated" | "page_bridge"): Promise<string> {
   const prebuilt = join(here, `${name}.bundle.js`);
-  if (existsSync(prebuilt)) return readFileSync(prebuilt, "utf8");
-  const esbuild = await import("esbuild");
-  const result = await esbuild.build({
-    entryPoints: [join(here, `${name}.js`)],
-    bundle: true,
-    write: false,
-    format: "iife",
-    target: "es2020",
-    platform: "browser",
-    legalComments: "none",
-    logLevel: "silent",
-  });
-  return result.outputFiles[0].text;
+  if (!existsSync(prebuilt)) throw new Error(`The Player's page script ${name}.bundle.js is missing; run npm run build.`);
+  return readFileSync(prebuilt, "utf8");
 }
 
 function cached(name: "page_isolated" | "page_bridge"): Promise<string> {
