@@ -21,7 +21,9 @@ if (chosen.length === 0) {
   console.error("No test files matched.");
   process.exit(1);
 }
-const jobs = Math.max(2, Math.min(8, availableParallelism() - 1));
+// Browser and real-process tests share the machine; more files at once than this starves
+// their event loops and turns time limits into false failures.
+const jobs = Math.max(2, Math.min(4, availableParallelism() - 1));
 const run = spawnSync(
   process.execPath,
   ["--test", `--test-concurrency=${jobs}`, "--test-timeout=120000", ...chosen],
