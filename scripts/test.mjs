@@ -24,9 +24,20 @@ if (chosen.length === 0) {
 // Browser and real-process tests share the machine; more files at once than this starves
 // their event loops and turns time limits into false failures.
 const jobs = Math.max(2, Math.min(4, availableParallelism() - 1));
-const run = spawnSync(
-  process.execPath,
-  ["--test", `--test-concurrency=${jobs}`, "--test-timeout=120000", ...chosen],
-  { cwd: root, stdio: "inherit" },
-);
-process.exit(run.status ?? 1);
+// The Chromium shell's own tests each drive a whole browser with its window states and process
+// group; they run after the rest, one file at a time.
+const alone = (f) => f.includes(join("desktop", "app_shell", "chromium"));
+const phases = [
+  { files: chosen.filter((f) => !alone(f)), args: [`--test-concurrency=${jobs}`] },
+  { files: chosen.filter(alone), args: ["--test-concurrency=1", "--test-force-exit"] },
+];
+let status = 0;
+for (const phase of phases) {
+  if (phase.files.length === 0) continue;
+  const run = spawnSync(process.execPath, ["--test", ...phase.args, "--test-timeout=120000", ...phase.files], {
+    cwd: root,
+    stdio: "inherit",
+  });
+  if (run.status !== 0) status = run.status ?? 1;
+}
+process.exit(status);
