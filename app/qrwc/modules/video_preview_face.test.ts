@@ -63,6 +63,7 @@ test("idle plates for every kind", () => {
   assert.equal(idleLogoAddress(videoIdleChrome({ idle: "logo", idleLogo: "my logo#1.png" })), "Graphics/my%20logo%231.png");
   assert.equal(idleLogoAddress(videoIdleChrome({ idle: "logo", idleLogo: "a.png", idleLogoHref: png })), png);
   assert.equal(idleLogoAddress(videoIdleChrome({ idle: "logo" })), "");
+  assert.equal(idleLogoAddress(videoIdleChrome({ idle: "logo", idleLogo: "\ud800.png" })), "", "a name no address can carry");
 });
 
 test("geometry slots and their bindings", () => {

@@ -121,7 +121,14 @@ export function videoIdleChrome(record?: unknown, options?: { playable?: boolean
 /** The address the Idle logo is shown from: the inlined copy, else the page's graphics folder. */
 export function idleLogoAddress(chrome: VideoIdleChrome): string {
   if (chrome.href) return chrome.href;
-  return chrome.logo ? `Graphics/${encodeURIComponent(chrome.logo)}` : "";
+  if (!chrome.logo) return "";
+  try {
+    return `Graphics/${encodeURIComponent(chrome.logo)}`;
+  } catch {
+    // A name with a lone surrogate cannot be put in an address; the bare plate shows instead
+    // of every paint of the tile failing.
+    return "";
+  }
 }
 
 const FILL: StyleRecord = { position: "absolute", left: "0", top: "0", right: "0", bottom: "0" };
