@@ -1,9 +1,9 @@
 // A hand-written stand-in for the desktop shell: it records what the Player asks of it and lets
 // a test fire the shell's own events. It models only the behaviour the Player depends on
 // (quit asks before-quit, then closes windows, either of which may refuse), nothing more.
-import { mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { isAbsolute, join } from "node:path";
 import type {
   AppShell,
   ShellApp,
@@ -302,6 +302,9 @@ export function createTestShell(opts: TestShellOptions = {}): TestShell {
         return paths.get(which) ?? "";
       },
       setPath(which: "userData", path: string) {
+        // As the real shell documents: only an absolute path to a folder that exists.
+        if (!isAbsolute(path)) throw new Error("Path must be absolute");
+        if (!existsSync(path)) throw new Error(`Failed to set path: ${path} does not exist`);
         paths.set(which, path);
       },
       hideDock() {

@@ -74,6 +74,14 @@ test("a test run uses the scratch folder, takes no lock, hides its window, and o
   assert.equal(d.win().options.show, false);
   assert.deepEqual(d.shell.names, ["Irvelon Player"]);
   assert.deepEqual(labels(d.shell.menus.at(-1)).filter((l) => /Update/.test(l)), [], "no door, no update items");
+
+  // A folder named relatively is taken from the working folder, made, and handed on absolute.
+  const relative = await withDriver(t, { rawEnv: { QL_TEST_MODE: "1", QL_TEST_USER_DATA: " scratch/inner " } });
+  const made = join(relative.dir, "scratch", "inner");
+  assert.equal(relative.player.context!.userData, made);
+  assert.equal(relative.shell.paths.get("userData"), made);
+  assert.ok(existsSync(made));
+  assert.equal(relative.stdout(), `Irvelon Player test mode: settings -> ${made}\n`);
 });
 
 test("a run from source chooses its own folder, takes the lock, and has no updates, yet makes the update object", async (t) => {

@@ -265,6 +265,8 @@ export function startPlayer(shell: AppShell, options: StartOptions = {}): Player
     if (shell.platform === "darwin") shell.app.hideDock();
   } else {
     userData = join(shell.app.getPath("appData"), run.settingsFolder);
+    // The shell takes only a folder that exists, and a first run has none yet.
+    mkdirSync(userData, { recursive: true });
     shell.app.setPath("userData", userData);
     if (run.fromSource) stdout.write(`Irvelon Player from source: own settings (${userData}), no updates\n`);
   }
