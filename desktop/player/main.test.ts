@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { Server } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startDriver, type Driver } from "../../test/player_driver.js";
@@ -236,6 +237,27 @@ test("the loopback server serves the shell files with their headers and nothing 
     assert.equal(res.status, status, `${method} ${path}`);
     assert.equal(res.body.toString("utf8"), body, `${method} ${path}`);
   }
+});
+
+test("a loopback server that cannot listen is reported, the quit steps run, and the Player exits 1 before any window", async (t) => {
+  const d = await withDriver(t, { ready: false });
+  const listen = Server.prototype.listen;
+  t.after(() => (Server.prototype.listen = listen));
+  Server.prototype.listen = function (this: Server) {
+    process.nextTick(() => this.emit("error", Object.assign(new Error("listen EACCES: permission denied"), { code: "EACCES" })));
+    return this;
+  } as typeof listen;
+  let quitSteps = 0;
+  d.player.events.on("quit", () => (quitSteps += 1));
+  d.shell.fireReady();
+  await d.player.ready;
+  Server.prototype.listen = listen;
+  assert.equal(d.stderr(), "The Player could not start its loopback server: listen EACCES: permission denied\n");
+  assert.deepEqual(d.shell.exitCodes, [1]);
+  assert.equal(quitSteps, 1);
+  assert.equal(d.shell.windows.length, 0);
+  assert.equal(d.shell.menus.length, 0);
+  assert.equal(d.player.state!.server, null);
 });
 
 test("a locked kiosk refuses to quit or close until the system announces its shutdown", async (t) => {
