@@ -323,6 +323,18 @@ test("a kiosk document locks at once; the exit chord asks for the PIN, wrong PIN
   assert.ok(d.player.state!.kiosk, "still locked");
 });
 
+test("a later launch naming a kiosk document and then another: the kiosk locks at once and the second is refused", async (t) => {
+  const d = await withDriver(t);
+  const kiosk = d.writePanel("first.veldrix", { title: "Kiosk", coreHost: "127.0.0.1", mode: "kiosk", exitPin: "1470" });
+  const other = d.writePanel("second.veldrix", { title: "Other", coreHost: "127.0.0.1" });
+  d.shell.fireSecondInstance(["irvelon-player", kiosk, other], d.dir);
+  assert.equal((await d.opened(kiosk)).ok, true);
+  assert.ok(d.stdout().includes(`${KIOSK_REFUSES_OPEN}\n`));
+  await assert.rejects(d.opened(other, 100), "the second path never starts an opening");
+  assert.equal(d.player.state!.current?.file, kiosk);
+  assert.equal(d.player.state!.mode, "kiosk");
+});
+
 test("a kiosk panel refused for its certificate stays locked on the problem", async (t) => {
   const c = await core(t);
   if (!c) return;
