@@ -130,3 +130,10 @@ export async function startDriver(opts: DriverOptions = {}): Promise<Driver> {
   }
   return driver;
 }
+
+/** A driver that is closed when the test ends. */
+export async function withDriver(t: { after(fn: () => unknown): void }, opts: DriverOptions = {}): Promise<Driver> {
+  const d = await startDriver(opts);
+  t.after(() => d.close());
+  return d;
+}

@@ -5,7 +5,7 @@ import { request } from "node:http";
 import { Server } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startDriver, type Driver } from "../../test/player_driver.js";
+import { withDriver, type DriverOptions } from "../../test/player_driver.js";
 import type { ShellMenuItem } from "../app_shell/port.js";
 import { LOADED_BY_ANOTHER_SCRIPT, NEEDS_SCRATCH_FOLDER } from "../test_mode.js";
 import { panelPathsFromArgv, PLAYER_VERSION } from "./main.js";
@@ -33,12 +33,6 @@ function fetchRaw(port: number, path: string, method = "GET") {
     req.on("error", reject);
     req.end();
   });
-}
-
-async function withDriver(t: { after(fn: () => unknown): void }, opts: Parameters<typeof startDriver>[0]): Promise<Driver> {
-  const d = await startDriver(opts);
-  t.after(() => d.close());
-  return d;
 }
 
 test("PLAYER_VERSION is the package manifest's version", () => {
@@ -98,7 +92,7 @@ test("a run from source chooses its own folder, takes the lock, and has no updat
 });
 
 test("update items appear in an installed run and in a test run naming a door, never otherwise", async (t) => {
-  const cases: Array<[string, Parameters<typeof startDriver>[0], boolean]> = [
+  const cases: Array<[string, DriverOptions, boolean]> = [
     ["installed, even with test mode set", { shell: { isPackaged: true }, rawEnv: { QL_TEST_MODE: "1" } }, true],
     ["test run with a door", { env: { IRVELON_TEST_UPDATE_DOOR: " http://127.0.0.1:9/door " } }, true],
     ["test run with a blank door", { env: { IRVELON_TEST_UPDATE_DOOR: "  " } }, false],

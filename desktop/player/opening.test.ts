@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
-import { startDriver, type Driver } from "../../test/player_driver.js";
+import { withDriver, type Driver } from "../../test/player_driver.js";
 import { samplePanelPage } from "../../test/fixtures/panel_documents.js";
 import { canBind443, startStandInCore, type StandInCore } from "../../test/stand_ins/core.js";
 import { DAMAGED, NEEDS_NEWER, NOT_VELDRIX } from "../veldrix.js";
@@ -13,12 +13,6 @@ import { PIN_PAUSED, WRONG_PIN } from "./kiosk.js";
 
 const NO_443 = "skipped: port 443 of a 127.x.y.z address cannot be bound here (the stand-in Core needs root or the bind capability)";
 const bind443 = canBind443();
-
-async function withDriver(t: TestContext, opts: Parameters<typeof startDriver>[0] = {}): Promise<Driver> {
-  const d = await startDriver(opts);
-  t.after(() => d.close());
-  return d;
-}
 
 /** A stand-in Core, or null after marking the test skipped. */
 async function core(t: TestContext): Promise<StandInCore | null> {

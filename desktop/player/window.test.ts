@@ -2,16 +2,10 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { startDriver, type Driver } from "../../test/player_driver.js";
+import { withDriver, type Driver } from "../../test/player_driver.js";
 import { samplePanelPage } from "../../test/fixtures/panel_documents.js";
 import type { ShellMenuItem, ShellPlatform } from "../app_shell/port.js";
 import { fittedSize, stageSize } from "./window.js";
-
-async function withDriver(t: { after(fn: () => unknown): void }, opts: Parameters<typeof startDriver>[0] = {}): Promise<Driver> {
-  const d = await startDriver(opts);
-  t.after(() => d.close());
-  return d;
-}
 
 async function open(d: Driver, name: string, opts: Parameters<Driver["writePanel"]>[1] = {}): Promise<boolean> {
   const file = d.writePanel(name, opts);
