@@ -7,13 +7,13 @@ import type { LinkVideoPlayer } from "../live_host/video.js";
 import type { LiveHost } from "../live_host/serve.js";
 import type { PinnedCoreTrust } from "../live_host/trust.js";
 import type { Env } from "../test_mode.js";
+import type { WindowMode } from "../veldrix.js";
 import type { ShownState } from "./channels.js";
 import type { PinGate, PlayerSettings } from "./kiosk.js";
 import type { PlayerRun, PlayerUpdates } from "./player_update.js";
 
-export type WindowMode = "window" | "fullscreen" | "kiosk";
-
-export const WINDOW_MODES: readonly WindowMode[] = Object.freeze(["window", "fullscreen", "kiosk"] as const);
+// The Player's modes are the document's own.
+export type { WindowMode } from "../veldrix.js";
 
 export interface StageSize {
   width: number;
