@@ -91,16 +91,8 @@ export async function openPanel(p: PlayerContext, path: string): Promise<boolean
 }
 
 function readDocument(p: PlayerContext, file: string): VeldrixContents | null {
-  let bytes: Buffer;
   try {
-    bytes = readFileSync(file);
-  } catch (err) {
-    const e = err as NodeJS.ErrnoException;
-    problem(p, fileLabel(file), couldNotOpen(file, e?.code || e?.message || String(e)));
-    return null;
-  }
-  try {
-    return readVeldrix(bytes, { playerVersion: PLAYER_VERSION });
+    return readVeldrix(readFileSync(file), { playerVersion: PLAYER_VERSION });
   } catch (err) {
     if (err instanceof VeldrixRefusal) {
       problem(p, fileLabel(file), err.message);
