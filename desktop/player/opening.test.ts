@@ -317,6 +317,24 @@ test("a kiosk document locks at once; the exit chord asks for the PIN, wrong PIN
   assert.ok(d.player.state!.kiosk, "still locked");
 });
 
+test("a mount that fails after a newer opening leaves the newer panel open and on the screen", async (t) => {
+  const d = await withDriver(t);
+  const host = d.player.context!.host;
+  const mount = host.mountPage.bind(host);
+  const pending: { fail?: (err: Error) => void } = {};
+  host.mountPage = (request, port) =>
+    pending.fail ? mount(request, port) : new Promise((_resolve, reject) => (pending.fail = reject));
+  const first = d.writePanel("first.veldrix", { title: "First", coreHost: "127.0.0.1" });
+  const second = d.writePanel("second.veldrix", { title: "Second", coreHost: "127.0.0.1" });
+  d.shell.fireSecondInstance(["irvelon-player", first], d.dir);
+  assert.ok(pending.fail, "the first mount is pending");
+  assert.equal(await open(d, second), true);
+  pending.fail(new Error("The panel's video could not be set up: too late."));
+  assert.deepEqual(await d.opened(first), { file: first, ok: false });
+  assert.equal(d.player.state!.current?.file, second);
+  assert.deepEqual({ ...d.player.state!.shown, url: "…" }, { kind: "panel", title: "Second", url: "…", coreAnswered: false });
+});
+
 test("a later launch naming a kiosk document and then another: the kiosk locks at once and the second is refused", async (t) => {
   const d = await withDriver(t);
   const kiosk = d.writePanel("first.veldrix", { title: "Kiosk", coreHost: "127.0.0.1", mode: "kiosk", exitPin: "1470" });
