@@ -2,7 +2,7 @@
 // the path's own module; until a path is in this build, its slot shows what a tile shows where
 // that path is not available.
 
-import { isRtspUrl } from "../crestron_video_runtime.js";
+import { adoptHardwareElement, applyCrestronUrlMode, stopHardwareHole, syncHardwareCutoutRect, uncoverHardwareIdle, watchCrestron } from "./video_preview_hardware.js";
 import { noFrame } from "./video_preview_image.js";
 import { setState } from "./video_preview_paint.js";
 import { cancelTimer, isImage, type TilePaths, type VideoTile } from "./video_preview_record.js";
@@ -32,26 +32,10 @@ export const TILE_PATHS: TilePaths = Object.freeze({
     setState(tile, "unsupported", "rtsp");
   },
   paintAuthoredIdle() {},
-  applyCrestronUrlMode(tile: VideoTile, url: string) {
-    if (!tile.crestronHardware) return "img";
-    if (isRtspUrl(url)) {
-      // No hardware window to hand the address to.
-      if (tile.mjpegEl) {
-        tile.mjpegEl.removeAttribute("src");
-        tile.mjpegEl.style.display = "none";
-      }
-      return "none";
-    }
-    tile.rtspHandoffGen += 1;
-    if (tile.mjpegEl) tile.mjpegEl.style.display = "block";
-    return url.trim() === "" ? "none" : "img";
-  },
-  adoptHardwareElement() {},
-  watchCrestron() {},
-  stopHardwareHole(tile: VideoTile) {
-    tile.rtspHandoffGen += 1;
-    tile.hardwarePlaying = false;
-  },
-  syncHardwareCutoutRect() {},
-  uncoverHardwareIdle() {},
+  applyCrestronUrlMode,
+  adoptHardwareElement,
+  watchCrestron,
+  stopHardwareHole,
+  syncHardwareCutoutRect,
+  uncoverHardwareIdle,
 });

@@ -137,6 +137,8 @@ export interface VideoTile {
   hardwareCovered: boolean;
   hardwareFailTimer: TimerHandle;
   holeCoverLayer: HTMLElement | null;
+  /** The video id whose decoder window was already published, or null. */
+  windowSentFor: number | null;
 }
 
 /** Now, on the tile's own clock. */

@@ -397,6 +397,7 @@ export function mount(box: HTMLElement, part?: VideoTilePart | null, context?: V
     hardwareCovered: false,
     hardwareFailTimer: null,
     holeCoverLayer: null,
+    windowSentFor: null,
   };
   followGeomSlots(tile);
   if (tile.connect) {

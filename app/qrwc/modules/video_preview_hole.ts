@@ -1,0 +1,569 @@
+// The window a Crestron panel's hardware picture shows through. The panel composites the decoded
+// picture as a square plane behind the whole page, visible only where the page's pixels are
+// transparent; so the tile gives the library a fixed host of the picture's place and size, cuts
+// a rounded hole through whatever overlaps it, and paints the four corners outside the curve.
+
+import { CH5_BACKGROUND_TAG, CH5_DISPLAY_SIZE_METHOD, CH5_VIDEO_TAG } from "./video_preview_ch5.js";
+import { setStyle } from "./video_preview_face.js";
+import { CH5_BACKGROUND_MARK, PAGE_COLOR_ATTRIBUTE } from "./video_preview_page.js";
+import { normalizeVideoCornerRadius, normalizeVideoStrokeWidth } from "./video_preview_props.js";
+import { coverParent, cutoutHostId, layerOf, nodeHolds, pageRoot, videoLayerEl, type VideoTile } from "./video_preview_record.js";
+import { textOf } from "./video_preview_values.js";
+
+export const CUTOUT_HOST_MARK = "data-ql-ch5-cutout-host";
+export const CUTOUT_MARK = "data-ql-ch5-cutout";
+export const CUTOUT_TOP_LEVEL = "top-level";
+export const CH5_VIDEO_MARK = "data-ql-ch5-video";
+export const HOLE_MARK = "data-ql-ch5-hole";
+export const HOLE_KEPT_MASK = "data-ql-ch5-hole-mask";
+export const CORNER_COVERS_MARK = "data-ql-ch5-corner-covers";
+export const CORNER_MARK = "data-ql-ch5-corner";
+/** Set on the element class once its display-size method fills the host. */
+export const STRETCH_FILL_FLAG = "__qlStretchFill";
+
+/** A rectangle in viewport CSS pixels. */
+export interface ViewRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** A hole in an element's own layout pixels, with the size of that element's mask image. */
+export interface LocalHole {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  r: number;
+  imageW: number;
+  imageH: number;
+}
+
+export type CornerName = "tl" | "tr" | "bl" | "br";
+const CORNERS: CornerName[] = ["tl", "tr", "bl", "br"];
+
+const HOST_STYLE = {
+  position: "fixed",
+  zIndex: "20",
+  pointerEvents: "none",
+  margin: "0",
+  padding: "0",
+  border: "none",
+  // Any opaque paint here, the key colour included, would cover the picture.
+  background: "transparent",
+  backgroundColor: "transparent",
+  transform: "none",
+  opacity: "1",
+  filter: "none",
+  overflow: "visible",
+  boxSizing: "border-box",
+};
+
+const ELEMENT_STYLE = {
+  position: "absolute",
+  left: "0",
+  top: "0",
+  width: "100%",
+  height: "100%",
+  zIndex: "0",
+  pointerEvents: "none",
+  margin: "0",
+  border: "none",
+  background: "transparent",
+  backgroundColor: "transparent",
+  transform: "none",
+  opacity: "1",
+  filter: "none",
+  overflow: "visible",
+  boxSizing: "border-box",
+};
+
+// ---------------------------------------------------------------------------------------------
+// Plain arithmetic
+
+/** Device pixels per CSS pixel, from the window's ratio and, on panels that report 1, the screen. */
+export function deviceRatioOf(devicePixelRatio: unknown, screenWidth: unknown, innerWidth: unknown): number {
+  const dpr = typeof devicePixelRatio === "number" ? devicePixelRatio : NaN;
+  if (isFinite(dpr) && dpr > 1.01) return dpr;
+  const sw = typeof screenWidth === "number" ? screenWidth : NaN;
+  const iw = typeof innerWidth === "number" ? innerWidth : NaN;
+  if (sw > 0 && iw > 0) {
+    const q = sw / iw;
+    if (q > 1.01 && q < 4) return q;
+  }
+  return isFinite(dpr) && dpr > 0 ? dpr : 1;
+}
+
+/** The whole CSS coordinate nearest c that also falls on a whole device pixel; ties take the larger. */
+export function snapCssEdge(c: number, ratio: number): number {
+  const b = Math.floor(c + 0.5);
+  let best = b;
+  let bestScore = Infinity;
+  for (let k = b - 4; k <= b + 4; k++) {
+    const device = k * ratio;
+    const score = Math.abs(k - c) + (Math.abs(device - Math.round(device)) >= 0.02 ? 100 : 0);
+    if (score < bestScore - 1e-9 || Math.abs(score - bestScore) <= 1e-9) {
+      best = k;
+      bestScore = score;
+    }
+  }
+  return best;
+}
+
+/**
+ * The picture's rectangle for a box's on-screen rectangle: edges on whole device pixels, and
+ * with a stroke, inside it by the whole device pixels the stroke takes.
+ */
+export function pictureRectFor(box: ViewRect, stroke: number, ratio: number): ViewRect {
+  const right = box.left + box.width;
+  const bottom = box.top + box.height;
+  if (!(stroke > 0)) {
+    const l = snapCssEdge(box.left, ratio);
+    const t = snapCssEdge(box.top, ratio);
+    return { left: l, top: t, width: Math.max(1, snapCssEdge(right, ratio) - l), height: Math.max(1, snapCssEdge(bottom, ratio) - t) };
+  }
+  const d = ratio;
+  const inset = Math.max(1, Math.floor(stroke * d + 1e-9));
+  const l = Math.ceil(box.left * d) + inset;
+  const r = Math.ceil(right * d) - inset;
+  const t = Math.ceil(box.top * d) + inset;
+  const b = Math.ceil(bottom * d) - inset;
+  return { left: l / d, top: t / d, width: Math.max(1 / d, (r - l) / d), height: Math.max(1 / d, (b - t) / d) };
+}
+
+/** Both rectangles have area and strictly overlap. */
+export function rectsOverlap(a: ViewRect, b: ViewRect): boolean {
+  if (!(a.width > 0 && a.height > 0 && b.width > 0 && b.height > 0)) return false;
+  return a.left < b.left + b.width && b.left < a.left + a.width && a.top < b.top + b.height && b.top < a.top + a.height;
+}
+
+function scaleOf(onScreen: number, layout: number): number {
+  if (!(layout > 0)) return 1;
+  const s = onScreen / layout;
+  return s > 0 && isFinite(s) ? s : 1;
+}
+
+/** The hole in an element's own pixels, from its on-screen rectangle and its layout size. */
+export function localHole(el: ViewRect, layoutW: number, layoutH: number, hole: ViewRect, radius: number): LocalHole {
+  const sx = scaleOf(el.width, layoutW);
+  const sy = scaleOf(el.height, layoutH);
+  return {
+    x: (hole.left - el.left) / sx,
+    y: (hole.top - el.top) / sy,
+    w: hole.width / sx,
+    h: hole.height / sy,
+    r: radius / ((sx + sy) / 2),
+    imageW: layoutW > 0 ? layoutW : el.width,
+    imageH: layoutH > 0 ? layoutH : el.height,
+  };
+}
+
+function fixed2(n: number): string {
+  return n.toFixed(2);
+}
+
+/** The mask image that leaves an element painting everywhere but in the rounded hole. */
+export function holeMaskImage(hole: LocalHole): string {
+  const W = Math.max(1, Math.round(hole.imageW));
+  const H = Math.max(1, Math.round(hole.imageH));
+  const w = Math.max(0, hole.w);
+  const h = Math.max(0, hole.h);
+  const r = Math.min(Math.max(0, hole.r), w / 2, h / 2);
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}">` +
+    `<defs><mask id="h"><rect x="0" y="0" width="${W}" height="${H}" fill="white"/>` +
+    `<rect x="${fixed2(hole.x)}" y="${fixed2(hole.y)}" width="${fixed2(w)}" height="${fixed2(h)}" rx="${fixed2(r)}" ry="${fixed2(r)}" fill="black"/>` +
+    `</mask></defs><rect x="0" y="0" width="${W}" height="${H}" fill="white" mask="url(#h)"/></svg>`;
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+}
+
+/** The clip of one corner cap: the square's part outside the quarter circle of the picture's curve. */
+export function cornerCapClip(corner: CornerName, r: number): string {
+  const cx = corner === "tl" || corner === "bl" ? r : 0;
+  const cy = corner === "tl" || corner === "tr" ? r : 0;
+  const arcs: Record<CornerName, [number, number]> = { tl: [-90, -180], tr: [-90, 0], bl: [180, 90], br: [0, 90] };
+  const [a0, a1] = arcs[corner];
+  const points = [`${cx === 0 ? r : 0}px ${cy === 0 ? r : 0}px`];
+  for (let i = 0; i <= 16; i++) {
+    const a = ((a0 + ((a1 - a0) * i) / 16) * Math.PI) / 180;
+    points.push(`${fixed2(cx + r * Math.cos(a))}px ${fixed2(cy + r * Math.sin(a))}px`);
+  }
+  return `polygon(${points.join(",")})`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The page
+
+function viewRectOf(el: Element | null | undefined): ViewRect | null {
+  if (!el || typeof el.getBoundingClientRect !== "function") return null;
+  try {
+    const r = el.getBoundingClientRect();
+    return { left: r.left, top: r.top, width: r.width, height: r.height };
+  } catch {
+    return null;
+  }
+}
+
+function layoutSize(el: Element): { w: number; h: number } {
+  const h = el as HTMLElement;
+  const w = typeof h.offsetWidth === "number" ? h.offsetWidth : 0;
+  const ht = typeof h.offsetHeight === "number" ? h.offsetHeight : 0;
+  return { w, h: ht };
+}
+
+function computed(tile: VideoTile, el: Element): CSSStyleDeclaration | null {
+  const win = tile.win;
+  if (!win || typeof win.getComputedStyle !== "function") return null;
+  try {
+    return win.getComputedStyle(el);
+  } catch {
+    // A style lookup that throws tells nothing.
+    return null;
+  }
+}
+
+/** Device pixels per CSS pixel on this panel. */
+export function cssDeviceRatio(tile: VideoTile): number {
+  const win = tile.win;
+  if (!win) return 1;
+  let screenWidth: unknown;
+  try {
+    screenWidth = win.screen ? win.screen.width : undefined;
+  } catch {
+    screenWidth = undefined;
+  }
+  return deviceRatioOf(win.devicePixelRatio, screenWidth, win.innerWidth);
+}
+
+/** The box's on-screen width over its layout width; null when it cannot be read. */
+function boxScale(tile: VideoTile): number | null {
+  const rect = viewRectOf(tile.box);
+  const layout = layoutSize(tile.box).w;
+  if (!rect || !(layout > 0)) return null;
+  const s = rect.width / layout;
+  return s > 0 && isFinite(s) ? s : null;
+}
+
+/** The authored stroke in viewport pixels. */
+export function visualStrokeWidth(tile: VideoTile): number {
+  const stroke = normalizeVideoStrokeWidth(tile.config.strokeWidth, 0);
+  if (stroke === 0 || !tile.box || !(layoutSize(tile.box).w > 0)) return 0;
+  const s = boxScale(tile);
+  return s === null ? stroke : stroke * s;
+}
+
+/** The authored corner radius in viewport pixels, whole. */
+export function visualCornerRadius(tile: VideoTile): number {
+  const radius = normalizeVideoCornerRadius(tile.config.cornerRadius, 0);
+  const s = boxScale(tile);
+  return Math.max(0, Math.round(radius * (s === null ? 1 : s)));
+}
+
+/** The picture's rectangle in viewport CSS pixels. */
+export function previewViewportRect(tile: VideoTile): ViewRect {
+  const box = tile.box;
+  let rect = viewRectOf(box) || { left: 0, top: 0, width: 0, height: 0 };
+  if (!(rect.width > 0 && rect.height > 0)) {
+    const b = box as HTMLElement;
+    const w = b.clientWidth || b.offsetWidth || 1;
+    const h = b.clientHeight || b.offsetHeight || 1;
+    rect = { left: rect.left, top: rect.top, width: Math.max(1, w), height: Math.max(1, h) };
+  }
+  return pictureRectFor(rect, visualStrokeWidth(tile), cssDeviceRatio(tile));
+}
+
+/** Finds or makes the cut-out host and keeps it a child of the page's body. */
+export function ensureHardwareHost(tile: VideoTile): HTMLElement | null {
+  const doc = tile.doc;
+  const slot = tile.hardwareSlot;
+  const root = pageRoot(tile);
+  if (!doc || !slot || !root) return null;
+  let host = tile.hardwareHost;
+  if (!host || !nodeHolds(doc, host)) {
+    host = doc.getElementById(cutoutHostId(tile));
+    if (!host) {
+      host = doc.createElement("div");
+      host.id = cutoutHostId(tile);
+      host.setAttribute(CUTOUT_HOST_MARK, textOf(slot.htmlId));
+      host.setAttribute(CUTOUT_MARK, CUTOUT_TOP_LEVEL);
+    }
+  }
+  if (host.parentNode !== root) root.appendChild(host);
+  tile.hardwareHost = host;
+  return host;
+}
+
+/** Sizes the host and the element to the picture; while a session plays, shows both and cuts the hole again. */
+export function syncHardwareCutoutRect(tile: VideoTile): void {
+  const el = tile.hardwareEl;
+  if (!el || !tile.box) return;
+  const host = ensureHardwareHost(tile);
+  if (!host) return;
+  const rect = previewViewportRect(tile);
+  setStyle(host, { ...HOST_STYLE, left: `${rect.left}px`, top: `${rect.top}px`, width: `${rect.width}px`, height: `${rect.height}px` });
+  setStyle(el, ELEMENT_STYLE);
+  if (!tile.hardwarePlaying) return;
+  host.style.display = "block";
+  el.style.display = "block";
+  punchCrestronHole(tile);
+}
+
+type DisplaySize = (this: Element, aspect: number, width: number, height: number) => unknown;
+
+function hasDisplaySize(proto: object | null | undefined): proto is Record<string, unknown> {
+  return Boolean(proto) && typeof (proto as Record<string, unknown>)[CH5_DISPLAY_SIZE_METHOD] === "function";
+}
+
+/**
+ * Makes a stretched element fill its host exactly. The library's own stretch still fits 16:9
+ * and pillarboxes, but a picture inset inside a stroke is not 16:9.
+ */
+export function enableStretchFill(tile: VideoTile, el: Element): void {
+  const registry = tile.win && tile.win.customElements;
+  const cls = registry && typeof registry.get === "function" ? registry.get(CH5_VIDEO_TAG) : undefined;
+  let proto: Record<string, unknown> | null = cls && hasDisplaySize(cls.prototype) ? (cls.prototype as Record<string, unknown>) : null;
+  for (let p: object | null = proto ? null : Object.getPrototypeOf(el); p && !proto; p = Object.getPrototypeOf(p)) {
+    if (hasDisplaySize(p)) proto = p;
+  }
+  if (!proto) return;
+  const owner = (proto.constructor || proto) as unknown as Record<string, unknown>;
+  if (owner[STRETCH_FILL_FLAG]) return;
+  const own = proto[CH5_DISPLAY_SIZE_METHOD] as DisplaySize;
+  proto[CH5_DISPLAY_SIZE_METHOD] = function (this: Element, aspect: number, width: number, height: number) {
+    const stretch = (this as unknown as { stretch?: unknown }).stretch;
+    const word = stretch !== undefined && stretch !== null ? stretch : this.getAttribute ? this.getAttribute("stretch") : null;
+    if ((word === true || word === "true") && width > 0 && height > 0) return { width, height };
+    return own.call(this, aspect, width, height);
+  };
+  owner[STRETCH_FILL_FLAG] = true;
+}
+
+/** Whether an element and every ancestor up to the body are shown. */
+export function layerOnScreen(tile: VideoTile, el: Element): boolean {
+  const stop = pageRoot(tile);
+  for (let node: Element | null = el; node; node = node.parentElement) {
+    if (node.hasAttribute("hidden")) return false;
+    const style = computed(tile, node);
+    if (style) {
+      if (style.display === "none" || style.visibility === "hidden" || style.visibility === "collapse") return false;
+    } else if ((node as HTMLElement).style && (node as HTMLElement).style.display === "none") {
+      return false;
+    }
+    if (node === stop) break;
+  }
+  return true;
+}
+
+/** The element's z-index: the computed one when it is a number, else the inline one, else 0. */
+export function stackingZ(tile: VideoTile, el: Element): number {
+  const style = computed(tile, el);
+  const read = (v: unknown) => (/^\s*-?\d+\s*$/.test(textOf(v)) ? parseInt(textOf(v), 10) : null);
+  const fromComputed = style ? read(style.zIndex) : null;
+  if (fromComputed !== null) return fromComputed;
+  const inline = (el as HTMLElement).style ? read((el as HTMLElement).style.zIndex) : null;
+  return inline !== null ? inline : 0;
+}
+
+/** The element comes after the reference in document order. */
+export function paintsAfter(el: Node, ref: Node): boolean {
+  return Boolean(ref.compareDocumentPosition(el) & 4);
+}
+
+/** The element's layer is stacked in front of the tile's layer, so it keeps its pixels. */
+export function stackedInFrontOfVideo(tile: VideoTile, el: Element, videoLayer: Element | null): boolean {
+  if (!videoLayer) return false;
+  const own = layerOf(el) || el;
+  if (own === videoLayer) return false;
+  const z = stackingZ(tile, own);
+  const zVideo = stackingZ(tile, videoLayer);
+  if (z !== zVideo) return z > zVideo;
+  return paintsAfter(own, videoLayer);
+}
+
+const NEVER_MASKED_TAGS = [CH5_BACKGROUND_TAG, CH5_VIDEO_TAG, "script", "style"];
+const NEVER_MASKED_MARKS = [CH5_BACKGROUND_MARK, CH5_VIDEO_MARK, CUTOUT_HOST_MARK, CORNER_COVERS_MARK];
+
+/** The walk leaves this element's own pixels alone. */
+export function holeSkip(tile: VideoTile, el: Element, videoLayer: Element | null): boolean {
+  const host = tile.hardwareHost;
+  const covers = tile.holeCoverLayer;
+  if (el === host || el === tile.hardwareEl) return true;
+  if (covers && nodeHolds(covers, el)) return true;
+  if (host && (nodeHolds(el, host) || nodeHolds(host, el))) return true;
+  if (nodeHolds(el, tile.box) || nodeHolds(tile.box, el)) return true;
+  if (NEVER_MASKED_TAGS.indexOf(el.tagName.toLowerCase()) >= 0) return true;
+  for (const mark of NEVER_MASKED_MARKS) if (el.hasAttribute(mark)) return true;
+  if (!layerOnScreen(tile, el)) return true;
+  return stackedInFrontOfVideo(tile, el, videoLayer);
+}
+
+function inlineMask(style: CSSStyleDeclaration): string {
+  return style.getPropertyValue("mask-image") || style.getPropertyValue("-webkit-mask-image") || "";
+}
+
+/** Cuts the hole into one element where it overlaps the picture; its earlier mask is kept. */
+export function applyHoleMask(el: Element, hole: ViewRect, radius: number): void {
+  const rect = viewRectOf(el);
+  const style = (el as HTMLElement).style;
+  if (!rect || !style || !rectsOverlap(rect, hole)) return;
+  const layout = layoutSize(el);
+  const local = localHole(rect, layout.w, layout.h, hole, radius);
+  if (!(local.imageW > 0 && local.imageH > 0)) return;
+  if (el.getAttribute(HOLE_MARK) !== "1") el.setAttribute(HOLE_KEPT_MASK, inlineMask(style));
+  const image = holeMaskImage(local);
+  for (const prefix of ["", "-webkit-"]) {
+    style.setProperty(`${prefix}mask-image`, image);
+    style.setProperty(`${prefix}mask-repeat`, "no-repeat");
+    style.setProperty(`${prefix}mask-size`, "100% 100%");
+    style.setProperty(`${prefix}mask-position`, "0 0");
+  }
+  el.setAttribute(HOLE_MARK, "1");
+}
+
+function readableColour(value: unknown): string {
+  const v = textOf(value).trim();
+  const low = v.toLowerCase();
+  return low === "" || low === "transparent" || low === "rgba(0, 0, 0, 0)" ? "" : v;
+}
+
+/** The page's own colour, which the corner caps are painted in. */
+export function pagePaintColor(tile: VideoTile): string {
+  const doc = tile.doc;
+  if (!doc) return "rgb(0, 0, 0)";
+  const backgrounds = doc.querySelectorAll(`[${CH5_BACKGROUND_MARK}]`);
+  for (let i = 0; i < backgrounds.length; i++) {
+    const colour = textOf(backgrounds[i].getAttribute(PAGE_COLOR_ATTRIBUTE)).trim();
+    if (colour) return colour;
+  }
+  const candidates = [doc.querySelector('[data-qsc-el="page"]'), doc.querySelector(".qsc-panel"), doc.body];
+  for (const el of candidates) {
+    if (!el) continue;
+    const style = computed(tile, el);
+    const inline = (el as HTMLElement).style;
+    const found =
+      (style && readableColour(style.backgroundColor)) ||
+      (inline && (readableColour(inline.backgroundColor) || readableColour(inline.background) || readableColour(inline.getPropertyValue("--qsc-fill"))));
+    if (found) return found;
+  }
+  return "rgb(0, 0, 0)";
+}
+
+function removeCornerLayer(tile: VideoTile): void {
+  const layer = tile.holeCoverLayer;
+  if (layer && layer.parentNode) layer.parentNode.removeChild(layer);
+  tile.holeCoverLayer = null;
+}
+
+/** Paints the corners of the square plane that lie outside the picture's rounded corners. */
+export function paintCornerArt(tile: VideoTile, parent: Element | null, hole: ViewRect, radius: number): void {
+  const doc = tile.doc;
+  if (!(radius > 0) || !parent || !doc) {
+    removeCornerLayer(tile);
+    return;
+  }
+  const rect = viewRectOf(parent);
+  if (!rect) return;
+  const layout = layoutSize(parent);
+  const local = localHole(rect, layout.w, layout.h, hole, radius);
+  let layer = tile.holeCoverLayer;
+  if (!layer) {
+    layer = doc.createElement("div");
+    layer.setAttribute(CORNER_COVERS_MARK, "");
+    tile.holeCoverLayer = layer;
+  }
+  if (layer.parentNode !== parent || parent.firstChild !== layer) {
+    if (parent.firstChild) parent.insertBefore(layer, parent.firstChild);
+    else parent.appendChild(layer);
+  }
+  setStyle(layer, {
+    position: "absolute",
+    left: `${local.x}px`,
+    top: `${local.y}px`,
+    width: `${local.w}px`,
+    height: `${local.h}px`,
+    zIndex: "0",
+    pointerEvents: "none",
+    background: "transparent",
+    display: "block",
+    overflow: "visible",
+    margin: "0",
+    padding: "0",
+  });
+  const r = Math.max(0, Math.round(local.r));
+  const colour = pagePaintColor(tile);
+  for (const corner of CORNERS) {
+    let cap: HTMLElement | null = null;
+    for (let i = 0; i < layer.children.length; i++) {
+      if (layer.children[i].getAttribute(CORNER_MARK) === corner) cap = layer.children[i] as HTMLElement;
+    }
+    if (!cap) {
+      cap = doc.createElement("div");
+      cap.setAttribute(CORNER_MARK, corner);
+      layer.appendChild(cap);
+    }
+    const clip = cornerCapClip(corner, r);
+    setStyle(cap, {
+      position: "absolute",
+      left: corner === "tl" || corner === "bl" ? "0" : "",
+      right: corner === "tr" || corner === "br" ? "0" : "",
+      top: corner === "tl" || corner === "tr" ? "0" : "",
+      bottom: corner === "bl" || corner === "br" ? "0" : "",
+      width: `${r}px`,
+      height: `${r}px`,
+      background: colour,
+      backgroundColor: colour,
+      borderRadius: "0",
+      pointerEvents: "none",
+      margin: "0",
+      padding: "0",
+    });
+    cap.style.setProperty("clip-path", clip);
+    cap.style.setProperty("-webkit-clip-path", clip);
+  }
+}
+
+/** Puts back every mask the hole replaced and takes the corner caps away. */
+export function releaseCrestronHole(tile: VideoTile): void {
+  const doc = tile.doc;
+  if (doc) {
+    const marked = doc.querySelectorAll(`[${HOLE_MARK}="1"]`);
+    for (let i = 0; i < marked.length; i++) {
+      const el = marked[i] as HTMLElement;
+      const kept = textOf(el.getAttribute(HOLE_KEPT_MASK));
+      if (el.style) {
+        for (const prefix of ["", "-webkit-"]) {
+          el.style.setProperty(`${prefix}mask-image`, kept);
+          el.style.removeProperty(`${prefix}mask-repeat`);
+          el.style.removeProperty(`${prefix}mask-size`);
+          el.style.removeProperty(`${prefix}mask-position`);
+        }
+      }
+      el.removeAttribute(HOLE_MARK);
+      el.removeAttribute(HOLE_KEPT_MASK);
+    }
+  }
+  removeCornerLayer(tile);
+}
+
+/** Cuts the picture's rounded hole through every element over it that is not in front of the tile's layer. */
+export function punchCrestronHole(tile: VideoTile): void {
+  const root = pageRoot(tile);
+  if (!tile.crestronHardware || !tile.box || !tile.doc || !root) return;
+  const hole = previewViewportRect(tile);
+  const radius = Math.max(0, visualCornerRadius(tile) - visualStrokeWidth(tile));
+  releaseCrestronHole(tile);
+  paintCornerArt(tile, coverParent(tile), hole, radius);
+  const videoLayer = videoLayerEl(tile);
+  const host = tile.hardwareHost;
+  // Document order, without recursion: panels nest deep.
+  const stack: Element[] = [];
+  for (let i = root.children.length - 1; i >= 0; i--) stack.push(root.children[i]);
+  while (stack.length > 0) {
+    const el = stack.pop() as Element;
+    if (!holeSkip(tile, el, videoLayer)) applyHoleMask(el, hole, radius);
+    // Nothing inside the host, the corner caps or the tile's own box is ever masked.
+    if (el === host || el === tile.box || el === tile.holeCoverLayer) continue;
+    for (let i = el.children.length - 1; i >= 0; i--) stack.push(el.children[i]);
+  }
+}
