@@ -35,9 +35,9 @@ export function chromiumPath(): string {
   throw new Error("No Chromium found: set IRVELON_CHROMIUM or install chromium");
 }
 
-/** Launches headless Chromium; the caller closes it. */
-export function launchBrowser(): Promise<Browser> {
+/** Launches headless Chromium, with any switches a test adds; the caller closes it. */
+export function launchBrowser(extra: readonly string[] = []): Promise<Browser> {
   // Chromium's own sandbox cannot run as root.
-  const args = process.getuid?.() === 0 ? [...ARGS, "--no-sandbox"] : ARGS;
+  const args = process.getuid?.() === 0 ? [...ARGS, ...extra, "--no-sandbox"] : [...ARGS, ...extra];
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }

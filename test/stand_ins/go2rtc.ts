@@ -14,6 +14,12 @@
 //   GO2RTC_STANDIN_FRAME_BYTES   size of each picture (default 2048)
 //   GO2RTC_STANDIN_FRAME_CHUNKS  pieces a picture is sent in (default 1)
 //   GO2RTC_STANDIN_FRAME_GAP_MS  pause between those pieces (default 0)
+//   GO2RTC_STANDIN_FRAME_FILE    the picture's bytes, read from this file at every request (so a
+//                                test can change them while the program runs); a missing file
+//                                answers 500
+//   GO2RTC_STANDIN_ANSWER        media: answer an offer with a well-formed SDP answer that sends
+//                                each offered medium in its first codec, with no candidates (so a
+//                                browser takes it and no media ever flows)
 //   GO2RTC_STANDIN_IGNORE_TERM   1: ignore SIGTERM
 //   GO2RTC_STANDIN_LOG           file that gets one JSON line per start and per request
 import { appendFileSync, chmodSync, fstatSync, readFileSync, writeFileSync } from "node:fs";
@@ -33,6 +39,8 @@ export interface StandInKnobs {
   frameBytes?: number;
   frameChunks?: number;
   frameGapMs?: number;
+  frameFile?: string;
+  answer?: "media";
   ignoreTerm?: boolean;
   log?: string;
 }
@@ -52,6 +60,8 @@ export function standInEnv(k: StandInKnobs): Record<string, string> {
   if (k.frameBytes !== undefined) env.GO2RTC_STANDIN_FRAME_BYTES = String(k.frameBytes);
   if (k.frameChunks !== undefined) env.GO2RTC_STANDIN_FRAME_CHUNKS = String(k.frameChunks);
   if (k.frameGapMs !== undefined) env.GO2RTC_STANDIN_FRAME_GAP_MS = String(k.frameGapMs);
+  if (k.frameFile !== undefined) env.GO2RTC_STANDIN_FRAME_FILE = k.frameFile;
+  if (k.answer !== undefined) env.GO2RTC_STANDIN_ANSWER = k.answer;
   if (k.ignoreTerm) env.GO2RTC_STANDIN_IGNORE_TERM = "1";
   if (k.log !== undefined) env.GO2RTC_STANDIN_LOG = k.log;
   return env;
@@ -91,6 +101,37 @@ export function standInAnswer(stream: string, offerBytes: number): string {
     `a=x-offer-bytes:${offerBytes}`,
     "",
   ].join("\r\n");
+}
+
+const STAND_IN_FINGERPRINT = Array.from({ length: 32 }, (_, i) => ((i * 37 + 11) % 256).toString(16).padStart(2, "0").toUpperCase()).join(":");
+
+/** A well-formed answer to an offer: each offered medium sent back in its first codec, no candidates. */
+export function standInMediaAnswer(offer: string): string {
+  const sections: string[][] = [];
+  for (const line of offer.split(/\r?\n/)) {
+    if (line.startsWith("m=")) sections.push([line]);
+    else if (sections.length > 0) sections[sections.length - 1].push(line);
+  }
+  const mids = sections.map((s, i) => (s.find((l) => l.startsWith("a=mid:")) ?? `a=mid:${i}`).slice(6));
+  const out = ["v=0", "o=- 1 1 IN IP4 127.0.0.1", "s=go2rtc stand-in", "t=0 0"];
+  if (mids.length > 0) out.push(`a=group:BUNDLE ${mids.join(" ")}`, "a=msid-semantic: WMS standin");
+  sections.forEach((s, i) => {
+    const [kind, , proto, first] = s[0].slice(2).split(" ");
+    out.push(
+      `m=${kind} 9 ${proto} ${first}`,
+      "c=IN IP4 0.0.0.0",
+      "a=ice-ufrag:sTnd",
+      "a=ice-pwd:standinstandinstandin12",
+      `a=fingerprint:sha-256 ${STAND_IN_FINGERPRINT}`,
+      "a=setup:active",
+      `a=mid:${mids[i]}`,
+      "a=sendonly",
+      "a=rtcp-mux",
+      ...s.filter((l) => l.startsWith(`a=rtpmap:${first} `)),
+      `a=msid:standin ${kind}${i}`,
+    );
+  });
+  return `${out.join("\r\n")}\r\n`;
 }
 
 function main(): void {
@@ -134,7 +175,16 @@ function main(): void {
   log({ event: "start", config: cfg });
 
   const streams = new Map<string, string>();
-  const picture = standInJpeg(frameBytes);
+  const filler = standInJpeg(frameBytes);
+  const frameFile = env.GO2RTC_STANDIN_FRAME_FILE;
+  const pictureNow = (): Buffer | null => {
+    if (!frameFile) return filler;
+    try {
+      return readFileSync(frameFile);
+    } catch {
+      return null;
+    }
+  };
 
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
@@ -166,7 +216,7 @@ function main(): void {
       if (hang.has(route)) return;
       if (cut.has(route)) {
         res.writeHead(200, { "Content-Type": route === "frame" ? "image/jpeg" : "text/plain" });
-        res.write(route === "frame" ? picture.subarray(0, 16) : "partial");
+        res.write(route === "frame" ? filler.subarray(0, 16) : "partial");
         setTimeout(() => res.destroy(), 20);
         return;
       }
@@ -193,11 +243,17 @@ function main(): void {
           res.writeHead(404).end("stream not found");
           return;
         }
-        res.writeHead(201, { "Content-Type": "application/sdp" }).end(standInAnswer(name, body.length));
+        const answer = env.GO2RTC_STANDIN_ANSWER === "media" ? standInMediaAnswer(body.toString("utf8")) : standInAnswer(name, body.length);
+        res.writeHead(201, { "Content-Type": "application/sdp" }).end(answer);
       } else if (route === "frame" && req.method === "GET") {
         const name = q.get("src") ?? "";
         if (!streams.has(name)) {
           res.writeHead(404).end("stream not found");
+          return;
+        }
+        const picture = pictureNow();
+        if (!picture) {
+          res.writeHead(500, { "Content-Type": "text/plain" }).end("no picture");
           return;
         }
         res.writeHead(200, { "Content-Type": "image/jpeg", "Content-Length": String(picture.length) });

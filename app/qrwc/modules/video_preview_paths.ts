@@ -4,6 +4,7 @@
 
 import { adoptHardwareElement, applyCrestronUrlMode, stopHardwareHole, syncHardwareCutoutRect, uncoverHardwareIdle, watchCrestron } from "./video_preview_hardware.js";
 import { noFrame } from "./video_preview_image.js";
+import { playThroughLivePlayer, stopPicturePump } from "./video_preview_live_player.js";
 import { setState } from "./video_preview_paint.js";
 import { cancelTimer, isImage, type TilePaths, type VideoTile } from "./video_preview_record.js";
 import { armWatchdog } from "./video_preview_watchdog.js";
@@ -15,17 +16,8 @@ function dropImagePicture(tile: VideoTile): void {
 }
 
 export const TILE_PATHS: TilePaths = Object.freeze({
-  playThroughLivePlayer(tile: VideoTile) {
-    // No video player answers this page.
-    dropImagePicture(tile);
-    setState(tile, "player");
-  },
-  stopPicturePump(tile: VideoTile) {
-    const pump = tile.picturePump;
-    if (!pump) return;
-    tile.picturePump = null;
-    pump.timer = cancelTimer(tile, pump.timer);
-  },
+  playThroughLivePlayer,
+  stopPicturePump,
   applyAuroraRtsp(tile: VideoTile) {
     // Without the Aurora panel's player this page cannot show an RTSP stream.
     dropImagePicture(tile);

@@ -512,12 +512,13 @@ test("ways to a picture: the pass-through test, RTSP, the canvas, emulate, the f
   await stateIs(page, "fr", "watching");
   await stateIs(page, "fp", "live");
   const view: Record<string, string> = {};
-  for (const id of ["p2", "r1", "r2", "cv", "em", "nc", "nn", "fr"]) {
+  // Nothing listens where p2's player should be: the missing player, and never the camera itself.
+  await until(page, (i) => ((s) => s.state === "player" && s.lastReason === "")((window as any).T.look(i).stats), "p2", "p2 to miss its player");
+  for (const id of ["r1", "r2", "cv", "em", "nc", "nn", "fr"]) {
     const s = (await look(page, id)).stats;
     view[id] = `${s.state}|${s.lastReason}|${s.probe}`;
   }
   assert.deepEqual(view, {
-    p2: "player||none",
     r1: "unsupported|rtsp|none",
     r2: "unsupported|rtsp|none",
     cv: "idle||off",

@@ -1,0 +1,59 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import {
+  livePictureAddress,
+  livePlayerOfferUrl,
+  livePlayerRefusal,
+  livePlayerRetries,
+  livePlayerStreamsUrl,
+  putAnswerRefusal,
+} from "./video_preview_live_player.js";
+
+const HOST = "192.0.2.30";
+
+test("what the player's answers mean: the stream PUT goes on past errors that are not refusals; the offer does not", () => {
+  const rows: [number, string, string | null, string | null][] = [
+    // status, body, PUT verdict, offer verdict
+    [200, "cam rtsp://192.0.2.30/x", null, null],
+    [201, "", null, null],
+    [299, "", null, null],
+    [503, " The video player is not available: the video player did not answer.\n", "player|The video player is not available: the video player did not answer.", "player|The video player is not available: the video player did not answer."],
+    [503, "", "player|", "player|"],
+    [403, "That video stream is not part of this panel.", "invalid|That video stream is not part of this panel.", "invalid|That video stream is not part of this panel."],
+    // A player that took the stream but could not save its configuration answers with an error.
+    [500, "can't save config", null, `unanswered|${HOST}`],
+    [400, "  Source Not Supported: ftp  ", "invalid|Source Not Supported: ftp", `unanswered|${HOST}`],
+    [404, "stream not found", null, `unanswered|${HOST}`],
+    [502, "", null, `unanswered|${HOST}`],
+    [304, "", null, `unanswered|${HOST}`],
+  ];
+  const word = (v: { state: string; detail: string } | null) => (v ? `${v.state}|${v.detail}` : null);
+  for (const [status, body, put, offer] of rows) {
+    assert.equal(word(putAnswerRefusal(status, body, HOST)), put, `PUT ${status} ${body}`);
+    if (status >= 300) assert.equal(word(livePlayerRefusal(status, body, HOST)), offer, `offer ${status} ${body}`);
+  }
+});
+
+test("a failure is retried unless the address was refused, or there is no window or no address", () => {
+  const rows: [string, boolean, string, boolean][] = [
+    ["player", true, "http://192.0.2.30/x", true],
+    ["unanswered", true, "rtsp://192.0.2.30/x", true],
+    ["dropped", true, "rtsp://192.0.2.30/x", true],
+    ["unsupported", true, "rtsp://192.0.2.30/x", true],
+    ["invalid", true, "http://192.0.2.30/x", false],
+    ["player", false, "http://192.0.2.30/x", false],
+    ["player", true, "", false],
+  ];
+  for (const [state, win, remembered, want] of rows) assert.equal(livePlayerRetries(state, win, remembered), want, `${state} ${win} ${remembered}`);
+});
+
+test("request addresses: names and camera addresses percent-encoded as URI components, a fresh _ on every picture", () => {
+  const base = "http://127.0.0.1:11984/live-video/ab12";
+  assert.equal(
+    livePlayerStreamsUrl(base, "cam 2", "rtsp://user:p@ss@192.0.2.30/ucmain#transport=tcp"),
+    `${base}/api/streams?name=cam%202&src=rtsp%3A%2F%2Fuser%3Ap%40ss%40192.0.2.30%2Fucmain%23transport%3Dtcp`,
+  );
+  assert.equal(livePlayerOfferUrl(base, "cam&x"), `${base}/api/webrtc?src=cam%26x`);
+  assert.equal(livePictureAddress(`${base}/api/frame.jpeg?src=cam`, 1700000000123), `${base}/api/frame.jpeg?src=cam&_=1700000000123`);
+  assert.equal(livePictureAddress("http://127.0.0.1:8/frame", 5), "http://127.0.0.1:8/frame?_=5");
+});

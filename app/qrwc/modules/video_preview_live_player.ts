@@ -1,0 +1,439 @@
+// Playing a tile's camera through the video player beside a browser page (the page config's
+// `livePlayer`): the page only asks it. An HTTP camera comes back as a pump of single JPEG
+// pictures, an RTSP camera as a receive-only WebRTC stream. Stale completions are recognised,
+// not cancelled: by the generation for the PUT, the retry and the pump start, by the current
+// peer for WebRTC callbacks, by the current pump for pictures, and by `stopped` for all.
+
+import { setStyle } from "./video_preview_face.js";
+import { retryDelayMs } from "./video_preview_faults.js";
+import { fitPicture, insertSurface, noFrame, noteFrame } from "./video_preview_image.js";
+import { setState } from "./video_preview_paint.js";
+import { armTimer, cancelTimer, nowMs, type LivePicturePump, type VideoTile } from "./video_preview_record.js";
+import { cameraHost } from "./video_preview_rules.js";
+import { ensureMjpegEl, leaveAuroraRtsp } from "./video_preview_surfaces.js";
+import { livePlayerFrameUrl, livePlayerSourceUrl } from "./video_preview_urls.js";
+import { armWatchdog } from "./video_preview_watchdog.js";
+
+export const NO_FETCH = "This browser cannot ask the video player for a picture.";
+export const NO_PEER = "This browser cannot receive the video player's WebRTC picture.";
+export const OFFER_FAILED = "This browser could not open the video player's WebRTC picture.";
+export const PICTURE_STOPPED = "the player's picture stopped";
+/** Gap between one picture's load and the next ask. */
+export const NEXT_PICTURE_MS = 40;
+/** The longest wait for ICE gathering before the offer goes as it stands. */
+export const ICE_WAIT_MS = 1500;
+const LIVE_FRAME_FLAG = "__qlLiveFrame";
+
+/** A state and its detail, as the path shows a failure. */
+export interface LivePlayerVerdict {
+  state: string;
+  detail: string;
+}
+
+/** A refused answer of the player: 503 no player, 403 a refused address or stream, else the camera did not answer. */
+export function livePlayerRefusal(status: number, body: string, host: string): LivePlayerVerdict {
+  const text = body.trim();
+  if (status === 503) return { state: "player", detail: text };
+  if (status === 403) return { state: "invalid", detail: text };
+  return { state: "unanswered", detail: host };
+}
+
+/**
+ * What an answer to the stream PUT means: null goes on to the picture or the offer. A player that
+ * took the stream but could not save its own configuration still answers with an error.
+ */
+export function putAnswerRefusal(status: number, body: string, host: string): LivePlayerVerdict | null {
+  if (status >= 200 && status <= 299) return null;
+  if (status === 503 || status === 403) return livePlayerRefusal(status, body, host);
+  if (/not supported/i.test(body)) return { state: "invalid", detail: body.trim() };
+  return null;
+}
+
+/** Whether a failure is retried: never for a refused address, nor without a window or an address. */
+export function livePlayerRetries(state: string, hasWindow: boolean, remembered: string): boolean {
+  return state !== "invalid" && hasWindow && remembered !== "";
+}
+
+/** The PUT that points the stream at a camera. */
+export function livePlayerStreamsUrl(base: string, stream: string, source: string): string {
+  return `${base}/api/streams?name=${encodeURIComponent(stream)}&src=${encodeURIComponent(source)}`;
+}
+
+/** The POST that exchanges an offer for an answer. */
+export function livePlayerOfferUrl(base: string, stream: string): string {
+  return `${base}/api/webrtc?src=${encodeURIComponent(stream)}`;
+}
+
+/** One ask of the pump: the frame address with a fresh `_`. */
+export function livePictureAddress(frameUrl: string, now: number): string {
+  return `${frameUrl}${frameUrl.indexOf("?") >= 0 ? "&" : "?"}_=${now}`;
+}
+
+/** Where an HTTP camera's address begins: those come back as single pictures. */
+function isHttpAddress(url: string): boolean {
+  return /^https?:\/\//i.test(url);
+}
+
+// A failure of the offer step, told apart by what went wrong.
+type OfferFailure = { refusal: LivePlayerVerdict } | { noAnswer: true } | { other: unknown };
+
+function refusalOf(failure: unknown): LivePlayerVerdict | null {
+  return failure && typeof failure === "object" && "refusal" in failure ? (failure as { refusal: LivePlayerVerdict }).refusal : null;
+}
+
+function noAnswer(failure: unknown): boolean {
+  return Boolean(failure && typeof failure === "object" && "noAnswer" in failure);
+}
+
+function readText(res: Response): Promise<string> {
+  return res.text().then(
+    (text) => (typeof text === "string" ? text : ""),
+    () => "",
+  );
+}
+
+function discardBody(res: Response): void {
+  try {
+    if (res.body) res.body.cancel().catch(() => undefined);
+  } catch {
+    // Nothing held.
+  }
+}
+
+/** Asks the player; a request that gets no answer at all rejects with `{ noAnswer }`. */
+function ask(tile: VideoTile, url: string, init: RequestInit): Promise<Response> {
+  const fetchImpl = tile.fetchImpl as typeof fetch;
+  let sent: Promise<Response>;
+  try {
+    sent = fetchImpl(url, init);
+  } catch {
+    return Promise.reject({ noAnswer: true });
+  }
+  return Promise.resolve(sent).catch(() => Promise.reject({ noAnswer: true }));
+}
+
+function current(tile: VideoTile, gen: number): boolean {
+  return !tile.stopped && gen === tile.livePlayerGen;
+}
+
+function hostOf(tile: VideoTile): string {
+  return cameraHost(tile.livePlayerSource);
+}
+
+/** Starts the path with a composed address: points the player's stream at it, then plays it. */
+export function playThroughLivePlayer(tile: VideoTile, url: string): void {
+  if (tile.stopped) return;
+  const playable = livePlayerSourceUrl(url);
+  tile.livePlayerGen += 1;
+  const gen = tile.livePlayerGen;
+  tile.livePlayerRetry = cancelTimer(tile, tile.livePlayerRetry);
+  if (url !== tile.livePlayerSource) tile.livePlayerAttempts = 0;
+  tile.livePlayerSource = url;
+  stopPicturePump(tile);
+
+  if (!playable) {
+    hideLiveVideo(tile);
+    armWatchdog(tile, "");
+    setState(tile, "unconfigured");
+    return;
+  }
+  const http = isHttpAddress(playable);
+  if (http) {
+    hideLiveVideo(tile);
+    setState(tile, "connecting", "mjpeg");
+  }
+  if (!tile.fetchImpl) {
+    setState(tile, "unsupported", NO_FETCH);
+    return;
+  }
+  const base = tile.livePlayer;
+  const stream = tile.config.liveStream;
+  ask(tile, livePlayerStreamsUrl(base, stream, playable), { method: "PUT", cache: "no-store" })
+    .then((res) => {
+      if (res.ok) {
+        discardBody(res);
+        return null;
+      }
+      return readText(res).then((body) => putAnswerRefusal(res.status, body, hostOf(tile)));
+    })
+    .then(
+      (refusal) => {
+        if (!current(tile, gen)) return;
+        if (refusal) livePlayerFailed(tile, gen, refusal.state, refusal.detail);
+        else if (http) showLiveHttpPicture(tile, gen);
+        else applyBrowserWebRtc(tile, base, stream, gen);
+      },
+      () => livePlayerFailed(tile, gen, "player", ""),
+    );
+}
+
+/** Shows a failure and arms the one retry, which restarts the whole path with the remembered address. */
+export function livePlayerFailed(tile: VideoTile, gen: number, state: string, detail: string): void {
+  if (!current(tile, gen)) return;
+  hideLiveVideo(tile);
+  stopPicturePump(tile);
+  // Nothing of the path is on screen any more.
+  noFrame(tile);
+  setState(tile, state, detail);
+  tile.livePlayerRetry = cancelTimer(tile, tile.livePlayerRetry);
+  if (!livePlayerRetries(state, Boolean(tile.win), tile.livePlayerSource)) return;
+  tile.livePlayerAttempts += 1;
+  tile.livePlayerRetry = armTimer(
+    tile,
+    () => {
+      tile.livePlayerRetry = null;
+      if (current(tile, gen)) playThroughLivePlayer(tile, tile.livePlayerSource);
+    },
+    retryDelayMs(tile.livePlayerAttempts),
+  );
+}
+
+/** Starts the JPEG pump on the tile's image element. */
+export function showLiveHttpPicture(tile: VideoTile, gen: number): void {
+  if (!current(tile, gen)) return;
+  const stream = tile.config.liveStream;
+  const frameUrl = livePlayerFrameUrl(tile.livePlayer, stream);
+  if (!frameUrl) {
+    setState(tile, "unconfigured");
+    return;
+  }
+  hideLiveVideo(tile);
+  armWatchdog(tile, "");
+  // Where the WebRTC receiver took the image's place, a new image goes in and the video stays the surface.
+  const img = ensureMjpegEl(tile);
+  if (!img) return;
+  setStyle(img, { display: "block", zIndex: "1" });
+  watchLiveFrame(tile, img);
+  const pump: LivePicturePump = { img, stream, frameUrl, timer: null };
+  tile.picturePump = pump;
+  scheduleLiveFrame(tile, pump, 0);
+}
+
+/** Hooks the pump's listeners to the image once; they act only for the current pump. */
+export function watchLiveFrame(tile: VideoTile, img: HTMLImageElement): void {
+  const marked = img as HTMLImageElement & { [LIVE_FRAME_FLAG]?: boolean };
+  if (marked[LIVE_FRAME_FLAG]) return;
+  marked[LIVE_FRAME_FLAG] = true;
+  const pumpOf = (): LivePicturePump | null => {
+    const pump = tile.picturePump;
+    return !tile.stopped && pump && pump.img === img ? pump : null;
+  };
+  img.addEventListener("load", () => {
+    const pump = pumpOf();
+    if (!pump) return;
+    // A picture with no width is no frame, but the next one is still asked for.
+    if (img.naturalWidth > 0) {
+      tile.livePlayerAttempts = 0;
+      noteFrame(tile);
+      fitPicture(tile, img);
+    }
+    scheduleLiveFrame(tile, pump, NEXT_PICTURE_MS);
+  });
+  img.addEventListener("error", () => {
+    const pump = pumpOf();
+    if (!pump) return;
+    tile.livePlayerAttempts += 1;
+    // A failed picture leaves nothing on the image.
+    noFrame(tile);
+    setState(tile, "unanswered", hostOf(tile));
+    // The pump never gives up and sends no new PUT.
+    scheduleLiveFrame(tile, pump, retryDelayMs(tile.livePlayerAttempts));
+  });
+}
+
+/** Asks for the pump's next picture after a delay (at once for none), replacing the pending ask. */
+export function scheduleLiveFrame(tile: VideoTile, pump: LivePicturePump, delay: number): void {
+  pump.timer = cancelTimer(tile, pump.timer);
+  const askNow = () => {
+    pump.timer = null;
+    if (tile.stopped || tile.picturePump !== pump) return;
+    const img = pump.img;
+    img.style.display = "block";
+    img.setAttribute("data-qrwc-live-mjpeg", pump.stream);
+    img.setAttribute("src", livePictureAddress(pump.frameUrl, nowMs(tile)));
+  };
+  if (delay <= 0) askNow();
+  else pump.timer = armTimer(tile, askNow, delay);
+}
+
+/** Forgets the pump, cancels its ask and takes its picture off the image. */
+export function stopPicturePump(tile: VideoTile): void {
+  const pump = tile.picturePump;
+  if (!pump) return;
+  tile.picturePump = null;
+  pump.timer = cancelTimer(tile, pump.timer);
+  pump.img.removeAttribute("data-qrwc-live-mjpeg");
+  pump.img.removeAttribute("src");
+  pump.img.style.display = "none";
+}
+
+function closePeer(tile: VideoTile): void {
+  const pc = tile.webrtcPc;
+  tile.webrtcPc = null;
+  if (!pc) return;
+  try {
+    pc.close();
+  } catch {
+    // Already closed.
+  }
+}
+
+function isVideo(el: Element | null | undefined): el is HTMLVideoElement {
+  return Boolean(el) && (el as Element).tagName === "VIDEO";
+}
+
+/** Closes the peer; a video surface drops its stream and hides. */
+export function hideLiveVideo(tile: VideoTile): void {
+  closePeer(tile);
+  const video = tile.surface;
+  if (!isVideo(video)) return;
+  try {
+    video.srcObject = null;
+  } catch {
+    // No media streams in this engine.
+  }
+  video.removeAttribute("src");
+  video.style.display = "none";
+}
+
+/** The tile's video element, made in place of the image or frame the first time. */
+function ensureLiveVideo(tile: VideoTile): HTMLVideoElement | null {
+  if (isVideo(tile.surface)) return tile.surface;
+  const doc = tile.doc;
+  if (!doc) return null;
+  const old = tile.surface;
+  if (old && old.parentNode) old.parentNode.removeChild(old);
+  const video = doc.createElement("video");
+  video.muted = true;
+  video.autoplay = true;
+  video.playsInline = true;
+  video.setAttribute("muted", "");
+  video.setAttribute("autoplay", "");
+  video.setAttribute("playsinline", "");
+  setStyle(video, {
+    position: "absolute",
+    left: "0",
+    top: "0",
+    width: "100%",
+    height: "100%",
+    objectFit: tile.config.fit,
+    background: "#000",
+    borderRadius: "inherit",
+  });
+  video.addEventListener("playing", () => {
+    if (tile.stopped) return;
+    tile.livePlayerAttempts = 0;
+    noteFrame(tile);
+    setState(tile, "watching", "webrtc");
+  });
+  insertSurface(tile, video);
+  tile.surface = video;
+  return video;
+}
+
+function iceGathered(tile: VideoTile, pc: RTCPeerConnection): Promise<void> {
+  return new Promise((resolve) => {
+    if (pc.iceGatheringState === "complete") {
+      resolve();
+      return;
+    }
+    let timer = armTimer(tile, () => done(), ICE_WAIT_MS);
+    const check = () => {
+      if (pc.iceGatheringState === "complete") done();
+    };
+    const done = () => {
+      pc.removeEventListener("icegatheringstatechange", check);
+      timer = cancelTimer(tile, timer);
+      resolve();
+    };
+    pc.addEventListener("icegatheringstatechange", check);
+  });
+}
+
+/** Receives an RTSP camera's picture from the player over a receive-only peer connection. */
+export function applyBrowserWebRtc(tile: VideoTile, base: string, stream: string, gen: number): void {
+  if (!current(tile, gen)) return;
+  stopPicturePump(tile);
+  leaveAuroraRtsp(tile);
+  armWatchdog(tile, "");
+  const video = ensureLiveVideo(tile);
+  if (!video) return;
+  video.style.display = "block";
+  video.setAttribute("data-qrwc-webrtc", stream);
+  video.removeAttribute("src");
+
+  const win = tile.win as (Window & { RTCPeerConnection?: typeof RTCPeerConnection }) | null;
+  const Peer = win && typeof win.RTCPeerConnection === "function" ? win.RTCPeerConnection : null;
+  closePeer(tile);
+  let pc: RTCPeerConnection | null = null;
+  try {
+    if (!Peer) throw new Error("no peer connections");
+    pc = new Peer();
+    pc.addTransceiver("video", { direction: "recvonly" });
+  } catch {
+    if (pc) {
+      try {
+        pc.close();
+      } catch {
+        // Never opened.
+      }
+    }
+    setState(tile, "unsupported", NO_PEER);
+    return;
+  }
+  const peer = pc;
+  tile.webrtcPc = peer;
+  const mine = () => !tile.stopped && tile.webrtcPc === peer;
+
+  peer.addEventListener("connectionstatechange", () => {
+    if (!mine()) return;
+    if (peer.connectionState === "failed" || peer.connectionState === "disconnected") livePlayerFailed(tile, gen, "dropped", PICTURE_STOPPED);
+  });
+  peer.addEventListener("track", (event: RTCTrackEvent) => {
+    if (!mine() || !event.track || event.track.kind !== "video") return;
+    const Stream = (win as (Window & { MediaStream?: typeof MediaStream }) | null)?.MediaStream;
+    const media = event.streams && event.streams[0] ? event.streams[0] : typeof Stream === "function" ? new Stream([event.track]) : null;
+    if (!media) return;
+    video.srcObject = media;
+    try {
+      const playing = video.play();
+      if (playing && typeof playing.catch === "function") playing.catch(() => undefined);
+    } catch {
+      // A refused play is left to autoplay.
+    }
+  });
+
+  peer
+    .createOffer()
+    .then((offer) => peer.setLocalDescription(offer))
+    .then(() => iceGathered(tile, peer))
+    .then(() => {
+      if (!mine()) return undefined;
+      const sdp = peer.localDescription ? peer.localDescription.sdp : "";
+      return ask(tile, livePlayerOfferUrl(base, stream), {
+        method: "POST",
+        cache: "no-store",
+        headers: { "Content-Type": "application/sdp" },
+        body: sdp || "",
+      })
+        .then((res) =>
+          readText(res).then((text) => {
+            if (!res.ok) throw { refusal: livePlayerRefusal(res.status, text, hostOf(tile)) } as OfferFailure;
+            return text;
+          }),
+        )
+        .then((answer) => {
+          if (mine() && answer.trim() !== "") return peer.setRemoteDescription({ type: "answer", sdp: answer });
+          return undefined;
+        });
+    })
+    .then(undefined, (failure: unknown) => {
+      if (!mine()) return;
+      const refusal = refusalOf(failure);
+      if (refusal) livePlayerFailed(tile, gen, refusal.state, refusal.detail);
+      else if (noAnswer(failure)) livePlayerFailed(tile, gen, "player", "");
+      else livePlayerFailed(tile, gen, "unsupported", OFFER_FAILED);
+    });
+  setState(tile, "connecting", "webrtc");
+}
+

@@ -1,0 +1,584 @@
+// A tile of a browser page playing through the Player's real video pass-through, in headless
+// Chromium. The page runs as the Player shows it, in a frame sandboxed without same-origin, so
+// every request is a cross-origin one with its preflight; the pass-through's program is the
+// stand-in go2rtc. The page's clock is Playwright's: timers fire only when a test runs it, while
+// requests and pictures arrive for real.
+import { after, before, test, type TestContext } from "node:test";
+import assert from "node:assert/strict";
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { dirname, extname, join, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Frame } from "playwright-core";
+import { createLinkVideoPlayer, stampPageVideo, type LinkVideoPlayerDeps } from "../../../desktop/live_host/video.js";
+import { launchBrowser } from "../../../test/browser.js";
+import { standInGo2rtc, type StandInKnobs } from "../../../test/stand_ins/go2rtc.js";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
+const PICTURE = join(root, "test", "fixtures", "pictures", "red.jpg");
+/** The page clock's time when a test starts mounting. */
+const M = Date.UTC(2030, 0, 1, 8, 0, 0);
+const NOT_LOCAL = "Only cameras on the local network play in Link, so Irvelon will not play it.";
+const OPEN_COMMAND = "Video player not available — open the panel with Open.command (Open.bat on Windows) so the player starts with it.";
+
+const HARNESS = `
+import * as rt from "/build/test/stand_ins/page_runtime.bundle.js";
+import vp from "/build/app/qrwc/modules/video_preview.bundle.js";
+const cfg = JSON.parse(window.__QRWC_CONFIG);
+const peers = [];
+const Peer = window.RTCPeerConnection;
+// Every peer the tile makes, so a test can see it closed.
+window.RTCPeerConnection = class extends Peer { constructor(c) { super(c); peers.push(this); } };
+const asked = [];
+const realFetch = window.fetch.bind(window);
+window.fetch = (url, init) => { asked.push((init && init.method || "GET") + " " + url); return realFetch(url, init); };
+let loads = 0, errors = 0;
+document.addEventListener("load", (e) => { if (e.target.tagName === "IMG") loads++; }, true);
+document.addEventListener("error", (e) => { if (e.target.tagName === "IMG") errors++; }, true);
+const stage = rt.createStage(document, { width: 720, height: 720 });
+let tile = null;
+let mounts = 0;
+window.T = {
+  mount(address) {
+    const entry = cfg.modules[0];
+    const control = rt.streamControl(address);
+    const box = stage.addBox({ id: entry.htmlId + "-" + (++mounts), rect: { x: 0, y: 0, w: 320, h: 180 } });
+    const { part, context } = rt.tileFromPageConfig(cfg, entry, { control });
+    // The states the tile passed through, one per task that painted.
+    const states = [];
+    let m = null;
+    new MutationObserver(() => {
+      const s = m.teardown.stats();
+      const last = states[states.length - 1];
+      if (!last || last[0] !== s.state || last[1] !== s.lastReason) states.push([s.state, s.lastReason]);
+    }).observe(box, { attributes: true, attributeFilter: ["data-qrwc-video-state"] });
+    m = stage.mountTile(vp, box, { part, context });
+    tile = { m, control, box, states };
+  },
+  report(address) { tile.control.report({ String: address, Value: 0, Position: 0 }); },
+  teardown() { tile.m.teardown(); },
+  noPeers() { window.RTCPeerConnection = undefined; },
+  // The events a real picture would bring, where no media can flow: the video plays, the peer's connection goes.
+  playing() { tile.box.querySelector("[data-qrwc-video] > video").dispatchEvent(new Event("playing")); },
+  connection(state) {
+    const pc = peers[peers.length - 1];
+    Object.defineProperty(pc, "connectionState", { get: () => state });
+    pc.dispatchEvent(new Event("connectionstatechange"));
+  },
+  look() {
+    const { m, box, states } = tile;
+    const attrs = {};
+    for (const name of box.getAttributeNames()) if (name.indexOf("data-qrwc-video-") === 0) attrs[name.slice(16)] = box.getAttribute(name);
+    const img = box.querySelector("[data-qrwc-video] > img");
+    const video = box.querySelector("[data-qrwc-video] > video");
+    const message = box.querySelector("[data-qrwc-video-message]");
+    return {
+      stats: m.teardown.stats(),
+      attrs,
+      states: states.slice(),
+      message: message ? message.textContent : null,
+      images: box.querySelectorAll("[data-qrwc-video] > img").length,
+      img: img && { src: img.getAttribute("src"), display: img.style.display, zIndex: img.style.zIndex, live: img.getAttribute("data-qrwc-live-mjpeg"), width: img.naturalWidth },
+      video: video && {
+        display: video.style.display, webrtc: video.getAttribute("data-qrwc-webrtc"), src: video.getAttribute("src"), stream: Boolean(video.srcObject),
+        muted: video.muted, autoplay: video.autoplay, marks: ["muted", "autoplay", "playsinline"].filter((a) => video.hasAttribute(a)),
+        fit: video.style.objectFit,
+      },
+      peers: peers.map((p) => p.signalingState + " " + p.connectionState),
+      asked: asked.slice(),
+      loads, errors,
+    };
+  },
+};
+window.ready = true;
+`;
+
+interface Look {
+  stats: Record<string, unknown> & { state: string; lastReason: string; url: string; probe: string };
+  attrs: Record<string, string>;
+  states: [string, string][];
+  message: string | null;
+  images: number;
+  img: { src: string | null; display: string; zIndex: string; live: string | null; width: number } | null;
+  video: { display: string; webrtc: string | null; src: string | null; stream: boolean; muted: boolean; autoplay: boolean; marks: string[]; fit: string } | null;
+  peers: string[];
+  asked: string[];
+  loads: number;
+  errors: number;
+}
+
+/** One request the page made of the pass-through, as it reached the loopback server. */
+interface Seen {
+  method: string;
+  url: string;
+  origin: string | undefined;
+  contentType: string | undefined;
+  body: string;
+}
+
+interface Rig {
+  port: number;
+  /** The pass-through's address for this page, as the stamp wrote it. */
+  base: string;
+  prefix: string;
+  dir: string;
+  requests: Seen[];
+  /** Requests other than preflights, as "METHOD path?query". */
+  asks(): string[];
+  frames(): string[];
+  puts(): string[];
+  inFlight(): number;
+  peakInFlight(): number;
+  /** The stand-in program's log. */
+  entries(): Array<Record<string, unknown>>;
+  picturesOn(): void;
+  picturesOff(): void;
+}
+
+let browser: Browser;
+
+before(async () => {
+  // No UDP candidates, and none announced over multicast: nothing of WebRTC leaves loopback.
+  browser = await launchBrowser(["--force-webrtc-ip-handling-policy=disable_non_proxied_udp", "--disable-features=WebRtcHideLocalIpsWithMdns"]);
+});
+
+after(async () => {
+  if (browser) await browser.close();
+});
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+function panelPage(cfg: unknown): string {
+  const literal = JSON.stringify(JSON.stringify(cfg)).replace(/<\//g, "<\\/");
+  return `<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0"><script>window.__QRWC_CONFIG=${literal};</script><script type="module">${HARNESS}</script></body></html>`;
+}
+
+const PAGE_CONFIG = {
+  stage: { width: 720, height: 720 },
+  browserVideo: true,
+  modules: [{ type: "video-preview", htmlId: "lobby", config: { transport: "mjpeg", source: "core", component: "Lobby_Cam", idle: "status" } }],
+};
+
+const TYPES: Record<string, string> = { ".js": "text/javascript; charset=utf-8", ".html": "text/html; charset=utf-8" };
+
+/** A loopback server that serves the panel and routes /live-video/ to a real pass-through over the stand-in. */
+async function rig(t: TestContext, o: { knobs?: StandInKnobs; deps?: Partial<LinkVideoPlayerDeps>; livePlayer?: string } = {}): Promise<Rig> {
+  const dir = mkdtempSync(join(tmpdir(), "live-player-test-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const log = join(dir, "go2rtc.log");
+  const picture = join(dir, "frame.jpg");
+  const program = standInGo2rtc(dir, { log, frameFile: picture, ...o.knobs });
+  const player = createLinkVideoPlayer({
+    playerPath: async () => program,
+    scriptHost: { command: process.execPath, env: {} },
+    ...o.deps,
+  });
+  const requests: Seen[] = [];
+  let inFlight = 0;
+  let peak = 0;
+  let panel = "";
+  const build = resolve(root, "build");
+  const server: Server = createServer((req, res) => {
+    const raw = req.url ?? "/";
+    const path = decodeURIComponent(new URL(raw, "http://127.0.0.1").pathname);
+    if (path.startsWith("/live-video/")) {
+      const seen: Seen = { method: req.method ?? "", url: raw, origin: req.headers.origin, contentType: req.headers["content-type"], body: "" };
+      requests.push(seen);
+      inFlight += 1;
+      peak = Math.max(peak, inFlight);
+      res.on("close", () => (inFlight -= 1));
+      player.handle(req, res, path, port);
+      req.on("data", (chunk: Buffer) => (seen.body += chunk.toString("utf8")));
+      return;
+    }
+    if (path === "/") {
+      res.writeHead(200, { "Content-Type": TYPES[".html"] });
+      res.end(`<!doctype html><html><body style="margin:0"><iframe name="panel" sandbox="allow-scripts" src="/panel.html" style="width:720px;height:720px;border:0"></iframe></body></html>`);
+      return;
+    }
+    if (path === "/panel.html") {
+      res.writeHead(200, { "Content-Type": TYPES[".html"], "Cache-Control": "no-store" });
+      res.end(panel);
+      return;
+    }
+    const file = resolve(build, `.${sep}${path.replace(/^\/build\//, "")}`);
+    if (path.startsWith("/build/") && file.startsWith(build + sep) && existsSync(file)) {
+      // The sandboxed panel has an opaque origin: its module scripts are cross-origin fetches.
+      res.writeHead(200, { "Content-Type": TYPES[extname(file)] ?? "application/octet-stream", "Access-Control-Allow-Origin": "*" });
+      res.end(readFileSync(file));
+      return;
+    }
+    res.writeHead(404).end("not found");
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const port = (server.address() as { port: number }).port;
+  t.after(async () => {
+    player.stop();
+    server.closeAllConnections();
+    await new Promise((done) => server.close(done));
+  });
+  panel = stampPageVideo(player, panelPage(PAGE_CONFIG), port);
+  const cfg = JSON.parse(JSON.parse(/window\.__QRWC_CONFIG=("(?:[^"\\]|\\.)*")/.exec(panel)![1]));
+  if (o.livePlayer !== undefined) {
+    cfg.livePlayer = o.livePlayer;
+    panel = panelPage(cfg);
+  }
+  const base = cfg.livePlayer as string;
+  const prefix = new URL(base).pathname;
+  const asks = () => requests.filter((r) => r.method !== "OPTIONS").map((r) => `${r.method} ${r.url}`);
+  return {
+    port,
+    base,
+    prefix,
+    dir,
+    requests,
+    asks,
+    frames: () => asks().filter((a) => a.startsWith("GET ")),
+    puts: () => asks().filter((a) => a.startsWith("PUT ")),
+    inFlight: () => inFlight,
+    peakInFlight: () => peak,
+    entries: () =>
+      existsSync(log)
+        ? readFileSync(log, "utf8")
+            .split("\n")
+            .filter(Boolean)
+            .map((line) => JSON.parse(line))
+        : [],
+    picturesOn: () => copyFileSync(PICTURE, picture),
+    picturesOff: () => rmSync(picture, { force: true }),
+  };
+}
+
+/** The panel frame on its own page and clock, paused at M once loaded. */
+async function openPanel(t: TestContext, r: Rig): Promise<Frame> {
+  const context = await browser.newContext();
+  t.after(() => context.close());
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (err) => errors.push(err.message));
+  t.after(() => assert.deepEqual(errors, [], "no page errors"));
+  await page.clock.install({ time: M - 60_000 });
+  await page.goto(`http://127.0.0.1:${r.port}/`);
+  const end = Date.now() + 5000;
+  let frame: Frame | null = null;
+  while (Date.now() < end) {
+    frame = page.frame({ name: "panel" });
+    if (frame && (await frame.evaluate(() => (window as any).ready === true).catch(() => false))) break;
+    frame = null;
+    await sleep(20);
+  }
+  if (!frame) throw new Error("the panel did not come up");
+  await page.clock.pauseAt(M);
+  return frame;
+}
+
+/** Waits in real time for a condition in the panel. */
+async function until(f: Frame, fn: (look: Look) => boolean, what: string, ms = 5000): Promise<Look> {
+  const end = Date.now() + ms;
+  let seen = await look(f);
+  while (!fn(seen)) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last seen ${JSON.stringify(seen.stats.state)} ${JSON.stringify(seen.states)}`);
+    await sleep(20);
+    seen = await look(f);
+  }
+  return seen;
+}
+
+/** Waits in real time for a count the server keeps to reach a value, then checks it stays. */
+async function settled(what: () => number, want: number, label: string): Promise<void> {
+  const end = Date.now() + 5000;
+  while (what() < want && Date.now() < end) await sleep(20);
+  await sleep(30);
+  assert.equal(what(), want, label);
+}
+
+/** Runs the page's clock up to M + ms, firing every timer due on the way. */
+async function runTo(f: Frame, ms: number): Promise<void> {
+  const now = await f.evaluate(() => Date.now());
+  assert.ok(M + ms >= now, `the clock is already past M+${ms}`);
+  if (M + ms > now) await f.page().clock.runFor(M + ms - now);
+}
+
+const look = (f: Frame) => f.evaluate(() => (window as any).T.look()) as Promise<Look>;
+const mount = (f: Frame, address?: string) => f.evaluate((a) => (window as any).T.mount(a), address);
+const report = (f: Frame, address: string) => f.evaluate((a) => (window as any).T.report(a), address);
+const teardown = (f: Frame) => f.evaluate(() => (window as any).T.teardown());
+/** How often the tile has entered a state so far. */
+const entered = (seen: Look, state: string) => seen.states.filter(([s]) => s === state).length;
+
+test("single pictures through the pass-through: one PUT, then one picture at a time, 40 ms after each load; failed pictures back off without a new PUT; repoint and teardown stop the pump", async (t) => {
+  const r = await rig(t);
+  r.picturesOn();
+  const f = await openPanel(t, r);
+  const camera = "http://127.0.0.7:8080/?action=stream";
+  await mount(f, camera);
+  await settled(() => r.frames().length, 1, "the first picture is asked for once the stream is put");
+  assert.deepEqual(r.asks(), [`PUT ${r.prefix}/api/streams?name=cam&src=${encodeURIComponent(camera)}`, `GET ${r.prefix}/api/frame.jpeg?src=cam&_=${M}`]);
+  const put = r.requests.find((q) => q.method === "PUT")!;
+  assert.equal(put.origin, "null", "the sandboxed panel asks from the opaque origin");
+  assert.ok(r.requests.some((q) => q.method === "OPTIONS" && q.url.includes("/api/streams")), "the PUT's preflight is answered by the pass-through");
+  assert.deepEqual(
+    r.entries().filter((e) => e.event === "request" && e.method === "PUT").map((e) => e.path),
+    [`/api/streams?name=cam&src=${encodeURIComponent(camera)}`],
+    "the program got the camera with its IP",
+  );
+
+  let seen = await until(f, (s) => s.stats.state === "watching", "the first picture");
+  assert.deepEqual([seen.stats.lastReason, seen.stats.probe, seen.stats.url], ["nothing can be asked whether this source is still serving", "none", camera]);
+  assert.deepEqual(seen.states.slice(0, 2), [["connecting", "mjpeg"], ["watching", "nothing can be asked whether this source is still serving"]]);
+  assert.deepEqual([seen.img?.live, seen.img?.display, seen.img?.zIndex, seen.img?.width], ["cam", "block", "1", 64]);
+  assert.equal(seen.attrs.fault, "");
+
+  // The next picture is asked for 40 ms after each load, never sooner.
+  for (let k = 1; k <= 4; k++) {
+    await until(f, (s) => s.loads === k, `picture ${k} to load`);
+    await runTo(f, 40 * k - 1);
+    assert.equal(r.frames().length, k, `no picture ${k + 1} before 40 ms`);
+    await runTo(f, 40 * k);
+    await settled(() => r.frames().length, k + 1, `picture ${k + 1}`);
+  }
+  assert.deepEqual(
+    r.frames().map((a) => Number(a.slice(a.indexOf("&_=") + 3)) - M),
+    [0, 40, 80, 120, 160],
+  );
+
+  // Pictures fail: the pump backs off 1.5 s, then 3 s, and asks for no new stream.
+  await until(f, (s) => s.loads === 5, "picture 5 to load");
+  r.picturesOff();
+  await runTo(f, 200);
+  seen = await until(f, (s) => s.errors === 1, "the failed picture");
+  assert.deepEqual([seen.stats.state, seen.stats.lastReason], ["unanswered", "127.0.0.7"]);
+  await runTo(f, 1699);
+  assert.equal(r.frames().length, 6, "the first failure waits 1.5 s");
+  await runTo(f, 1700);
+  await settled(() => r.frames().length, 7, "the ask after 1.5 s");
+  await until(f, (s) => s.errors === 2, "the second failure");
+  await runTo(f, 3500);
+  seen = await look(f);
+  assert.equal(seen.attrs.fault, "VIDEO_UNREACHABLE", "unanswered for 3 s shows");
+  assert.equal(seen.message, "The camera at 127.0.0.7 did not answer the video player. Check it is powered, on the network, and that its address is right.");
+  await runTo(f, 4699);
+  assert.equal(r.frames().length, 7, "the second failure waits 3 s");
+  r.picturesOn();
+  await runTo(f, 4700);
+  seen = await until(f, (s) => s.loads === 6 && s.stats.state === "watching", "a picture again");
+  assert.equal(seen.attrs.fault, "");
+  await runTo(f, 4739);
+  assert.equal(r.frames().length, 8);
+  r.picturesOff();
+  await runTo(f, 4740);
+  await until(f, (s) => s.errors === 3, "the next failure");
+  await runTo(f, 6239);
+  assert.equal(r.frames().length, 9, "a picture put the count back: 1.5 s again");
+  r.picturesOn();
+  await runTo(f, 6240);
+  await until(f, (s) => s.loads === 7, "the pump to pick up");
+  assert.equal(r.puts().length, 1, "the pump never sends a new PUT");
+  seen = await look(f);
+  assert.deepEqual([seen.stats.state, seen.attrs.fault], ["watching", ""]);
+
+  // A repeat of the same address changes nothing; a snapshot address is unconfigured without a request.
+  await report(f, camera);
+  await sleep(50);
+  seen = await look(f);
+  assert.deepEqual([seen.stats.state, seen.stats.repoints, r.puts().length], ["watching", 0, 1]);
+  await report(f, "http://127.0.0.7/snapshot.jpg");
+  seen = await look(f);
+  assert.deepEqual([seen.stats.state, seen.stats.repoints, seen.img?.src, seen.img?.live, seen.img?.display], ["unconfigured", 1, null, null, "none"]);
+  await runTo(f, 20_000);
+  assert.equal(r.puts().length, 1, "nothing asked for a snapshot address");
+  assert.equal(r.frames().length, 10, "the pump stopped with the new address");
+
+  // A new camera starts again; teardown stops the pump for good.
+  await report(f, "http://127.0.0.8/mjpeg");
+  await until(f, (s) => s.loads === 8, "the new camera's first picture");
+  assert.deepEqual(r.puts().slice(1), [`PUT ${r.prefix}/api/streams?name=cam&src=${encodeURIComponent("http://127.0.0.8/mjpeg")}`]);
+  await teardown(f);
+  seen = await look(f);
+  assert.deepEqual([seen.images, seen.stats.state], [0, "watching"], "the face is gone; stats still answer");
+  const asked = r.asks().length;
+  await runTo(f, 90_000);
+  await sleep(100);
+  assert.equal(r.asks().length, asked, "nothing is asked after teardown");
+  assert.equal(r.inFlight(), 0);
+  assert.equal(r.peakInFlight(), 1, "one request of the tile at a time");
+  assert.deepEqual(seen.asked.filter((a) => !a.startsWith("PUT ")), [], "the page fetched nothing but the PUTs; pictures are images");
+});
+
+test("error answers: 503 says why there is no player and retries on the backoff; 403 refuses the camera and stops; no answer at all is the missing player", async (t) => {
+  const r = await rig(t, { knobs: { exitCode: 3, errorLine: "go2rtc: no camera drivers" } });
+  const f = await openPanel(t, r);
+  const camera = "http://127.0.0.7/mjpeg";
+  await mount(f, camera);
+  const why = "The video player is not available: the video player stopped (exit 3): go2rtc: no camera drivers.";
+  let seen = await until(f, (s) => s.stats.state === "player", "the 503");
+  assert.deepEqual([seen.stats.lastReason, seen.attrs.fault, seen.message], [why, "VIDEO_PLAYER_MISSING", why], "a missing player shows at once, in the server's words");
+  assert.equal(r.frames().length, 0, "no picture is asked of a player that is not there");
+
+  // Retries after 1.5, 3, then 6 s: the whole path again, PUT first.
+  let at = 0;
+  for (const [n, delay] of [[2, 1500], [3, 3000], [4, 6000]] as const) {
+    at += delay;
+    await runTo(f, at - 1);
+    assert.equal(r.puts().length, n - 1, `no retry ${n - 1} before ${delay} ms`);
+    await runTo(f, at);
+    await until(f, (s) => entered(s, "player") === n, `answer ${n}`);
+  }
+  assert.equal(r.puts().length, 4);
+
+  // The same address again changes nothing; a new one starts at once with the count back at 0.
+  await report(f, camera);
+  await runTo(f, at + 11_999);
+  assert.equal(r.puts().length, 4, "the pending 12 s retry still waits");
+  const other = "http://127.0.0.9/mjpeg";
+  await report(f, other);
+  await until(f, (s) => entered(s, "player") === 5, "the new address's answer");
+  at += 11_999;
+  await runTo(f, at + 1499);
+  assert.equal(r.puts().length, 5, "the old retry was cancelled");
+  await runTo(f, at + 1500);
+  await until(f, (s) => entered(s, "player") === 6, "1.5 s after the new address");
+
+  // A public camera is refused 403 by the pass-through: invalid, with its sentence, and no retry.
+  const refusal = `203.0.113.9 is a public internet address. ${NOT_LOCAL}`;
+  await report(f, "http://203.0.113.9/cam");
+  seen = await until(f, (s) => s.stats.state === "invalid", "the 403");
+  assert.deepEqual([seen.stats.lastReason, seen.attrs.fault, seen.message], [refusal, "VIDEO_BAD_ADDRESS", `Cannot use this video source — ${refusal}`]);
+  const puts = r.puts().length;
+  await runTo(f, at + 120_000);
+  assert.equal(r.puts().length, puts, "a refused camera is not asked again");
+  assert.equal(r.peakInFlight(), 1);
+  assert.equal(r.entries().filter((e) => e.event === "start").length, 6, "one start for each 503, none for the refused camera");
+
+  // Nothing listens where the player should be: the missing player, in the panel's own words.
+  const gone = createServer();
+  await new Promise<void>((done) => gone.listen(0, "127.0.0.1", done));
+  const closedPort = (gone.address() as { port: number }).port;
+  await new Promise((done) => gone.close(done));
+  const r2 = await rig(t, { livePlayer: `http://127.0.0.1:${closedPort}/live-video/00ff` });
+  const f2 = await openPanel(t, r2);
+  await mount(f2, camera);
+  seen = await until(f2, (s) => s.stats.state === "player", "the failed request");
+  assert.deepEqual([seen.stats.lastReason, seen.message], ["", OPEN_COMMAND]);
+  await runTo(f2, 1499);
+  assert.equal((await look(f2)).asked.length, 1);
+  await runTo(f2, 1500);
+  seen = await until(f2, (s) => entered(s, "player") === 2, "the retry");
+  assert.deepEqual(seen.asked, Array(2).fill(`PUT http://127.0.0.1:${closedPort}/live-video/00ff/api/streams?name=cam&src=${encodeURIComponent(camera)}`));
+});
+
+test("WebRTC against the stand-in: the offer's shape, the failed answer retried, a switch to an HTTP camera, and teardown closing every peer", async (t) => {
+  const r = await rig(t);
+  r.picturesOn();
+  const f = await openPanel(t, r);
+  const camera = "rtsp://admin:secret@127.0.0.7:554/preview?profile=2";
+  const playable = "rtsp://admin:secret@127.0.0.7:554/ucpreview#transport=tcp";
+  await mount(f, camera);
+  let seen = await until(f, (s) => entered(s, "unsupported") === 1, "the answer to be tried");
+  assert.deepEqual(seen.states, [
+    ["idle", ""],
+    ["connecting", "webrtc"],
+    ["unsupported", "This browser could not open the video player's WebRTC picture."],
+  ]);
+  assert.deepEqual(r.asks(), [`PUT ${r.prefix}/api/streams?name=cam&src=${encodeURIComponent(playable)}`, `POST ${r.prefix}/api/webrtc?src=cam`]);
+  const offer = r.requests.find((q) => q.method === "POST")!;
+  assert.equal(offer.contentType, "application/sdp");
+  assert.match(offer.body, /^v=0\r\n/);
+  assert.match(offer.body, /\r\nm=video \d+ UDP\/TLS\/RTP\/SAVPF [\d ]+\r\n/);
+  assert.match(offer.body, /\r\na=recvonly\r\n/);
+  assert.doesNotMatch(offer.body, /\r\nm=audio/, "one video transceiver only");
+  const program = r.entries().filter((e) => e.event === "request" && e.method !== "GET");
+  assert.deepEqual(
+    program.map((e) => [e.method, e.path, e.contentType, e.bodyBytes]),
+    [
+      ["PUT", `/api/streams?name=cam&src=${encodeURIComponent(playable)}`, null, 0],
+      ["POST", "/api/webrtc?src=cam", "application/sdp", Buffer.byteLength(offer.body)],
+    ],
+    "the offer reached the program whole",
+  );
+  assert.ok(r.requests.some((q) => q.method === "OPTIONS" && q.url.includes("/api/webrtc")), "the POST's preflight");
+  assert.deepEqual(seen.peers, ["closed closed"], "a failed attempt closes its peer");
+  assert.equal(seen.images, 0, "the video element took the image's place");
+  assert.deepEqual(seen.video, { display: "none", webrtc: "cam", src: null, stream: false, muted: true, autoplay: true, marks: ["muted", "autoplay", "playsinline"], fit: "contain" });
+
+  // Retried after 1.5 s: PUT and offer again, on a new peer.
+  await runTo(f, 1499);
+  assert.equal(r.asks().length, 2);
+  await runTo(f, 1500);
+  seen = await until(f, (s) => entered(s, "unsupported") === 2, "the retry");
+  assert.equal(r.asks().length, 4);
+  assert.deepEqual(seen.peers, ["closed closed", "closed closed"]);
+
+  // An HTTP camera: the video hides, a new image pumps, the video stays behind it.
+  const http = "http://127.0.0.7:8080/?action=stream";
+  await report(f, http);
+  seen = await until(f, (s) => s.loads === 1 && s.stats.state === "watching", "the HTTP camera's picture");
+  assert.deepEqual([seen.images, seen.img?.display, seen.img?.live, seen.video?.display, seen.video?.stream], [1, "block", "cam", "none", false]);
+  await runTo(f, 10_000);
+  assert.equal(r.puts().length, 3, "the RTSP retry is stale once the address changed");
+  assert.ok(!r.asks().some((a, i) => i >= 4 && a.startsWith("POST")), "no offer for an HTTP camera");
+
+  // Back to RTSP, then teardown while the offer's answer is awaited.
+  await report(f, "rtsp://127.0.0.7/main");
+  await until(f, (s) => s.peers.length === 3, "a third peer");
+  await teardown(f);
+  seen = await look(f);
+  assert.ok(seen.peers.every((p) => p === "closed closed"), `every peer closed: ${seen.peers}`);
+  const asked = r.asks().length;
+  await runTo(f, 90_000);
+  await sleep(100);
+  assert.equal(r.asks().length, asked, "nothing is asked after teardown");
+  assert.equal(r.inFlight(), 0);
+  assert.equal(r.peakInFlight(), 1, "one request of the tile at a time");
+
+  // A browser without peer connections: said at once, never retried, no offer made.
+  await f.evaluate(() => (window as any).T.noPeers());
+  await mount(f, camera);
+  seen = await until(f, (s) => s.stats.state === "unsupported", "no peer connections");
+  assert.equal(seen.stats.lastReason, "This browser cannot receive the video player's WebRTC picture.");
+  await runTo(f, 200_000);
+  assert.deepEqual(r.asks().slice(asked), [`PUT ${r.prefix}/api/streams?name=cam&src=${encodeURIComponent(playable)}`]);
+});
+
+test("an offer the player does not answer reads as the missing player, in the pass-through's words, and is retried", async (t) => {
+  const r = await rig(t, { knobs: { hang: ["webrtc"] }, deps: { callIdleMs: 300 } });
+  const f = await openPanel(t, r);
+  await mount(f, "rtsp://127.0.0.7/cam");
+  const why = "The video player is not available: the video player did not answer.";
+  let seen = await until(f, (s) => s.stats.state === "player", "the abandoned call");
+  assert.deepEqual([seen.stats.lastReason, seen.message, seen.peers], [why, why, ["closed closed"]]);
+  await runTo(f, 1500);
+  seen = await until(f, (s) => entered(s, "player") === 2, "the retry");
+  assert.deepEqual(r.asks().filter((a) => a.startsWith("POST")).length, 2);
+  assert.equal(r.peakInFlight(), 1);
+});
+
+test("a well-formed answer is taken: the track's stream goes to the video; the picture's own events (dispatched here, since no media flows) show watching, then dropped and a retry", async (t) => {
+  const r = await rig(t, { knobs: { answer: "media" } });
+  const f = await openPanel(t, r);
+  await mount(f, "rtsp://127.0.0.7/cam");
+  let seen = await until(f, (s) => Boolean(s.video?.stream), "the answer's track on the video");
+  assert.deepEqual([seen.stats.state, seen.stats.lastReason, seen.peers, seen.video?.display], ["connecting", "webrtc", ["stable new"], "block"]);
+  await runTo(f, 60_000);
+  seen = await look(f);
+  assert.deepEqual([seen.stats.state, seen.attrs.fault, r.asks().length], ["connecting", "VIDEO_NO_PICTURE_YET", 2], "a connection that never comes up is waited for, and said");
+
+  await f.evaluate(() => (window as any).T.playing());
+  seen = await look(f);
+  assert.deepEqual([seen.stats.state, seen.stats.lastReason, seen.stats.attempts, seen.attrs.fault], ["watching", "webrtc", 0, ""]);
+
+  await f.evaluate(() => (window as any).T.connection("disconnected"));
+  seen = await look(f);
+  assert.deepEqual([seen.stats.state, seen.stats.lastReason, seen.peers, seen.video?.stream, seen.video?.display], ["dropped", "the player's picture stopped", ["closed disconnected"], false, "none"]);
+  await runTo(f, 61_499);
+  assert.equal(r.asks().length, 2);
+  await runTo(f, 61_500);
+  seen = await until(f, (s) => s.peers.length === 2 && Boolean(s.video?.stream), "the retry's track");
+  assert.deepEqual(r.asks().slice(2), [`PUT ${r.prefix}/api/streams?name=cam&src=${encodeURIComponent("rtsp://127.0.0.7/cam#transport=tcp")}`, `POST ${r.prefix}/api/webrtc?src=cam`]);
+
+  await teardown(f);
+  seen = await look(f);
+  assert.deepEqual(seen.peers, ["closed disconnected", "closed closed"], "teardown closed the current peer");
+  assert.equal(r.peakInFlight(), 1);
+});
