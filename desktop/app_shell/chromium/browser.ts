@@ -9,6 +9,19 @@ import { findOnPath } from "./desktop_tools.js";
 
 export const CHROMIUM_SETTING = "IRVELON_CHROMIUM";
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
+/**
+ * The browser's own service hosts, which no page needs checked: they go direct, so the Player's
+ * process never waits on a lookup it cannot cancel for traffic nobody asked for.
+ */
+export const BROWSER_SERVICE_HOSTS = Object.freeze([
+  "accounts.google.com",
+  "update.googleapis.com",
+  "clients2.google.com",
+  "clientservices.googleapis.com",
+  "content-autofill.googleapis.com",
+  "optimizationguide-pa.googleapis.com",
+  "safebrowsing.googleapis.com",
+]);
 
 /** The browser named by IRVELON_CHROMIUM, else the first Chromium on PATH; null when none. */
 export function findChromium(env: NodeJS.ProcessEnv): string | null {
@@ -59,7 +72,8 @@ export function chromiumArgs(o: LaunchOptions, profile: string, asRoot: boolean)
     "--test-type",
     // No keyring prompt for a profile that stores no passwords.
     "--password-store=basic",
-    "--disable-features=Translate,MediaRouter,DialMediaRouteProvider",
+    // A panel's forms are nobody else's business.
+    "--disable-features=Translate,MediaRouter,DialMediaRouteProvider,AutofillServerCommunication",
     // As the Electron window: no pinch zoom or swipe-back on a touch panel, videos play unprompted.
     "--disable-pinch",
     "--overscroll-history-navigation=0",
@@ -67,7 +81,7 @@ export function chromiumArgs(o: LaunchOptions, profile: string, asRoot: boolean)
     `--window-size=${Math.max(1, Math.round(o.width))},${Math.max(1, Math.round(o.height))}`,
     // TLS (https and wss) goes through the certificate proxy, loopback included.
     `--proxy-server=https=127.0.0.1:${o.proxyPort}`,
-    "--proxy-bypass-list=<-loopback>",
+    `--proxy-bypass-list=<-loopback>;${BROWSER_SERVICE_HOSTS.join(";")}`,
     `--ignore-certificate-errors-spki-list=${o.spkiSha256}`,
     ...(o.headless ? ["--headless"] : []),
     ...(asRoot ? ["--no-sandbox"] : []),

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { createHash, X509Certificate } from "node:crypto";
 import http from "node:http";
 import https from "node:https";
-import type net from "node:net";
+import net from "node:net";
 import tls from "node:tls";
 import { CERT_VERDICT, type ShellCertificateRequest, type ShellCertificateVerdict } from "../port.js";
 import { connectTarget, startCertificateProxy } from "./cert_proxy.js";
@@ -19,8 +19,8 @@ async function startServer(t: { after(fn: () => unknown): void }) {
     res.end(`answer ${req.url}`);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  t.after(() => server.closeAllConnections());
+  // A socket the browser opened ahead of need carries no request, so close() alone waits on it.
+  t.after(() => new Promise<void>((resolve) => (server.close(() => resolve()), server.closeAllConnections())));
   return { cert, requests, port: (server.address() as net.AddressInfo).port };
 }
 
@@ -137,4 +137,18 @@ test("without a verify proc every connection is the engine's; an unreachable ser
   const gone = await connectThrough(proxy.port, "127.0.0.1:1");
   assert.equal(gone.status, 502);
   gone.socket.destroy();
+});
+
+test("closing ends every socket, a tunnel and one that never sent a request alike", async (t) => {
+  const server = await startServer(t);
+  const proxy = await startCertificateProxy({ verifyProc: () => null });
+  const idle = net.connect(proxy.port, "127.0.0.1");
+  await new Promise((resolve) => idle.once("connect", resolve));
+  const tunnel = await connectThrough(proxy.port, `127.0.0.1:${server.port}`);
+  const ended = Promise.all([idle, tunnel.socket].map((s) => new Promise((resolve) => s.once("close", resolve))));
+  let settled = false;
+  const closing = proxy.close().then(() => (settled = true));
+  await Promise.race([closing, new Promise((resolve) => setTimeout(resolve, 2000))]);
+  assert.equal(settled, true, "close() settled");
+  await ended;
 });

@@ -71,6 +71,7 @@ export async function startCertificateProxy(opts: CertificateProxyOptions): Prom
   const open = new Set<Duplex>();
   const counts = { accepted: 0, refused: 0, tunnelled: 0 };
   const track = (s: Duplex) => {
+    if (open.has(s)) return;
     open.add(s);
     s.on("close", () => open.delete(s));
   };
@@ -200,6 +201,8 @@ export async function startCertificateProxy(opts: CertificateProxyOptions): Prom
     res.writeHead(405, { Connection: "close" }).end();
   });
   server.on("connect", onConnect);
+  // The browser opens sockets to its proxy ahead of need; close() would wait on every idle one.
+  server.on("connection", track);
   server.on("clientError", (_err, socket) => socket.destroy());
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

@@ -62,8 +62,8 @@ async function bringUp(t: { after(fn: () => unknown): void }): Promise<Fixture> 
     res.writeHead(page ? 200 : 404, { "Content-Type": "text/html; charset=utf-8" }).end(page ?? "Not found");
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  t.after(() => server.closeAllConnections());
+  // A socket the browser opened ahead of need carries no request, so close() alone waits on it.
+  t.after(() => new Promise<void>((resolve) => (server.close(() => resolve()), server.closeAllConnections())));
   const port = (server.address() as net.AddressInfo).port;
   const home = mkdtempSync(join(tmpdir(), "chromium-shell-"));
 

@@ -75,6 +75,8 @@ export interface ChromiumWindowDeps {
   checkWindowManager(): void;
   /** The window is gone for good (not reopened). */
   gone(): void;
+  /** How long the browser may take to open its window, and the window's page to load. */
+  limits?: { startMs?: number; loadMs?: number };
 }
 
 interface Context {
@@ -140,8 +142,26 @@ function modifierBits(k: { alt?: boolean; control?: boolean; meta?: boolean; shi
 
 let nextContentsId = 1;
 
+/** A browser that has not opened its window by then is not coming up. */
+const START_LIMIT_MS = 20_000;
+/** The window's own pages are served from this machine; a load taking longer is stuck. */
+const LOAD_LIMIT_MS = 30_000;
+
+const seconds = (ms: number) => (ms === 1000 ? "1 second" : `${Math.round(ms / 100) / 10} seconds`);
+
+/** Settles as `work` does, or rejects with `sentence` once `ms` have passed. */
+function within<T>(work: Promise<T>, ms: number, sentence: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(sentence)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
 export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
   const { options } = deps;
+  const startMs = deps.limits?.startMs ?? START_LIMIT_MS;
+  const loadMs = deps.limits?.loadMs ?? LOAD_LIMIT_MS;
   const names = {
     world: `irvelon-${randomBytes(6).toString("hex")}`,
     keys: `k${randomBytes(12).toString("hex")}`,
@@ -174,7 +194,12 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
   let learned: KeyPattern[] = [];
   let live: Live | null = null;
   let ready: Promise<Live>;
-  const loadWaiters: Array<() => void> = [];
+  /** Waiting for the shell frame's next load; a window that is gone for good fails them. */
+  const loadWaiters: Array<{ done(): void; fail(err: Error): void }> = [];
+  const nextLoad = () => new Promise<void>((done, fail) => loadWaiters.push({ done, fail }));
+  const failLoads = (sentence: string) => {
+    for (const w of loadWaiters.splice(0)) w.fail(new Error(sentence));
+  };
 
   const contents: ShellWebContents = {
     id: nextContentsId++,
@@ -550,7 +575,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
         if (sessionId !== l.session) return;
         void send(l, "Page.resetNavigationHistory", {}, sessionId).catch(() => {});
         if (state.title) void evaluateIn("isolated", `__irvelon.setTitle(${JSON.stringify(state.title)})`).catch(() => {});
-        for (const w of loadWaiters.splice(0)) w();
+        for (const w of loadWaiters.splice(0)) w.done();
         pageEvents.emit("did-finish-load");
         return;
       case "Page.javascriptDialogOpening": {
@@ -572,13 +597,14 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
 
   async function navigateOwn(l: Live, url: string): Promise<void> {
     state.ownLoad = url;
-    const loaded = new Promise<void>((resolve) => loadWaiters.push(resolve));
+    const loaded = nextLoad();
+    loaded.catch(() => {});
     const r = await send(l, "Page.navigate", { url }, l.session);
     if (r.errorText) {
       state.ownLoad = "";
       throw new Error(`${url} could not be loaded (${r.errorText}).`);
     }
-    await loaded;
+    await within(loaded, loadMs, `${url} did not finish loading within ${seconds(loadMs)}.`);
   }
 
   async function start(): Promise<Live> {
@@ -601,23 +627,27 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
       off();
       void windowGone(l);
     });
-    try {
+    const attach = async () => {
       await send(l, "Target.setDiscoverTargets", { discover: true });
       await send(l, "Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
       let page: any;
-      for (let i = 0; i < 200 && !page; i++) {
+      while (!page && !l.over) {
         const { targetInfos } = await send(l, "Target.getTargets");
         page = targetInfos.find((t: any) => t.type === "page");
         if (!page) await new Promise((r) => setTimeout(r, 25));
       }
-      if (!page) throw new Error("The browser opened no window.");
+      if (!page) return;
       const { sessionId } = await send(l, "Target.attachToTarget", { targetId: page.targetId, flatten: true });
       l.session = sessionId;
       await setUpSession(l, sessionId, page.targetId, "shell", false);
       const { windowId } = await send(l, "Browser.getWindowForTarget", { targetId: page.targetId });
+      if (l.over) return;
       l.windowId = windowId;
       l.targetId = page.targetId;
       for (const ev of early.splice(0)) onEvent(l, ev);
+    };
+    try {
+      await within(attach(), startMs, `it opened no window within ${seconds(startMs)}`);
     } catch (err) {
       l.over = true;
       await browser.stop();
@@ -641,7 +671,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     l.over = true;
     if (live === l) live = null;
     void l.browser.stop();
-    if (state.destroyed || state.closing) return;
+    if (state.destroyed || state.closing) return void failLoads("The Player's window closed before its page loaded.");
     const e = preventable();
     winEvents.emit("close", e);
     if (e.prevented) {
@@ -656,6 +686,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
       if (next) return;
     }
     state.destroyed = true;
+    failLoads("The Player's window closed before its page loaded.");
     winEvents.emit("closed");
     deps.gone();
   }
@@ -743,6 +774,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     async destroy() {
       state.closing = true;
       state.destroyed = true;
+      failLoads("The Player's window closed before its page loaded.");
       const l = live ?? (await ready.catch(() => null));
       live = null;
       if (l) {
@@ -781,7 +813,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
         return String(r.bounds?.windowState ?? "");
       },
       pid: () => live?.browser.child.pid,
-      loaded: () => new Promise<void>((resolve) => loadWaiters.push(resolve)),
+      loaded: nextLoad,
     },
   };
 
