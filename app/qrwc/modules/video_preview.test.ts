@@ -12,10 +12,9 @@ const API_NAMES = [
   "videoPreviewGeomSlots", "videoPreviewGeomSlotBindings", "parseVideoPreviewPair", "readAuthoredBoxGeometry", "applyLiveVideoGeometry", "mount",
 ];
 
-// The Aurora player page is not part of this build yet.
 const NAMED_ONLY = [
   "AURORA_WEBRTC_PORT", "AURORA_RTSP_BRIDGE_PORT", "AURORA_BRIDGE_WATCH_EVERY_MS", "AURORA_STREAM_NAME", "AURORA_LOCAL_PLAY_URL",
-  "auroraWebrtcClientUrl", "CRESTRON_VIDEO_STATUS", "CRESTRON_FAILURE_GRACE_MS", "CRESTRON_UNKNOWN_STATUS_GRACE_MS", "classifyCrestronVideoStatus", "VIDEO_SOURCES",
+  "auroraWebrtcClientUrl", "auroraPlayerDocument", "CRESTRON_VIDEO_STATUS", "CRESTRON_FAILURE_GRACE_MS", "CRESTRON_UNKNOWN_STATUS_GRACE_MS", "classifyCrestronVideoStatus", "VIDEO_SOURCES",
   "videoSourceMode", "unicastTwinUrl", "QSYS_OFFLINE_STREAM", "PROBE_STREAM", "PROBE_SNAPSHOT", "PROBE_MARKER", "chooseProbeTarget",
 ];
 

@@ -8,6 +8,7 @@ import {
   AURORA_STREAM_NAME,
   AURORA_WEBRTC_PORT,
 } from "./video_preview_aurora.js";
+import { auroraPlayerDocument } from "./video_preview_aurora_player.js";
 import {
   CRESTRON_FAILURE_GRACE_MS,
   CRESTRON_UNKNOWN_STATUS_GRACE_MS,
@@ -164,6 +165,7 @@ export {
   AURORA_STREAM_NAME,
   AURORA_LOCAL_PLAY_URL,
   auroraWebrtcClientUrl,
+  auroraPlayerDocument,
   CRESTRON_VIDEO_STATUS,
   CRESTRON_FAILURE_GRACE_MS,
   CRESTRON_UNKNOWN_STATUS_GRACE_MS,

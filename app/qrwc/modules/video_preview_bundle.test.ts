@@ -69,7 +69,7 @@ window.vp = api; window.named = named; window.face = face; window.ready = true;
     }
     return { keys: Object.keys(w.vp).length, named: Object.keys(w.named).length, refusal };
   });
-  assert.deepEqual(table, { keys: 41, named: 60, refusal: "VideoTransportError VIDEO_TRANSPORT_UNIMPLEMENTED" });
+  assert.deepEqual(table, { keys: 41, named: 61, refusal: "VideoTransportError VIDEO_TRANSPORT_UNIMPLEMENTED" });
 
   // A face for a config with an empty label, attached to a reserved box.
   const tree = await page.evaluate(() => {

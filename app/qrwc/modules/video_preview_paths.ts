@@ -3,6 +3,7 @@
 // that path is not available.
 
 import { adoptHardwareElement, applyCrestronUrlMode, stopHardwareHole, syncHardwareCutoutRect, uncoverHardwareIdle, watchCrestron } from "./video_preview_hardware.js";
+import { applyAuroraRtsp, paintAuthoredIdle } from "./video_preview_aurora_path.js";
 import { noFrame } from "./video_preview_image.js";
 import { playThroughLivePlayer, stopPicturePump } from "./video_preview_live_player.js";
 import { setState } from "./video_preview_paint.js";
@@ -18,12 +19,8 @@ function dropImagePicture(tile: VideoTile): void {
 export const TILE_PATHS: TilePaths = Object.freeze({
   playThroughLivePlayer,
   stopPicturePump,
-  applyAuroraRtsp(tile: VideoTile) {
-    // Without the Aurora panel's player this page cannot show an RTSP stream.
-    dropImagePicture(tile);
-    setState(tile, "unsupported", "rtsp");
-  },
-  paintAuthoredIdle() {},
+  applyAuroraRtsp,
+  paintAuthoredIdle,
   applyCrestronUrlMode,
   adoptHardwareElement,
   watchCrestron,

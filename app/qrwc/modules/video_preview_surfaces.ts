@@ -39,7 +39,9 @@ export function startIframe(tile: VideoTile): HTMLIFrameElement | null {
     borderRadius: "inherit",
   });
   frame.addEventListener("load", () => {
-    if (tile.stopped || !framePointed(frame)) return;
+    // Under the Aurora cover only the reveal counts a picture (a load would hold the Idle delay back
+    // for ever), and a frame the tile has put aside says nothing about the current address.
+    if (tile.stopped || tile.auroraCovered || tile.surface !== frame || !framePointed(frame)) return;
     // A loaded page says nothing more than that it loaded.
     tile.stats.attempts = 0;
     tile.stats.lastFrameAt = nowMs(tile);
@@ -76,10 +78,16 @@ export function ensureAuroraEl(tile: VideoTile): HTMLIFrameElement | null {
   return frame;
 }
 
-/** Puts the image in front; the frame is hidden, not unloaded, and gets no address. */
-export function showMjpeg(tile: VideoTile): void {
+/** Ends an Aurora cover: the reveal stops, and the box no longer says the authored Idle is up. */
+function endAuroraCover(tile: VideoTile): void {
   tile.auroraCovered = false;
   tile.auroraRevealTimer = cancelTimer(tile, tile.auroraRevealTimer);
+  if (tile.box.getAttribute("data-qrwc-video-wait")) tile.box.setAttribute("data-qrwc-video-wait", "");
+}
+
+/** Puts the image in front; the frame is hidden, not unloaded, and gets no address. */
+export function showMjpeg(tile: VideoTile): void {
+  endAuroraCover(tile);
   const img = ensureMjpegEl(tile);
   if (tile.auroraEl) tile.auroraEl.style.display = "none";
   if (!img) return;
@@ -104,8 +112,7 @@ export function leaveAuroraRtsp(tile: VideoTile): void {
   tile.config.auroraRtsp = false;
   tile.auroraRtspGen += 1;
   tile.auroraRtspBusy = false;
-  tile.auroraCovered = false;
-  tile.auroraRevealTimer = cancelTimer(tile, tile.auroraRevealTimer);
+  endAuroraCover(tile);
   tile.auroraWatchTimer = cancelTimer(tile, tile.auroraWatchTimer);
 }
 
@@ -127,9 +134,10 @@ export function auroraPanelHost(tile: VideoTile): string {
   }
 }
 
-/** Takes the address off the current surface. */
+/** Takes the address off the current surface; a frame lets go of the page it holds. */
 export function removeSurfaceAddress(tile: VideoTile): void {
-  if (tile.surface) tile.surface.removeAttribute("src");
+  if (isFrame(tile.surface)) releaseSurface(tile.surface);
+  else if (tile.surface) tile.surface.removeAttribute("src");
 }
 
 /**

@@ -520,7 +520,8 @@ test("ways to a picture: the pass-through test, RTSP, the canvas, emulate, the f
   }
   assert.deepEqual(view, {
     r1: "unsupported|rtsp|none",
-    r2: "unsupported|rtsp|none",
+    // No Aurora panel answers here: the tile waits behind its Idle for the panel's player.
+    r2: "connecting|opening the Aurora video window|off",
     cv: "idle||off",
     em: "idle||none",
     nc: "nocore||none",

@@ -1,0 +1,89 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { AURORA_LOCAL_PLAY_URL } from "./video_preview_aurora.js";
+import { auroraPushSkipped, auroraRevealStep, auroraSetWord, declaredRtspOf } from "./video_preview_aurora_path.js";
+import { auroraPlayerDocument, auroraPlayerHost } from "./video_preview_aurora_player.js";
+
+test("the player page: one silent video element, the host and fit it was given, nothing a page could inject", () => {
+  const page = auroraPlayerDocument("panel-7.local", "cover");
+  assert.match(page, /^<!DOCTYPE html><html>/);
+  assert.match(page, /<video id="videoElem" autoplay muted playsinline><\/video>/);
+  assert.equal(page.split("<video").length, 2, "one video element");
+  // The tile tells its own page from the panel's stock client by these two marks.
+  assert.ok(page.indexOf('id="videoElem"') >= 0 && page.indexOf("controls") < 0);
+  assert.match(page, /object-fit:cover/);
+  assert.match(page, /var HOST = "panel-7.local";/);
+  assert.match(page, /"http:\/\/" \+ HOST \+ ":8000"/);
+  assert.match(page, /var STREAM = "reowhite";/);
+  assert.match(page, /<!-- \d{13,} -->$/, "ends with the time it was made");
+  assert.match(auroraPlayerDocument("h", "fill"), /object-fit:contain/);
+  assert.match(auroraPlayerDocument("h", undefined), /object-fit:contain/);
+
+  const hostile = auroraPlayerDocument('x";alert(1);//</script><img src=y onerror=z>', "cover");
+  assert.match(hostile, /var HOST = "xalert1scriptimgsrcyonerrorz";/);
+  assert.equal(hostile.split("</script>").length, 2, "only the page's own script closes");
+
+  const login = auroraPlayerDocument("h", "contain", { iceUsername: 'u"</script>', iceCredential: "c" });
+  assert.match(login, /var ICE_USER = "u\\"\\u003c\/script>";/);
+  assert.match(login, /var ICE_CREDENTIAL = "c";/);
+  assert.match(auroraPlayerDocument("h"), /var ICE_USER = "";\s+var ICE_CREDENTIAL = "";/);
+});
+
+test("the panel host the player embeds", () => {
+  const cases: [unknown, string][] = [
+    ["192.0.2.40", "192.0.2.40"],
+    ["", "localhost"],
+    [undefined, "localhost"],
+    ["  ", "localhost"],
+    ["a b/c?d#e", "abcde"],
+    ["[fd00::2]", "[fd00::2]"],
+    ["fd00::2", "[fd00::2]"],
+    ["[]", "localhost"],
+    ["pänel.local", "pnel.local"],
+  ];
+  for (const [host, want] of cases) assert.equal(auroraPlayerHost(host), want, String(host));
+});
+
+test("what the bridge's reply and the panel's configuration decide", () => {
+  for (const [reply, want] of [
+    ["already", "already"],
+    ["  already \n", "already"],
+    ["Already", "set"],
+    ["ok", "set"],
+    ["", "set"],
+    [undefined, "set"],
+    ["already set", "set"],
+  ] as const) {
+    assert.equal(auroraSetWord(reply), want, JSON.stringify(reply));
+  }
+
+  const cam = "rtsp://192.0.2.10/cam";
+  assert.equal(declaredRtspOf({ streams: { reowhite: { url: cam } } }), cam);
+  for (const config of [null, "text", {}, { streams: null }, { streams: { other: { url: cam } } }, { streams: { reowhite: { url: 7 } } }, { streams: { reowhite: "x" } }]) {
+    assert.equal(declaredRtspOf(config), "", JSON.stringify(config));
+  }
+
+  // Only the bridge's own local copy can be skipped: a camera address the panel declares is still pushed.
+  assert.equal(auroraPushSkipped(AURORA_LOCAL_PLAY_URL, AURORA_LOCAL_PLAY_URL), true);
+  assert.equal(auroraPushSkipped(cam, cam), false);
+  assert.equal(auroraPushSkipped(AURORA_LOCAL_PLAY_URL, cam), false);
+  assert.equal(auroraPushSkipped("", AURORA_LOCAL_PLAY_URL), false);
+  assert.equal(auroraPushSkipped(` ${AURORA_LOCAL_PLAY_URL}`, AURORA_LOCAL_PLAY_URL), false);
+});
+
+test("the reveal waits for a gap, then for a picture that is not black", () => {
+  const run = (samples: (number | null)[]) => {
+    let gap = false;
+    for (let i = 0; i < samples.length; i++) {
+      const step = auroraRevealStep(gap, samples[i]);
+      gap = step.gap;
+      if (step.reveal) return i;
+    }
+    return -1;
+  };
+  assert.equal(run([null, 120]), 1);
+  assert.equal(run([120, 120, 120]), -1, "a picture from before the restart never reveals without a gap");
+  assert.equal(run([120, null, 4, 4.01]), 3, "black (mean 4 or less) never reveals");
+  assert.equal(run([null, 0, 0, 0, 0]), -1);
+  assert.equal(run([null, 3, null, 200]), 3);
+});
