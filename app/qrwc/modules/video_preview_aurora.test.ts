@@ -365,15 +365,19 @@ test("a silent bridge fails each try at its time limit and ends failed; a host's
   assert.deepEqual(s.panel.requestsTo("bridge"), []);
 });
 
-test("the bridge's own local copy is not pushed; a move to an image address while covered hides the frame, and a move back re-covers the running player", async (t) => {
+test("the bridge's own local copy is not pushed; a black picture never reveals; a move to an image address while covered hides the frame, and a move back re-covers the running player", async (t) => {
   const s = ready(t);
   if (!s) return;
-  s.panel.setEncoder({ picture: null });
+  s.panel.setEncoder({ picture: "#000000" });
   const page = await openPage(t);
   await mountTile(page, "l", { address: AURORA_LOCAL_PLAY_URL });
   let seen = await paceUntil(page, "l", (l) => l.attrs["rtsp-set"] !== "pending", "the declared address", 500, 20);
   assert.equal(seen.attrs["rtsp-set"], "already");
   assert.deepEqual(s.panel.requestsTo("bridge"), []);
+  await pace(page, 3000);
+  seen = await look(page, "l");
+  assert.equal(seen.player?.width, 640, "the player decodes the panel's picture");
+  assert.deepEqual([seen.stats.state, seen.frame?.display, seen.attrs["video-wait"]], ["connecting", "none", "black"], "a black picture keeps the Idle up");
   const player = seen.frame?.srcdoc;
 
   const http = s.files.url("/mjpeg/l?action=stream");
