@@ -1,20 +1,11 @@
-// The table of a tile's ways to a picture besides the image transport. Each slot is filled by
-// the path's own module; until a path is in this build, its slot shows what a tile shows where
-// that path is not available.
+// The table of a tile's ways to a picture besides the image transport. The mount reaches each
+// path through this one table, so the path modules can use the mount's own helpers without an
+// import cycle.
 
-import { adoptHardwareElement, applyCrestronUrlMode, stopHardwareHole, syncHardwareCutoutRect, uncoverHardwareIdle, watchCrestron } from "./video_preview_hardware.js";
 import { applyAuroraRtsp, paintAuthoredIdle } from "./video_preview_aurora_path.js";
-import { noFrame } from "./video_preview_image.js";
+import { adoptHardwareElement, applyCrestronUrlMode, stopHardwareHole, syncHardwareCutoutRect, uncoverHardwareIdle, watchCrestron } from "./video_preview_hardware.js";
 import { playThroughLivePlayer, stopPicturePump } from "./video_preview_live_player.js";
-import { setState } from "./video_preview_paint.js";
-import { cancelTimer, isImage, type TilePaths, type VideoTile } from "./video_preview_record.js";
-import { armWatchdog } from "./video_preview_watchdog.js";
-
-function dropImagePicture(tile: VideoTile): void {
-  if (isImage(tile.surface)) tile.surface.removeAttribute("src");
-  noFrame(tile);
-  armWatchdog(tile, "");
-}
+import type { TilePaths } from "./video_preview_record.js";
 
 export const TILE_PATHS: TilePaths = Object.freeze({
   playThroughLivePlayer,
