@@ -1,6 +1,5 @@
-// The table of a tile's ways to a picture besides the image transport. The mount reaches each
-// path through this one table, so the path modules can use the mount's own helpers without an
-// import cycle.
+// The table of a tile's ways to a picture besides the image transport. Each tile's record carries
+// it, so painting reaches the paths without importing them (the paths import the painting).
 
 import { applyAuroraRtsp, paintAuthoredIdle } from "./video_preview_aurora_path.js";
 import { adoptHardwareElement, applyCrestronUrlMode, stopHardwareHole, syncHardwareCutoutRect, uncoverHardwareIdle, watchCrestron } from "./video_preview_hardware.js";
