@@ -1,0 +1,87 @@
+// How the video listings read a designer document and an export spec: loosely, since both may be
+// written by hand or by an older designer.
+
+import { isAbsent, textOf } from "./modules/video_preview_values.js";
+
+/** The default Code Name of the system's own Video Preview plugin on a Core. */
+export const QRC_VIDEO_PREVIEW_CODE_NAME = "QRLT_Preview";
+
+export interface DocumentModule {
+  id?: unknown;
+  stableKey?: unknown;
+  catalogId?: unknown;
+  type?: unknown;
+  layerId?: unknown;
+  x?: unknown;
+  y?: unknown;
+  w?: unknown;
+  h?: unknown;
+  props?: unknown;
+  [other: string]: unknown;
+}
+
+export interface PanelDocument {
+  modules?: unknown;
+  videoPreviews?: unknown;
+  mediaDisplays?: unknown;
+  [other: string]: unknown;
+}
+
+/** A plain record, or an empty one for anything else (lists included). */
+export function asRecord(value: unknown): Record<string, unknown> {
+  return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** Sets a key as an own field even when it is "__proto__" or another inherited name. */
+export function setOwn(record: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+export function hasOwnKey(record: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(record, key);
+}
+
+export function documentModules(doc: unknown): DocumentModule[] {
+  const modules = asRecord(doc).modules;
+  if (!Array.isArray(modules)) return [];
+  return modules.filter((m): m is DocumentModule => !!m && typeof m === "object" && !Array.isArray(m));
+}
+
+function present(value: unknown): boolean {
+  return !isAbsent(value) && value !== "";
+}
+
+/** The module's own stable key, else the one in its props, else its id. */
+export function stableKeyOfModule(module: DocumentModule): string {
+  if (present(module.stableKey)) return textOf(module.stableKey);
+  const inProps = asRecord(module.props).stableKey;
+  if (present(inProps)) return textOf(inProps);
+  return textOf(module.id);
+}
+
+export function isTileKind(kind: unknown): boolean {
+  return kind === "qrwc" || kind === "qwrc";
+}
+
+export function specPageLayers(spec: unknown): unknown[] {
+  const pages = asRecord(spec).pages;
+  if (!Array.isArray(pages)) return [];
+  return pages.flatMap((page) => {
+    const layers = asRecord(page).layers;
+    return Array.isArray(layers) ? layers : [];
+  });
+}
+
+/** Every control of the given layers, layer by layer, in order. */
+export function pageControls(layers: unknown): Record<string, unknown>[] {
+  const out: Record<string, unknown>[] = [];
+  if (!Array.isArray(layers)) return out;
+  for (const layer of layers) {
+    const controls = asRecord(layer).controls;
+    if (!Array.isArray(controls)) continue;
+    for (const control of controls) {
+      if (control && typeof control === "object" && !Array.isArray(control)) out.push(control as Record<string, unknown>);
+    }
+  }
+  return out;
+}
