@@ -171,3 +171,6 @@ export function idleLogoInlined(page: string, logoName: string): boolean {
     );
   });
 }
+
+// Picture packing of exported pages lives beside this file; callers find it here.
+export * from "./qrwc_pack_graphics.js";
