@@ -1,0 +1,314 @@
+// The launcher a person opens in a live-picture folder: it starts the folder's program, shows
+// Panel.html in a window of its own and stops the program once that window is closed. Nothing
+// outside the launcher's own text reaches a command: the folder is found when it runs, the title
+// (Mac) and the configuration (Windows) travel as base64, and every path stays in quotes.
+
+export interface LiveWindow {
+  title: string;
+  width: number;
+  height: number;
+}
+
+/** The marker line before the Windows launcher's PowerShell half. */
+export const PS_MARKER = "#QLPS1";
+
+function b64(text: string): string {
+  return Buffer.from(text, "utf8").toString("base64");
+}
+
+function whole(n: unknown, fallback: number): number {
+  const v = Math.floor(Number(n));
+  return Number.isFinite(v) && v >= 1 ? v : fallback;
+}
+
+/** A shell word that stands for `text` exactly. */
+function shellQuote(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
+/** The Mac window: a scripted WebKit window that returns once it has been closed. */
+export function macWindowProgram(): string {
+  return `use AppleScript version "2.4"
+use framework "Foundation"
+use framework "AppKit"
+use framework "WebKit"
+use scripting additions
+
+on run argv
+	set pagePath to item 1 of argv
+	set winTitle to item 2 of argv
+	set winWidth to (item 3 of argv) as integer
+	set winHeight to (item 4 of argv) as integer
+	if winWidth < 1 then set winWidth to 1280
+	if winHeight < 1 then set winHeight to 800
+
+	set theApp to current application's NSApplication's sharedApplication()
+	theApp's setActivationPolicy:(current application's NSApplicationActivationPolicyRegular)
+	theApp's finishLaunching()
+
+	try
+		set screenArea to current application's NSScreen's mainScreen()'s visibleFrame()
+		try
+			set areaWidth to |width| of |size| of screenArea
+			set areaHeight to |height| of |size| of screenArea
+		on error
+			set areaWidth to item 1 of item 2 of screenArea
+			set areaHeight to item 2 of item 2 of screenArea
+		end try
+		if winWidth > areaWidth - 48 then set winWidth to (areaWidth - 48) as integer
+		if winHeight > areaHeight - 48 then set winHeight to (areaHeight - 48) as integer
+	end try
+
+	set theWindow to current application's NSWindow's alloc()'s initWithContentRect:{{0, 0}, {winWidth, winHeight}} styleMask:15 backing:(current application's NSBackingStoreBuffered) defer:false
+	theWindow's setReleasedWhenClosed:false
+	theWindow's setCollectionBehavior:128
+	theWindow's setTitle:winTitle
+
+	set webConfig to current application's WKWebViewConfiguration's alloc()'s init()
+	webConfig's setMediaTypesRequiringUserActionForPlayback:0
+	set webView to current application's WKWebView's alloc()'s initWithFrame:(theWindow's contentView()'s |bounds|()) configuration:webConfig
+	webView's setAutoresizingMask:18
+	theWindow's contentView()'s addSubview:webView
+	set pageURL to current application's NSURL's fileURLWithPath:pagePath
+	webView's loadFileURL:pageURL allowingReadAccessToURL:(pageURL's URLByDeletingLastPathComponent())
+
+	theWindow's |center|()
+	theWindow's makeKeyAndOrderFront:(missing value)
+	theApp's activateIgnoringOtherApps:true
+
+	-- One hidden reading happens while minimising or during the full-screen animation.
+	set hiddenReadings to 0
+	repeat
+		set theEvent to theApp's nextEventMatchingMask:(current application's NSEventMaskAny) untilDate:(current application's NSDate's dateWithTimeIntervalSinceNow:0.2) inMode:(current application's NSDefaultRunLoopMode) dequeue:true
+		if theEvent is not missing value then theApp's sendEvent:theEvent
+		try
+			if ((theWindow's isVisible()) as boolean) or ((theWindow's isMiniaturized()) as boolean) then
+				set hiddenReadings to 0
+			else
+				set hiddenReadings to hiddenReadings + 1
+			end if
+		on error
+			set hiddenReadings to hiddenReadings + 1
+		end try
+		if hiddenReadings >= 5 then exit repeat
+	end repeat
+end run
+`;
+}
+
+/** Open.command: a shell script run in a Terminal window. */
+export function macLauncher(configLine: string, window: LiveWindow): string {
+  const program = macWindowProgram();
+  if (program.split("\n").includes("QL_WINDOW_PROGRAM")) throw new Error("the window program holds its own end marker");
+  return `#!/bin/sh
+# Starts this folder's video player, shows Panel.html in a window of its own and stops the
+# player once that window is closed.
+QL_HERE=$(dirname -- "$0"; printf x)
+cd -P -- "\${QL_HERE%??}" || exit 1
+QL_DIR=$PWD
+QL_TITLE=$(printf '%s' '${b64(window.title)}' | base64 --decode; printf x)
+QL_TITLE=\${QL_TITLE%x}
+QL_W=${whole(window.width, 1280)}
+QL_H=${whole(window.height, 800)}
+QL_API='http://127.0.0.1:11984/api'
+QL_LOG=/tmp/ql-live-picture.log
+QL_TMP=\${TMPDIR:-/tmp}
+QL_CFG=$(mktemp "\${QL_TMP%/}/ql-live.XXXXXX") || exit 1
+QL_PID=
+QL_CHILD=
+
+ql_stop() {
+  if [ -n "$QL_PID" ]; then
+    kill "$QL_PID" 2>/dev/null
+    if [ -n "$QL_CHILD" ]; then
+      wait "$QL_PID" 2>/dev/null
+    else
+      ql_n=0
+      while kill -0 "$QL_PID" 2>/dev/null && [ "$ql_n" -lt 100 ]; do
+        sleep 0.1
+        ql_n=$((ql_n + 1))
+      done
+    fi
+    QL_PID=
+  fi
+  rm -f -- "$QL_CFG"
+}
+trap ql_stop EXIT
+trap 'exit 129' HUP
+trap 'exit 130' INT
+trap 'exit 143' TERM
+
+printf '%s\\n' ${shellQuote(configLine)} > "$QL_CFG"
+
+ql_probe() {
+  curl -fs --noproxy '*' -m 1 -o /dev/null "$QL_API" >/dev/null 2>&1
+}
+
+ql_terminal() {
+  osascript -e "tell application \\"Terminal\\" to $1" >/dev/null 2>&1 || true
+}
+
+if ! ql_probe; then
+  "$QL_DIR/Player" -c "$QL_CFG" >>"$QL_LOG" 2>&1 &
+  QL_PID=$!
+  QL_CHILD=1
+  ql_n=0
+  while [ "$ql_n" -lt 50 ]; do
+    ql_probe && break
+    sleep 0.1
+    ql_n=$((ql_n + 1))
+  done
+else
+  # Something already serves the port: use it, and stop it later only when it is this folder's.
+  QL_LISTEN=$(lsof -nP -iTCP:11984 -sTCP:LISTEN -t 2>/dev/null | head -n 1)
+  if [ -n "$QL_LISTEN" ]; then
+    case "$(ps -p "$QL_LISTEN" -o args= 2>/dev/null)" in
+      "$QL_DIR/Player -c "*) QL_PID=$QL_LISTEN ;;
+    esac
+  fi
+fi
+
+ql_terminal 'set miniaturized of (every window whose name contains "Open.command") to true'
+osascript - "$QL_DIR/Panel.html" "$QL_TITLE" "$QL_W" "$QL_H" <<'QL_WINDOW_PROGRAM'
+${program}QL_WINDOW_PROGRAM
+QL_STATUS=$?
+if [ "$QL_STATUS" -ne 0 ]; then
+  ql_terminal 'set miniaturized of (every window whose name contains "Open.command") to false'
+  echo 'The panel window did not open.' >&2
+  exit 1
+fi
+ql_stop
+# In the background, so the window closes after this script has ended.
+ql_terminal 'close (every window whose name contains "Open.command")' &
+exit 0
+`;
+}
+
+function crlf(text: string): string {
+  return text.replace(/\r?\n/g, "\r\n");
+}
+
+/** PowerShell's half of Open.bat; it reads the folder and settings from the environment only. */
+function windowsScript(): string {
+  return `$ErrorActionPreference = 'Stop'
+$dir = $env:QL_DIR
+if ($dir.EndsWith('\\')) { $dir = $dir.Substring(0, $dir.Length - 1) }
+$cfg = [Text.Encoding]::UTF8.GetString([Convert]::FromBase64String($env:QL_CFG_B64))
+$width = [int]$env:QL_W
+$height = [int]$env:QL_H
+$cfgPath = Join-Path ([IO.Path]::GetTempPath()) 'ql-live-picture.json'
+[IO.File]::WriteAllText($cfgPath, $cfg, [Text.Encoding]::ASCII)
+$player = Join-Path $dir 'Player.exe'
+$api = 'http://127.0.0.1:11984/api'
+
+function Test-Api {
+  & curl.exe -fs --noproxy '*' -m 1 -o NUL $api | Out-Null
+  return ($LASTEXITCODE -eq 0)
+}
+
+function Get-PanelWindow {
+  @(Get-CimInstance -ClassName Win32_Process -Filter "Name = 'msedge.exe'" |
+    Where-Object { $_.CommandLine -and $_.CommandLine.Contains('ql-live-picture-window-') })
+}
+
+function ConvertTo-FileUri([string]$path) {
+  $full = [IO.Path]::GetFullPath($path)
+  if ($full.StartsWith('\\\\')) {
+    $parts = $full.Substring(2).Split('\\')
+    $head = 'file://' + $parts[0]
+  } else {
+    $parts = $full.Split('\\')
+    $head = 'file:///' + $parts[0]
+  }
+  $rest = @($parts | Select-Object -Skip 1 | ForEach-Object { [Uri]::EscapeDataString($_) })
+  return $head + '/' + ($rest -join '/')
+}
+
+$owned = $null
+if (-not (Test-Api)) {
+  $start = New-Object Diagnostics.ProcessStartInfo
+  $start.FileName = $player
+  $start.Arguments = '-c "' + $cfgPath + '"'
+  $start.WorkingDirectory = $dir
+  $start.UseShellExecute = $false
+  $start.CreateNoWindow = $true
+  $owned = [Diagnostics.Process]::Start($start).Id
+  for ($n = 0; $n -lt 50; $n++) {
+    if (Test-Api) { break }
+    Start-Sleep -Milliseconds 100
+  }
+} else {
+  # Something already serves the port: use it, and stop it later only when it is this folder's.
+  $listening = netstat -ano -p TCP | ForEach-Object {
+    if ($_ -match '^\\s*TCP\\s+\\S+:11984\\s+\\S+\\s+LISTENING\\s+(\\d+)\\s*$') { [int]$Matches[1] }
+  } | Select-Object -First 1
+  if ($listening) {
+    $found = Get-Process -Id $listening -ErrorAction SilentlyContinue
+    if ($found -and $found.Path -and ([IO.Path]::GetFullPath($found.Path) -ieq [IO.Path]::GetFullPath($player))) {
+      $owned = $listening
+    }
+  }
+}
+
+try {
+  $edge = $null
+  $roots = @()
+  if (\${env:ProgramFiles(x86)}) { $roots += \${env:ProgramFiles(x86)} }
+  if ($env:ProgramFiles) { $roots += $env:ProgramFiles }
+  foreach ($root in $roots) {
+    $candidate = Join-Path $root 'Microsoft\\Edge\\Application\\msedge.exe'
+    if (Test-Path -LiteralPath $candidate -PathType Leaf) { $edge = $candidate; break }
+  }
+  if (-not $edge) { throw 'Microsoft Edge is not installed, so the panel window cannot open.' }
+  $page = ConvertTo-FileUri (Join-Path $dir 'Panel.html')
+  $profileDir = Join-Path ([IO.Path]::GetTempPath()) ('ql-live-picture-window-' + [Guid]::NewGuid().ToString('N'))
+  $edgeArgs = @(
+    ('--app=' + $page),
+    ('--user-data-dir=' + $profileDir),
+    '--no-first-run',
+    '--disable-extensions',
+    '--new-window',
+    ('--window-size=' + $width + ',' + $height)
+  )
+  $open = New-Object Diagnostics.ProcessStartInfo
+  $open.FileName = $edge
+  $open.Arguments = (@($edgeArgs | ForEach-Object { '"' + $_ + '"' }) -join ' ')
+  $open.UseShellExecute = $false
+  [void][Diagnostics.Process]::Start($open)
+  $deadline = (Get-Date).AddSeconds(20)
+  while ((Get-PanelWindow).Count -eq 0) {
+    if ((Get-Date) -ge $deadline) { throw 'The panel window did not open.' }
+    Start-Sleep -Milliseconds 400
+  }
+  while ((Get-PanelWindow).Count -gt 0) { Start-Sleep -Milliseconds 400 }
+} finally {
+  if ($owned) {
+    try { Stop-Process -Id $owned -Force -ErrorAction SilentlyContinue } catch { }
+  }
+}
+`;
+}
+
+/** Open.bat: a batch file that runs the PowerShell script in its own tail. */
+export function windowsLauncher(configLine: string, window: LiveWindow): string {
+  // The command builds the marker from two pieces, so only the marker line itself holds it.
+  const half = PS_MARKER.length >> 1;
+  const command =
+    `$t=[IO.File]::ReadAllText($env:QL_DIR+'Open.bat');` +
+    `$m='${PS_MARKER.slice(0, half)}'+'${PS_MARKER.slice(half)}';` +
+    `$i=$t.IndexOf($m);if($i -lt 0){exit 1};` +
+    `&([scriptblock]::Create($t.Substring($i+$m.Length)))`;
+  const batch = [
+    "@echo off",
+    "setlocal DisableDelayedExpansion",
+    'cd /d "%~dp0"',
+    'set "QL_DIR=%~dp0"',
+    `set "QL_CFG_B64=${b64(configLine)}"`,
+    `set "QL_W=${whole(window.width, 1280)}"`,
+    `set "QL_H=${whole(window.height, 800)}"`,
+    `powershell.exe -NoProfile -ExecutionPolicy Bypass -Command "${command}"`,
+    "exit /b %ERRORLEVEL%",
+    PS_MARKER,
+  ].join("\n");
+  return crlf(`${batch}\n${windowsScript()}`);
+}
