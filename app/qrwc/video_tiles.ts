@@ -53,9 +53,9 @@ function isPlacedTile(module: DocumentModule): boolean {
 }
 
 export function videoTilesInDocument(doc: unknown): VideoTileRecord[] {
-  const modules = documentModules(doc);
   const tiles: VideoTileRecord[] = [];
-  if (modules.length === 0) return tiles;
+  if (!Array.isArray(asRecord(doc).modules)) return tiles;
+  const modules = documentModules(doc);
   const byId = new Map<string, DocumentModule>();
   for (const module of modules) byId.set(textOf(module.id), module);
   const claimed = new Set<string>();
