@@ -12,6 +12,8 @@ import api, {
   specControls,
   type QrwcBindingsInput,
 } from "./qrwc_bindings.js";
+import { upgradeMediaDisplays } from "./media_displays.js";
+import { upgradeVideoPlaceholders } from "./video_placeholders.js";
 
 type Control = Record<string, unknown>;
 
@@ -371,4 +373,24 @@ test("operation table, unmatched sentence and the page global", () => {
   assert.equal(formatUnmatchedLinksWarning([]), "");
   assert.equal(formatUnmatchedLinksWarning(undefined), "");
   assert.equal(formatUnmatchedLinksWarning([{ htmlId: "secret-id" }]), `${WONT} Keep the .qsys next to this panel.`);
+});
+
+test("export step: upgraded placeholders and Media Displays bind through the upgrades' own output", () => {
+  const doc = {
+    modules: [
+      { id: "m1", stableKey: "cam", props: { stableKey: "cam", cssClass: "ql_video_lobby", uci: { role: "region", binding: { bound: true, qrcComponent: "Old", qrcControl: "x" } } } },
+      { id: "m2", stableKey: "md", props: { stableKey: "md", uci: { role: "mediaDisplay", binding: { bound: true, qrcComponent: "Display_1", qrcControl: "input.select" } } } },
+    ],
+    videoPreviews: { lobby: { source: "core", component: "Lobby Cam" } },
+    mediaDisplays: { md: { stream: "preview" } },
+  };
+  const exportSpec = spec(control("cam", "region", { cssClass: "ql_video_lobby" }), control("md", "mediaDisplay"));
+  const placeholders = upgradeVideoPlaceholders(exportSpec, doc);
+  upgradeMediaDisplays(exportSpec, doc);
+  const r = qrwcBindings({ spec: exportSpec, doc, videoBindings: placeholders.bindings });
+  assert.deepEqual(r.bindings, {
+    cam: { component: "Lobby_Cam", control: "StreamURL", role: "region", readOnly: true, source: "video-placeholder" },
+    md: { component: "Display_1", control: "url.stream.2", role: "readonlyString", readOnly: true, source: "uci-link" },
+  });
+  assert.deepEqual(r.warnings, [`Video preview "cam" plays the Core code name or direct address in its properties; Old.x (uci-link) is not used.`]);
 });
