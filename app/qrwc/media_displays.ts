@@ -4,6 +4,7 @@
 import { normalizeVideoPreviewProps, videoPreviewDefaults } from "./modules/video_preview.js";
 import type { VideoPreviewConfig } from "./modules/video_preview.js";
 import { isAbsent, textOf } from "./modules/video_preview_values.js";
+import { MEDIA_DISPLAY_CHOOSE_SOURCE } from "./qrwc_bindings.js";
 import type { QrwcVideoBlock } from "./video_placeholders.js";
 import {
   asRecord,
@@ -26,7 +27,7 @@ export const MEDIA_DISPLAY_STREAMS: Readonly<Record<MediaDisplayStream, string>>
 });
 export const DEFAULT_MEDIA_DISPLAY_STREAM = "main";
 export const MEDIA_DISPLAY_PROMPT = "Media Display found on panel. Convert to Irvelon video?";
-export const MEDIA_DISPLAY_CHOOSE_SOURCE = "In Link, use Design → Open .qsys to attach the design that names it.";
+export { MEDIA_DISPLAY_CHOOSE_SOURCE };
 
 export type MediaDisplayStream = "main" | "preview";
 

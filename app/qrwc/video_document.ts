@@ -3,8 +3,7 @@
 
 import { isAbsent, textOf } from "./modules/video_preview_values.js";
 
-/** The default Code Name of the system's own Video Preview plugin on a Core. */
-export const QRC_VIDEO_PREVIEW_CODE_NAME = "QRLT_Preview";
+export { QRC_VIDEO_PREVIEW_CODE_NAME } from "./core_component_resolution.js";
 
 export interface DocumentModule {
   id?: unknown;
