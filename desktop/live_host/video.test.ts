@@ -17,6 +17,7 @@ import {
   MAX_OFFER,
   NOT_LOCAL,
   RECORD,
+  START_ATTEMPTS,
   safeCameraSource,
   type CameraLookup,
   type LinkVideoPlayer,
@@ -99,8 +100,10 @@ interface Rig {
   prefix: string;
   state: string;
   log: string;
-  /** The stand-in's log lines. */
+  /** The stand-in's log lines, but for programs that lost their API port and were tried again. */
   entries: () => Array<Record<string, unknown>>;
+  /** Every line, those programs' included. */
+  allEntries: () => Array<Record<string, unknown>>;
   starts: () => number;
   record: () => { owner: number; pid: number; program: string; dir: string } | null;
 }
@@ -111,7 +114,8 @@ async function rig(
   deps: Partial<LinkVideoPlayerDeps> = {},
   streams: string[] = ["cam", "cam2"],
 ): Promise<Rig> {
-  const dir = scratch(t);
+  // Removed only once its program is gone, which writes its log and record in it.
+  const dir = mkdtempSync(join(tmpdir(), "video-test-"));
   const log = join(dir, "go2rtc.log");
   const program = standInGo2rtc(dir, { log, ...knobs });
   const state = join(dir, "settings");
@@ -133,15 +137,24 @@ async function rig(
     player.stop();
     server.closeAllConnections();
     await new Promise((r) => server.close(r));
+    await waitFor(() => record() === null, 6000, "the program ended").catch(() => {});
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
   });
   const prefix = player.assign(streams);
-  const entries = (): Array<Record<string, unknown>> =>
+  const allEntries = (): Array<Record<string, unknown>> =>
     existsSync(log)
       ? readFileSync(log, "utf8")
           .split("\n")
           .filter(Boolean)
           .map((l) => JSON.parse(l))
       : [];
+  // Another program can bind a chosen port first (other test files start programs too); that
+  // start is tried again, and is not one of the programs a test counts.
+  const entries = (): Array<Record<string, unknown>> => {
+    const all = allEntries();
+    const lost = new Set(all.filter((e) => e.event === "listen-failed").map((e) => e.pid));
+    return all.filter((e) => !lost.has(e.pid));
+  };
   const record = () => {
     try {
       return JSON.parse(readFileSync(join(state, RECORD), "utf8"));
@@ -149,7 +162,7 @@ async function rig(
       return null;
     }
   };
-  return { player, port, prefix, state, log, entries, starts: () => entries().filter((e) => e.event === "start").length, record };
+  return { player, port, prefix, state, log, entries, allEntries, starts: () => entries().filter((e) => e.event === "start").length, record };
 }
 
 const put = (r: Rig, name: string, src: string, prefix = r.prefix) =>
@@ -472,6 +485,29 @@ describe("pass-through when the program is not available", () => {
     assert.equal(r.record(), null);
     await put(r, "cam", "rtsp://10.0.0.5/a");
     assert.equal(r.starts(), 2);
+  });
+
+  test("a start whose API port was taken meanwhile is tried again on fresh ports, up to three times", async (t) => {
+    const tries = (r: Rig) => r.allEntries().filter((e) => e.event === "start");
+    const lost = (r: Rig) => r.allEntries().filter((e) => e.event === "listen-failed").length;
+
+    const once = await rig(t, { taken: 1 });
+    const a = await put(once, "cam", "rtsp://10.0.0.5/a");
+    assert.equal(a.status, 200, a.text);
+    // A port can also be lost for real, to a program of another test file.
+    assert.ok(lost(once) >= 1);
+    assert.deepEqual([tries(once).length, once.starts()], [lost(once) + 1, 1]);
+    const passwords = tries(once).map((e) => (e.config as { api: { password: string } }).api.password);
+    assert.equal(new Set(passwords).size, tries(once).length, "a new configuration at every try");
+    assert.equal(once.player.running, true);
+
+    const always = await rig(t, { taken: START_ATTEMPTS });
+    const b = await put(always, "cam", "rtsp://10.0.0.5/a");
+    assert.equal(b.status, 503);
+    assert.match(b.text, /^The video player is not available: the video player stopped \(exit 1\): go2rtc: api: listen EADDRINUSE: address already in use 127\.0\.0\.1:\d+\.$/);
+    assert.deepEqual([tries(always).length, lost(always)], [START_ATTEMPTS, START_ATTEMPTS]);
+    assert.equal(always.record(), null);
+    assert.equal((await put(always, "cam", "rtsp://10.0.0.5/a")).status, 200, "the next request starts afresh");
   });
 
   test("a program that exits silently is reported with its code alone", async (t) => {

@@ -21,6 +21,12 @@ export const MAX_OFFER = 256 * 1024;
 export const START_MS = 8000;
 export const START_POLL_MS = 100;
 export const CALL_IDLE_MS = 15_000;
+/**
+ * Starts of a program that found one of its ports taken. The ports are free when chosen, but
+ * another program can bind one before go2rtc does; the next try gets fresh ports.
+ */
+export const START_ATTEMPTS = 3;
+const PORT_TAKEN = /address already in use|only one usage of each socket address/i;
 export const RECORD = "link-video-player.json";
 export const TEMP_PREFIX = "ql-link-video-";
 export const NOT_LOCAL = "Only cameras on the local network play in Link, so Irvelon will not play it.";
@@ -277,6 +283,16 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
 
   async function start(): Promise<VideoPlayerProcess> {
     const program = await deps.playerPath();
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await startOnce(program);
+      } catch (err) {
+        if (!(err as { portTaken?: boolean }).portTaken || attempt >= START_ATTEMPTS) throw err;
+      }
+    }
+  }
+
+  async function startOnce(program: string): Promise<VideoPlayerProcess> {
     const [apiPort, webrtcPort] = await freePorts(2);
     const dir = mkdtempSync(join(tmpdir(), TEMP_PREFIX));
     const password = randomBytes(24).toString("hex");
@@ -351,7 +367,8 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
     }
     const proc = p as VideoPlayerProcess | null;
     if (!proc) throw new Error("the video player could not be started (no process)");
-    if (proc.exited !== null) throw new Error(proc.exited);
+    const stopped = (): Error => Object.assign(new Error(proc.exited ?? ""), { portTaken: PORT_TAKEN.test(errTail) });
+    if (proc.exited !== null) throw stopped();
     if (!reported) {
       void endWatchdog(proc.child, END_WATCHDOG_MS);
       throw new Error("the video player did not answer after it started");
@@ -369,7 +386,7 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
 
     const began = Date.now();
     for (;;) {
-      if (proc.exited !== null) throw new Error(proc.exited);
+      if (proc.exited !== null) throw stopped();
       const left = startMs - (Date.now() - began);
       const poll = callProgram(proc, {
         method: "GET",
@@ -387,7 +404,7 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
         exitedNow.then(() => false),
       ]);
       poll.abort();
-      if (proc.exited !== null) throw new Error(proc.exited);
+      if (proc.exited !== null) throw stopped();
       if (ready) return proc;
       if (Date.now() - began > startMs) {
         void endWatchdog(proc.child, END_WATCHDOG_MS);

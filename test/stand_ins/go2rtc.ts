@@ -21,7 +21,10 @@
 //                                each offered medium in its first codec, with no candidates (so a
 //                                browser takes it and no media ever flows)
 //   GO2RTC_STANDIN_IGNORE_TERM   1: ignore SIGTERM
-//   GO2RTC_STANDIN_LOG           file that gets one JSON line per start and per request
+//   GO2RTC_STANDIN_TAKEN         the first this many starts find their API port already taken
+//                                (counted in the log, which it needs)
+//   GO2RTC_STANDIN_LOG           file that gets one JSON line per start and per request, and a
+//                                "listen-failed" line when the API port was taken
 import { appendFileSync, chmodSync, fstatSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { join } from "node:path";
@@ -42,6 +45,7 @@ export interface StandInKnobs {
   frameFile?: string;
   answer?: "media";
   ignoreTerm?: boolean;
+  taken?: number;
   log?: string;
 }
 
@@ -63,6 +67,7 @@ export function standInEnv(k: StandInKnobs): Record<string, string> {
   if (k.frameFile !== undefined) env.GO2RTC_STANDIN_FRAME_FILE = k.frameFile;
   if (k.answer !== undefined) env.GO2RTC_STANDIN_ANSWER = k.answer;
   if (k.ignoreTerm) env.GO2RTC_STANDIN_IGNORE_TERM = "1";
+  if (k.taken !== undefined) env.GO2RTC_STANDIN_TAKEN = String(k.taken);
   if (k.log !== undefined) env.GO2RTC_STANDIN_LOG = k.log;
   return env;
 }
@@ -172,6 +177,14 @@ function main(): void {
     process.exit(1);
   }
   const expected = `Basic ${Buffer.from(`${cfg.api?.username}:${cfg.api?.password}`).toString("base64")}`;
+  const earlierStarts = (): number => {
+    try {
+      return readFileSync(logFile ?? "", "utf8").split("\n").filter((l) => l.includes('"event":"start"')).length;
+    } catch {
+      return 0;
+    }
+  };
+  const taken = earlierStarts() < Number(env.GO2RTC_STANDIN_TAKEN ?? 0);
   log({ event: "start", config: cfg });
 
   const streams = new Map<string, string>();
@@ -305,10 +318,13 @@ function main(): void {
       return;
     }
     server.on("error", (err) => {
-      process.stderr.write(`go2rtc: api: ${err.message}\n`);
-      process.exit(1);
+      if ((err as NodeJS.ErrnoException).code === "EADDRINUSE") log({ event: "listen-failed", port: Number(listen[1]) });
+      process.stderr.write(`go2rtc: api: ${err.message}\n`, () => process.exit(1));
     });
-    server.listen(Number(listen[1]), "127.0.0.1");
+    if (!taken) return void server.listen(Number(listen[1]), "127.0.0.1");
+    // Something else got there first: it holds the port while this program tries it.
+    const other = createServer().listen(Number(listen[1]), "127.0.0.1", () => server.listen(Number(listen[1]), "127.0.0.1"));
+    other.on("error", () => server.listen(Number(listen[1]), "127.0.0.1"));
   }, startMs);
 }
 
