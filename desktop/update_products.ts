@@ -1,0 +1,209 @@
+// The two products that update through the door, which archives and feeds are whose, their
+// update messages, and the Mac checks of an unpacked bundle: whose bundle identifier it carries
+// and whether it bears the maker's own Developer ID signature.
+import { spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { runCommand, type CommandRunner } from "./mac_staging.js";
+
+export interface ProductRecord {
+  readonly id: string;
+  readonly name: string;
+  readonly bundleId: string;
+  readonly feedPath: string;
+  readonly zipPrefix: string;
+  readonly setupPrefix: string;
+  readonly cacheName: string;
+}
+
+export const PRODUCTS: Readonly<Record<string, ProductRecord>> = Object.freeze({
+  ql: Object.freeze({
+    id: "ql",
+    name: "Irvelon",
+    bundleId: "com.ostrand.irvelon",
+    feedPath: "/feed/",
+    zipPrefix: "Irvelon-",
+    setupPrefix: "Irvelon-Setup-",
+    cacheName: "irvelon-update-cache",
+  }),
+  player: Object.freeze({
+    id: "player",
+    name: "Irvelon Player",
+    bundleId: "com.ostrand.irvelon.player",
+    feedPath: "/feed/player/",
+    zipPrefix: "Irvelon-Player-",
+    setupPrefix: "Irvelon-Player-Setup-",
+    cacheName: "irvelon-player-update-cache",
+  }),
+});
+
+const productList = (): ProductRecord[] => Object.values(PRODUCTS);
+
+/** The record of a product id (the designer's when none is named); null for anything else. */
+export function updateProduct(product?: unknown): ProductRecord | null {
+  if (product === undefined || product === null || product === "") return PRODUCTS.ql;
+  if (typeof product === "string") return Object.hasOwn(PRODUCTS, product) ? PRODUCTS[product] : null;
+  return productList().includes(product as ProductRecord) ? (product as ProductRecord) : null;
+}
+
+/** Whether an archive name is this product's, never another product's with a longer prefix. */
+export function zipBelongs(product: ProductRecord, name: unknown): boolean {
+  const text = String(name ?? "");
+  if (!text.startsWith(product.zipPrefix)) return false;
+  return !productList().some(
+    (other) => other !== product && other.zipPrefix.length > product.zipPrefix.length && text.startsWith(other.zipPrefix),
+  );
+}
+
+/** The Player takes only its own feed; the designer every feed that is not the Player's. */
+export function feedBelongs(product: ProductRecord, feedUrl: unknown): boolean {
+  let pathname: string;
+  try {
+    pathname = new URL(String(feedUrl ?? "")).pathname;
+  } catch {
+    return false;
+  }
+  const playerFeed = pathname.endsWith(PRODUCTS.player.feedPath.replace(/^\/feed/, ""));
+  return product.id === "player" ? playerFeed : !playerFeed;
+}
+
+export interface UpdateMessages {
+  readonly upToDate: string;
+  readonly ready: string;
+  readonly available: string;
+  readonly notChanged: string;
+  readonly downloadFailed: string;
+  readonly installFailed: string;
+  readonly changedOnDisk: string;
+  readonly noPermission: string;
+  readonly moveToApplications: string;
+  readonly didNotOpen: string;
+  readonly putBackFailed: string;
+}
+
+export function updateMessages(name: string): UpdateMessages {
+  return Object.freeze({
+    upToDate: `${name} is up to date.`,
+    ready: `A new version of ${name} is ready.`,
+    available: `A new version of ${name} is available.`,
+    notChanged: `This update could not be verified. ${name} was not changed.`,
+    downloadFailed: `The download didn't finish. ${name} was not changed.`,
+    installFailed: `The update couldn't be installed. ${name} was not changed.`,
+    changedOnDisk: `The downloaded update changed on disk before it was installed. ${name} was not changed. Check for Updates to download it again.`,
+    noPermission: `${name} isn't allowed to replace itself in the folder it is in. ${name} was not changed.`,
+    moveToApplications: `Move ${name} into the Applications folder, open it from there, then check for updates again. ${name} was not changed.`,
+    didNotOpen: `The new version didn't open, so the previous ${name} was put back. Nothing else was changed.`,
+    putBackFailed: `The new version didn't open, and the previous ${name} couldn't be put back automatically. It is in the same folder, under a name that starts with a dot:`,
+  });
+}
+
+export const MESSAGES: Readonly<Record<string, UpdateMessages>> = Object.freeze(
+  Object.fromEntries(productList().map((p) => [p.id, updateMessages(p.name)])),
+);
+export const QL_MESSAGES: UpdateMessages = MESSAGES.ql;
+
+export function updateMessagesFor(product: unknown): UpdateMessages {
+  return typeof product === "string" && Object.hasOwn(MESSAGES, product) ? MESSAGES[product] : QL_MESSAGES;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The unpacked bundle's property list
+
+export interface AppBundleInfo {
+  bundleId: string;
+  version: string;
+}
+
+export const PLUTIL = "/usr/bin/plutil";
+
+/** A synchronous process runner, shaped like the part of spawnSync this module uses. */
+export type SyncRunner = (program: string, args: readonly string[]) => { status: number | null; stdout: Buffer | string | null };
+
+const defaultSyncRunner: SyncRunner = (program, args) =>
+  spawnSync(program, [...args], { stdio: ["ignore", "pipe", "pipe"], timeout: 60000, maxBuffer: 16 * 1024 * 1024 });
+
+export function readAppBundle(bundlePath: string, runSync: SyncRunner = defaultSyncRunner): AppBundleInfo {
+  const file = join(String(bundlePath), "Contents", "Info.plist");
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(file);
+  } catch {
+    return { bundleId: "", version: "" };
+  }
+  let text = "";
+  if (bytes.subarray(0, 6).toString("latin1") === "bplist") {
+    try {
+      const result = runSync(PLUTIL, ["-convert", "xml1", "-o", "-", file]);
+      if (result.status === 0 && result.stdout != null) text = Buffer.from(result.stdout).toString("utf8");
+    } catch {
+      text = "";
+    }
+  } else text = bytes.toString("utf8");
+  return { bundleId: plistString(text, "CFBundleIdentifier"), version: plistString(text, "CFBundleShortVersionString") };
+}
+
+/** The trimmed text of the string element that follows the key element holding exactly `key`. */
+export function plistString(text: unknown, key: string): string {
+  const source = String(text ?? "");
+  const keyElement = `<key>${key}</key>`;
+  for (let at = source.indexOf(keyElement); at !== -1; at = source.indexOf(keyElement, at + 1)) {
+    const match = /^\s*<string>([^<]*)/.exec(source.slice(at + keyElement.length));
+    if (match) return match[1].trim();
+  }
+  return "";
+}
+
+// ---------------------------------------------------------------------------------------------
+// The Developer ID signature
+
+/** The maker's Apple signing team, a build setting. */
+export const DEVELOPER_ID_TEAM = "K7Q2M9X4RT";
+
+export const CODESIGN = "codesign";
+
+export const developerIdRequirement = [
+  "anchor apple generic",
+  "certificate 1[field.1.2.840.113635.100.6.2.6] exists",
+  "certificate leaf[field.1.2.840.113635.100.6.1.13] exists",
+  `certificate leaf[subject.OU] = "${DEVELOPER_ID_TEAM}"`,
+].join(" and ");
+
+export interface DeveloperIdSignature {
+  verified: boolean;
+  developerId: boolean;
+  teamId: string;
+  authority: string;
+}
+
+/** The strict verification; the requirement must stay one argument or codesign reads it as a file path. */
+export function codesignVerifyArgs(bundlePath: string): string[] {
+  return ["--verify", "--deep", "--strict", `-R=${developerIdRequirement}`, bundlePath];
+}
+
+const NOT_SIGNED: DeveloperIdSignature = Object.freeze({ verified: false, developerId: false, teamId: "", authority: "" });
+
+export async function inspectDeveloperId(bundlePath: string, run: CommandRunner = runCommand): Promise<DeveloperIdSignature> {
+  try {
+    const display = await run(CODESIGN, ["-dv", "--verbose=4", bundlePath]);
+    const verify = await run(CODESIGN, codesignVerifyArgs(bundlePath));
+    const lines = `${display.stdout ?? ""}${display.stderr ?? ""}`.split(/\r?\n/);
+    const valueOf = (prefix: string) => {
+      const line = lines.find((l) => l.startsWith(prefix));
+      return line === undefined ? "" : line.slice(prefix.length).trim();
+    };
+    const authority = valueOf("Authority=");
+    const teamId = valueOf("TeamIdentifier=");
+    const adhoc = lines.some((l) => l === "Signature=adhoc") || (!authority && lines.some((l) => l.startsWith("CodeDirectory")));
+    const developerId = authority.startsWith("Developer ID Application:") && !adhoc;
+    const verified = verify.status === 0 && developerId && teamId === DEVELOPER_ID_TEAM;
+    return { verified, developerId, teamId, authority };
+  } catch {
+    return { ...NOT_SIGNED };
+  }
+}
+
+export function signatureAccepted(signature: unknown): boolean {
+  if (!signature || typeof signature !== "object") return false;
+  const s = signature as Partial<DeveloperIdSignature>;
+  return s.verified === true && s.developerId === true && s.teamId === DEVELOPER_ID_TEAM;
+}
