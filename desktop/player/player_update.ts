@@ -4,6 +4,8 @@
 import { SETTINGS_FOLDER, SOURCE_SETTINGS_FOLDER } from "./settings_folder.js";
 
 export { SETTINGS_FOLDER, SOURCE_SETTINGS_FOLDER };
+/** The install id sent to the update door. */
+export { updateMachineId } from "../update_door.js";
 
 /** A command-line argument beginning with this makes the run a hand-over run. */
 export const HANDOFF_FLAG = "--ql-update-handoff=";
@@ -101,10 +103,6 @@ export function createPlayerUpdates(_options: PlayerUpdatesOptions): PlayerUpdat
 // Placeholders of the update hand-over, until self-update lands.
 /** The Mac bundle this process runs from, or "". */
 export function installedAppPath(_execPath: string, _platform: string = process.platform): string {
-  return "";
-}
-/** The install id sent to the update door. */
-export function updateMachineId(_userData: string): string {
   return "";
 }
 /** The new copy's acknowledgement of a Mac hand-off; does nothing without a hand-over flag. */
