@@ -24,7 +24,7 @@ const cooperative: Answer = (method) => {
   }
 };
 
-function standInBrowser(answer: Answer, opts: { exitAtOnce?: boolean } = {}) {
+function standInBrowser(answer: Answer, opts: { exitAtOnce?: boolean; exitAfterMs?: number } = {}) {
   let closed = false;
   let markClosed!: () => void;
   const closedPromise = new Promise<void>((r) => (markClosed = r));
@@ -69,6 +69,7 @@ function standInBrowser(answer: Answer, opts: { exitAtOnce?: boolean } = {}) {
     },
   };
   if (opts.exitAtOnce) setImmediate(exit);
+  if (opts.exitAfterMs !== undefined) setTimeout(exit, opts.exitAfterMs);
   return { browser, calls, stops: () => stops, emit: (e: CdpEvent) => listeners.forEach((l) => l(e)) };
 }
 
@@ -106,6 +107,11 @@ test("a browser that does not come up fails the load with a sentence saying so, 
   const cases = [
     { name: "never answers", make: () => standInBrowser(() => "silent"), message: /^Chromium did not start: it opened no window within 0\.3 seconds$/ },
     { name: "opens no page", make: () => standInBrowser((m) => (m === "Target.getTargets" ? { targetInfos: [] } : {})), message: /^Chromium did not start: it opened no window within 0\.3 seconds$/ },
+    {
+      name: "ends before it opens a window",
+      make: () => standInBrowser((m) => (m === "Target.getTargets" ? { targetInfos: [] } : {}), { exitAfterMs: 100 }),
+      message: /^Chromium did not start: (it ended before it opened a window|Target\.getTargets: the browser is gone)$/,
+    },
     { name: "ends at once", make: () => standInBrowser(() => "silent", { exitAtOnce: true }), message: /^Chromium did not start: .*the browser is gone \(\[1:1:ERROR\] Missing X server or \$DISPLAY\)$/ },
   ];
   for (const c of cases) {

@@ -636,12 +636,13 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
         page = targetInfos.find((t: any) => t.type === "page");
         if (!page) await new Promise((r) => setTimeout(r, 25));
       }
-      if (!page) return;
+      // Over means it ended, or the time limit has already answered for it.
+      if (!page) throw new Error("it ended before it opened a window");
       const { sessionId } = await send(l, "Target.attachToTarget", { targetId: page.targetId, flatten: true });
       l.session = sessionId;
       await setUpSession(l, sessionId, page.targetId, "shell", false);
       const { windowId } = await send(l, "Browser.getWindowForTarget", { targetId: page.targetId });
-      if (l.over) return;
+      if (l.over) throw new Error("it ended before it opened a window");
       l.windowId = windowId;
       l.targetId = page.targetId;
       for (const ev of early.splice(0)) onEvent(l, ev);
