@@ -19,7 +19,7 @@ if (tsc.status !== 0 && !tolerant) {
 }
 
 // Static files that pages load as they are (html, css, fixtures) go beside their compiled modules.
-const STATIC = /\.(html|css|json|svg|png|jpg|jpeg|ico|txt|pem)$/i;
+const STATIC = /\.(html|css|json|svg|png|jpg|jpeg|ico|txt|pem|ps1)$/i;
 function copyStatic(dir) {
   for (const name of readdirSync(dir)) {
     const full = join(dir, name);

@@ -1,0 +1,374 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { EventEmitter } from "node:events";
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { ChildProcess } from "node:child_process";
+import {
+  BUTTON_LABELS,
+  HANDOVER_FILE,
+  LATE_MS,
+  buttonLabels,
+  installWindowsSetup,
+  markRelaunchOpened,
+  startRelaunchStatus,
+  statusText,
+  takeRelaunchArgs,
+  type RelaunchStatus,
+  type RelaunchStatusOptions,
+} from "./windows_relaunch_status.js";
+import { takeRelaunchArgs as playerTake, markRelaunchOpened as playerMark } from "./player/player_update.js";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repo = path.resolve(here, "..", "..");
+const SCRIPT = path.join(repo, "desktop", "windows_relaunch_status.ps1");
+const NOW = Date.UTC(2027, 0, 1, 8, 0, 0);
+const MIN = 60000;
+
+function tempDir(t: { after: (fn: () => void) => void }, name: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), name));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+test("the window's words for the Player and the designer", () => {
+  const player = statusText("0.1.20", "0.1.19", "Irvelon Player");
+  assert.equal(player.updating.title, "Updating Irvelon Player to 0.1.20.");
+  assert.equal(player.late.detail, "The update to 0.1.20 may not have finished. You can open Irvelon Player now.");
+  assert.equal(player.opening.title, "Opening Irvelon Player\u2026");
+  assert.equal(player.mismatch.detail, "It is still version 0.1.19. To try again, choose Check for Updates in the File menu.");
+  assert.match(statusText("2", "1").mismatch.detail, /in the Irvelon menu\.$/);
+  assert.match(statusText("2", "1", "Other").mismatch.detail, /in the Other menu\.$/);
+  assert.deepEqual({ ...buttonLabels("Irvelon Player") }, { open: "Open Irvelon Player", close: "Close", ok: "Close" });
+  assert.equal(BUTTON_LABELS.open, "Open Irvelon");
+  assert.ok(Object.isFrozen(BUTTON_LABELS));
+});
+
+test("the new copy takes its launch arguments only from a fresh, unmarked hand-over for its version", (t) => {
+  const userData = tempDir(t, "ql-relaunch-take-");
+  const file = path.join(userData, HANDOVER_FILE);
+  const base = { token: "t", version: "0.1.20", fromVersion: "0.1.19", startedAt: NOW - MIN, launchArgs: ["C:\\a.veldrix"] };
+  const cases: Array<[string, string | null, string[]]> = [
+    ["fresh", JSON.stringify(base), ["C:\\a.veldrix"]],
+    ["texts only", JSON.stringify({ ...base, launchArgs: ["C:\\a.veldrix", 7, null, "C:\\b.veldrix"] }), ["C:\\a.veldrix", "C:\\b.veldrix"]],
+    ["another version", JSON.stringify({ ...base, version: "0.1.21" }), []],
+    ["31 minutes old", JSON.stringify({ ...base, startedAt: NOW - 31 * MIN }), []],
+    ["already opened", JSON.stringify({ ...base, opened: "0.1.20", openedAt: NOW }), []],
+    ["startedAt as text", JSON.stringify({ ...base, startedAt: String(NOW) }), []],
+    ["launchArgs not a list", JSON.stringify({ ...base, launchArgs: "C:\\a.veldrix" }), []],
+    ["JSON null", "null", []],
+    ["unparsable", "{", []],
+    ["missing", null, []],
+  ];
+  for (const [label, text, want] of cases) {
+    fs.rmSync(file, { force: true });
+    if (text !== null) fs.writeFileSync(file, text);
+    assert.deepEqual(takeRelaunchArgs({ userData, version: "0.1.20", now: () => NOW }), want, label);
+    if (text !== null) assert.equal(fs.readFileSync(file, "utf8"), text, `${label}: read only`);
+  }
+  // The Player's start-up reaches the same operation.
+  fs.writeFileSync(file, JSON.stringify({ ...base, startedAt: Date.now() }));
+  assert.deepEqual(playerTake({ userData, version: "0.1.20" }), ["C:\\a.veldrix"]);
+});
+
+test("marking the hand-over opened: none, removed, marked, already", (t) => {
+  const userData = tempDir(t, "ql-relaunch-mark-");
+  const file = path.join(userData, HANDOVER_FILE);
+  const mark = () => markRelaunchOpened({ userData, version: "0.1.20", now: () => NOW });
+  assert.equal(mark(), "none");
+  for (const [label, text] of [
+    ["JSON null", "null"],
+    ["unparsable", "not json"],
+    ["31 minutes old", JSON.stringify({ token: "t", version: "0.1.20", startedAt: NOW - 31 * MIN })],
+    ["no startedAt", JSON.stringify({ token: "t", version: "0.1.20" })],
+  ]) {
+    fs.writeFileSync(file, text);
+    assert.equal(mark(), "removed", label);
+    assert.equal(fs.existsSync(file), false, label);
+  }
+  const written = { token: "t", version: "0.1.21", fromVersion: "0.1.19", startedAt: NOW - MIN, launchArgs: ["a"] };
+  fs.writeFileSync(file, JSON.stringify(written));
+  assert.equal(mark(), "marked");
+  const text = fs.readFileSync(file, "utf8");
+  assert.equal(text, JSON.stringify({ ...written, opened: "0.1.20", openedAt: NOW }), "every field kept, mark added, version not compared");
+  assert.equal(mark(), "already");
+  assert.equal(fs.readFileSync(file, "utf8"), text);
+  assert.equal(playerMark({ userData, version: "0.1.20" }), "already");
+});
+
+interface FakeChild {
+  proc: ChildProcess;
+  killed: number;
+}
+function fakeSpawn(calls: Array<{ command: string; args: readonly string[]; options: object }>, children: FakeChild[]) {
+  return (command: string, args: readonly string[], options: object) => {
+    calls.push({ command, args, options });
+    const entry: FakeChild = { proc: undefined as unknown as ChildProcess, killed: 0 };
+    entry.proc = Object.assign(new EventEmitter(), {
+      unref() {},
+      kill() {
+        entry.killed++;
+        return true;
+      },
+    }) as unknown as ChildProcess;
+    children.push(entry);
+    return entry.proc;
+  };
+}
+
+test("starting the status window writes the hand-over, its config and script copy, and starts hidden PowerShell", async (t) => {
+  const userData = tempDir(t, "ql-relaunch-user-");
+  const tmp = tempDir(t, "ql-relaunch-tmp-");
+  const calls: Array<{ command: string; args: readonly string[]; options: object }> = [];
+  const children: FakeChild[] = [];
+  const base: RelaunchStatusOptions = {
+    productName: "Irvelon Player",
+    launchArgs: [],
+    version: "0.1.20",
+    fromVersion: "0.1.19",
+    appPath: "C:\\Program Files\\Irvelon Player\\Irvelon Player.exe",
+    appPid: 4242,
+    userData,
+    setupPath: "C:\\Temp\\staged-abc123\\Irvelon-Player-Setup-0.1.20-x64.exe",
+    systemRoot: "",
+    scriptPath: SCRIPT,
+    spawn: fakeSpawn(calls, children),
+    tmpDir: tmp,
+    now: () => NOW,
+    token: () => "tok-1",
+  };
+  const status = startRelaunchStatus(base) as RelaunchStatus;
+  assert.ok(status);
+  assert.equal(path.dirname(status.tempDir), tmp);
+  assert.match(path.basename(status.tempDir), /^ql-update-status-/);
+  assert.equal(fs.readFileSync(path.join(status.tempDir, "status.ps1"), "utf8"), fs.readFileSync(SCRIPT, "utf8"));
+
+  const handover = fs.readFileSync(path.join(userData, HANDOVER_FILE), "utf8");
+  assert.equal(handover, '{"token":"tok-1","version":"0.1.20","fromVersion":"0.1.19","startedAt":' + NOW + "}", "no launchArgs field without arguments");
+
+  const config = JSON.parse(fs.readFileSync(path.join(status.tempDir, "config.json"), "utf8"));
+  assert.deepEqual(Object.keys(config), [
+    "token", "version", "fromVersion", "appPath", "appPid", "iconPath", "handoverPath", "logPath", "tempDir",
+    "startedAt", "setupPath", "lateMs", "productName", "text", "buttons",
+  ]);
+  assert.equal(config.iconPath, base.appPath);
+  assert.equal(config.handoverPath, path.join(userData, "update-relaunch.json"));
+  assert.equal(config.logPath, path.join(userData, "update-relaunch.log"));
+  assert.equal(config.tempDir, status.tempDir);
+  assert.equal(config.lateMs, LATE_MS);
+  assert.equal(config.appPid, 4242);
+  assert.equal(config.text.updating.title, "Updating Irvelon Player to 0.1.20.");
+  assert.equal(config.buttons.open, "Open Irvelon Player");
+
+  const [call] = calls;
+  assert.equal(call.command, "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe");
+  assert.deepEqual(call.args, [
+    "-NoProfile", "-NonInteractive", "-Sta", "-ExecutionPolicy", "Bypass", "-File",
+    path.join(status.tempDir, "status.ps1"), path.join(status.tempDir, "config.json"),
+  ]);
+  assert.deepEqual(call.options, { stdio: "ignore", windowsHide: true, detached: false, shell: false });
+
+  // The marker shows the window; a clean exit of the first PowerShell is the hand-off.
+  const shown = status.shown(2000);
+  setTimeout(() => fs.writeFileSync(path.join(status.tempDir, "shown"), "shown"), 150);
+  assert.equal(await shown, true);
+  children[0].proc.emit("exit", 0);
+  assert.equal(await status.handedOff(50), true);
+
+  // stop leaves another run's hand-over alone but removes the folder.
+  fs.writeFileSync(path.join(userData, HANDOVER_FILE), JSON.stringify({ token: "other", version: "9", startedAt: NOW }));
+  status.stop();
+  assert.equal(fs.existsSync(status.tempDir), false);
+  assert.match(fs.readFileSync(path.join(userData, HANDOVER_FILE), "utf8"), /"other"/);
+  assert.equal(children[0].killed, 0, "an exited PowerShell is not killed");
+
+  // A first PowerShell that fails makes both waits false at once; stop removes its own hand-over.
+  const second = startRelaunchStatus({ ...base, launchArgs: ["C:\\p.veldrix"], token: () => "tok-2" }) as RelaunchStatus;
+  assert.match(fs.readFileSync(path.join(userData, HANDOVER_FILE), "utf8"), /"launchArgs":\["C:\\\\p.veldrix"\]}$/);
+  setTimeout(() => children[1].proc.emit("exit", 1), 20);
+  const started = Date.now();
+  assert.deepEqual(await Promise.all([second.shown(5000), second.handedOff(5000)]), [false, false]);
+  assert.ok(Date.now() - started < 1000);
+  const third = startRelaunchStatus({ ...base, token: () => "tok-3" }) as RelaunchStatus;
+  assert.equal(await third.shown(250), false, "time limit");
+  third.stop();
+  assert.equal(children[2].killed, 1);
+  assert.equal(fs.existsSync(path.join(userData, HANDOVER_FILE)), false);
+});
+
+test("a status window that cannot be prepared gives no handle and leaves no folder", (t) => {
+  const userData = tempDir(t, "ql-relaunch-user-");
+  const tmp = tempDir(t, "ql-relaunch-tmp-");
+  const opts: RelaunchStatusOptions = { version: "1", appPath: "C:\\a.exe", userData, tmpDir: tmp, scriptPath: SCRIPT };
+  assert.equal(startRelaunchStatus({ ...opts, version: "" }), null);
+  assert.equal(startRelaunchStatus({ ...opts, appPath: "" }), null);
+  assert.equal(startRelaunchStatus({ ...opts, scriptPath: path.join(tmp, "missing.ps1") }), null);
+  assert.equal(startRelaunchStatus({ ...opts, spawn: () => { throw new Error("no PowerShell"); } }), null);
+  assert.deepEqual(fs.readdirSync(tmp), []);
+  assert.equal(fs.existsSync(path.join(userData, HANDOVER_FILE)), true, "a hand-over already written stays");
+});
+
+function stagedSetup(t: { after: (fn: () => void) => void }, folder = "staged-abc123") {
+  const cache = tempDir(t, "ql-win-cache-");
+  const dir = path.join(cache, folder);
+  fs.mkdirSync(dir);
+  const setup = path.join(dir, "Irvelon-Player-Setup-0.1.20-x64.exe");
+  fs.writeFileSync(setup, "MZ setup bytes");
+  const digest = createHash("sha512").update("MZ setup bytes").digest("base64");
+  return { platform: "win32", dir, setup, digest, version: "0.1.20" } as Record<string, unknown> & { dir: string; setup: string };
+}
+
+test("restart on Windows runs the verified setup behind the status window", async (t) => {
+  const product = { id: "player", name: "Irvelon Player" };
+  const refused: string[] = [];
+  const refuse = async (message: string) => {
+    refused.push(message);
+    return { ok: false, message };
+  };
+  const events: string[] = [];
+  const handle = (shownResult: boolean): RelaunchStatus => ({
+    token: "x",
+    tempDir: "y",
+    shown: async (ms) => (events.push(`shown ${ms}`), shownResult),
+    handedOff: async (ms) => (events.push(`handedOff ${ms}`), true),
+    stop: () => void events.push("stop"),
+  });
+  let statusOpts: RelaunchStatusOptions | undefined;
+  const options = (over: object = {}) => ({
+    isPackaged: true,
+    userData: "C:\\Users\\u\\AppData\\Roaming\\Irvelon Player",
+    currentVersion: "0.1.19",
+    execPath: "C:\\Program Files\\Irvelon Player\\Irvelon Player.exe",
+    launchArgs: ["C:\\p.veldrix"],
+    onStage: (stage: string) => {
+      events.push(`stage ${stage}`);
+      throw new Error("window gone");
+    },
+    startStatus: (o: RelaunchStatusOptions) => ((statusOpts = o), events.push("status"), handle(false)),
+    launchSetup: async (setup: string) => void events.push(`setup ${path.basename(setup)}`),
+    ...over,
+  });
+
+  const staged = stagedSetup(t);
+  assert.deepEqual(await installWindowsSetup(options(), staged, product, refuse), { ok: true, opened: "setup" });
+  assert.equal(staged.handedOff, true);
+  assert.deepEqual(events, ["stage installing", "status", "shown 20000", "handedOff 60000", "setup Irvelon-Player-Setup-0.1.20-x64.exe"]);
+  assert.equal(statusOpts?.productName, "Irvelon Player");
+  assert.deepEqual(statusOpts?.launchArgs, ["C:\\p.veldrix"]);
+  assert.equal(statusOpts?.version, "0.1.20");
+  assert.equal(statusOpts?.fromVersion, "0.1.19");
+  assert.equal(statusOpts?.appPid, process.pid);
+  assert.equal(statusOpts?.setupPath, staged.setup);
+
+  // No window, or a window that throws, never stops the restart.
+  events.length = 0;
+  const noWindow = stagedSetup(t);
+  const throwing = options({ startStatus: () => { throw new Error("mkdtemp failed"); } });
+  assert.equal((await installWindowsSetup(throwing, noWindow, product, refuse)).ok, true);
+  assert.deepEqual(events.slice(-1), ["setup Irvelon-Player-Setup-0.1.20-x64.exe"]);
+
+  // The setup will not start: the window is stopped and nothing is handed off.
+  events.length = 0;
+  const failing = stagedSetup(t);
+  const failed = await installWindowsSetup(
+    options({ startStatus: () => handle(true), launchSetup: async () => { throw new Error("ENOENT"); } }),
+    failing, product, refuse,
+  );
+  assert.deepEqual(failed, { ok: false, message: "The update couldn't be installed. Irvelon Player was not changed." });
+  assert.deepEqual(events, ["stage installing", "shown 20000", "stop"]);
+  assert.equal(failing.handedOff, undefined);
+
+  const notChanged = "This update could not be verified. Irvelon Player was not changed.";
+  const changedOnDisk = "The downloaded update changed on disk before it was installed. Irvelon Player was not changed. Check for Updates to download it again.";
+  const nested = stagedSetup(t);
+  fs.mkdirSync(path.join(nested.dir, "sub"));
+  const inSub = { ...nested, setup: path.join(nested.dir, "sub", "x.exe") };
+  const changed = stagedSetup(t);
+  fs.appendFileSync(changed.setup, "tampered");
+  const refusals: Array<[string, object, unknown, string]> = [
+    ["not installed", { isPackaged: false }, stagedSetup(t), notChanged],
+    ["no staged update", {}, null, notChanged],
+    ["a Mac update", {}, { ...stagedSetup(t), platform: undefined }, notChanged],
+    ["no digest", {}, { ...stagedSetup(t), digest: "" }, notChanged],
+    ["setup in a subfolder", {}, inSub, notChanged],
+    ["not a staged folder", {}, stagedSetup(t, "elsewhere"), notChanged],
+    ["bytes changed", {}, changed, changedOnDisk],
+    ["setup gone", {}, { ...stagedSetup(t), setup: path.join(stagedSetup(t).dir, "gone.exe") }, notChanged],
+  ];
+  for (const [label, over, update, want] of refusals) {
+    refused.length = 0;
+    let started = false;
+    const o = options({ ...over, startStatus: () => ((started = true), null), launchSetup: async () => { throw new Error("must not start"); } });
+    const got = await installWindowsSetup(o, update as never, product, refuse);
+    assert.equal(got.ok, false, label);
+    assert.deepEqual(refused, [want], label);
+    assert.equal(started, false, `${label}: no window`);
+  }
+  // A setup that vanished from the staged folder after the check reads as changed.
+  refused.length = 0;
+  const vanished = stagedSetup(t);
+  fs.rmSync(vanished.setup);
+  await installWindowsSetup(options(), vanished, product, refuse);
+  assert.deepEqual(refused, [changedOnDisk]);
+});
+
+test("the status script: ASCII, the fixed texts and values, and every path handed over as data", () => {
+  const script = fs.readFileSync(SCRIPT, "utf8");
+  assert.ok(/^[\x00-\x7f]*$/.test(script), "pure ASCII");
+  const lines = script.split(/\r?\n/).map((line) => line.trim());
+  for (const line of [
+    "$PREPARE_LIMIT_MS = 300000",
+    "$GIVE_UP_MS = 1800000",
+    "$TICK_MS = 400",
+    "$DEFAULT_LATE_MS = 60000",
+    "$psi.Arguments = '-NoProfile -NonInteractive -Sta -ExecutionPolicy Bypass -File ' + (Quote-Argument $PSCommandPath) + ' ' + (Quote-Argument $ConfigPath) + ' window'",
+    "$psi.UseShellExecute = $false",
+    "$psi.CreateNoWindow = $true",
+    "$form.TopMost = $true",
+    "$form.ShowInTaskbar = $true",
+    "$form.ClientSize = New-Object System.Drawing.Size((S 440), (S 150))",
+    "$widths = @{ open = 150; close = 84; ok = 84 }",
+    "$form.BackColor = Color '#1A2129'",
+    "$b.BackColor = Color '#3D9CF0'",
+    "$b.BackColor = Color '#222B35'",
+    "$detail.ForeColor = Color '#8B9AAB'",
+    "$script:utf8 = New-Object System.Text.UTF8Encoding($false)",
+    "$text = [System.IO.File]::ReadAllText($path, $script:utf8)",
+    "return [DateTime]::UtcNow.ToString('o') + ' ' + $text",
+    "$body = ($script:logLines -join \"`r`n\") + \"`r`n\"",
+    "try { [System.IO.File]::WriteAllText((Join-Path ([string]$cfg.tempDir) 'shown'), 'shown') } catch {}",
+    "return (@([System.Diagnostics.Process]::GetProcessesByName($name)).Count -gt 0)",
+    "$start.FileName = [string]$cfg.appPath",
+  ]) {
+    assert.ok(lines.includes(line), `missing line: ${line}`);
+  }
+  for (const text of [
+    "'window process started {0} ms after the app asked'",
+    "'WinForms loaded in {0} ms'",
+    "'native helpers ready in {0} ms'",
+    "'native helpers unavailable in {0} ms'",
+    "'showing updating for {0} -> {1}'",
+    "'old copy quit'",
+    "'setup running'",
+    "'setup finished'",
+    "'asked Windows to open the app'",
+    "'could not open the app'",
+    "'phase '",
+    "'closing in phase {0} ({1})'",
+    "'failed: '",
+    "'new version opened while setup was still exiting'",
+    "'new version opened'",
+    "'old copy did not quit'",
+    "'gave up'",
+  ]) {
+    assert.ok(script.includes(text), `missing text ${text}`);
+  }
+  // Nothing from the config is ever run as PowerShell text, and names are never patterns.
+  for (const bad of [/Invoke-Expression/i, /\biex\b/i, /-Command\b/, /Get-Process\s+-Name/i, /Remove-Item\s+-Path/i, /Test-Path\s+(?!-LiteralPath)/i]) {
+    assert.doesNotMatch(script, bad);
+  }
+  assert.equal((script.match(/Remove-Item -LiteralPath/g) ?? []).length, 2);
+});

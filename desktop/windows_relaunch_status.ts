@@ -1,0 +1,437 @@
+// Restart to Update on Windows: the setup runs silently over this copy after it quits, a small
+// status window (a PowerShell script) bridges the gap, and the hand-over file in the settings
+// folder carries the open panel to the new copy and tells the window when that copy is up.
+import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
+import { createHash, randomUUID } from "node:crypto";
+import { createReadStream } from "node:fs";
+import * as nodeFs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { launchSetup as defaultLaunchSetup, powershellPath, type ProcessStarter } from "./windows_update.js";
+
+export { powershellPath };
+
+export const HANDOVER_FILE = "update-relaunch.json";
+export const LOG_FILE = "update-relaunch.log";
+export const SHOWN_FILE = "shown";
+export const HANDOVER_MAX_AGE_MS = 30 * 60 * 1000;
+export const SHOWN_WAIT_MS = 20000;
+export const HANDOFF_WAIT_MS = 60000;
+export const LATE_MS = 60000;
+export const QL_NAME = "Irvelon";
+
+const STATUS_SCRIPT = "windows_relaunch_status.ps1";
+const TEMP_PREFIX = "ql-update-status-";
+const POLL_MS = 100;
+
+export const CHECK_MENUS: Readonly<Record<string, string>> = Object.freeze({
+  Irvelon: "the Irvelon menu",
+  "Irvelon Player": "the File menu",
+});
+
+export interface PhaseText {
+  title: string;
+  detail: string;
+}
+export interface StatusText {
+  updating: PhaseText;
+  late: PhaseText;
+  opening: PhaseText;
+  mismatch: PhaseText;
+}
+export interface ButtonLabels {
+  open: string;
+  close: string;
+  ok: string;
+}
+
+export interface RelaunchHandover {
+  token: string;
+  version: string;
+  fromVersion: string;
+  startedAt: number;
+  launchArgs?: string[];
+  opened?: string;
+  openedAt?: number;
+}
+
+export function statusText(
+  version: string,
+  fromVersion: string,
+  productName: string = QL_NAME,
+  menu: string = checkMenu(productName),
+): StatusText {
+  return {
+    updating: { title: `Updating ${productName} to ${version}.`, detail: "The new version will open in a moment." },
+    late: {
+      title: `${productName} hasn't reopened.`,
+      detail: `The update to ${version} may not have finished. You can open ${productName} now.`,
+    },
+    opening: { title: `Opening ${productName}\u2026`, detail: "It will appear in a moment." },
+    mismatch: {
+      title: `${productName} opened without the update.`,
+      detail: `It is still version ${fromVersion}. To try again, choose Check for Updates in ${menu}.`,
+    },
+  };
+}
+
+function checkMenu(productName: string): string {
+  return Object.prototype.hasOwnProperty.call(CHECK_MENUS, productName)
+    ? CHECK_MENUS[productName]
+    : `the ${productName} menu`;
+}
+
+export function buttonLabels(productName: string = QL_NAME): Readonly<ButtonLabels> {
+  return Object.freeze({ open: `Open ${productName}`, close: "Close", ok: "Close" });
+}
+export const BUTTON_LABELS = buttonLabels(QL_NAME);
+
+export function handoverPath(userData: string): string {
+  return path.join(userData, HANDOVER_FILE);
+}
+
+/** The few file operations this module makes; the real disk by default. */
+export interface RelaunchFs {
+  readFileSync(file: string, encoding: "utf8"): string;
+  writeFileSync(file: string, data: string, encoding: "utf8"): void;
+  existsSync(file: string): boolean;
+  rmSync(file: string, options?: { recursive?: boolean; force?: boolean }): void;
+  mkdtempSync(prefix: string): string;
+}
+const diskFs: RelaunchFs = nodeFs as unknown as RelaunchFs;
+
+type HandoverRead = { kind: "missing" } | { kind: "bad" } | { kind: "ok"; value: unknown };
+
+function readHandover(fs: RelaunchFs, file: string): HandoverRead {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, "utf8");
+  } catch (err) {
+    return (err as NodeJS.ErrnoException)?.code === "ENOENT" ? { kind: "missing" } : { kind: "bad" };
+  }
+  try {
+    return { kind: "ok", value: JSON.parse(text) };
+  } catch {
+    return { kind: "bad" };
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === "object" && !Array.isArray(value);
+}
+
+function fresh(record: Record<string, unknown>, now: number): boolean {
+  const at = record.startedAt;
+  return typeof at === "number" && Number.isFinite(at) && now - at <= HANDOVER_MAX_AGE_MS;
+}
+
+interface HandoverOptions {
+  userData: string;
+  version: string;
+  fs?: RelaunchFs;
+  now?: () => number;
+}
+
+/** The launch arguments a previous version left for this one; never throws. */
+export function takeRelaunchArgs(opts: HandoverOptions): string[] {
+  try {
+    const read = readHandover(opts.fs ?? diskFs, handoverPath(opts.userData));
+    if (read.kind !== "ok" || !isRecord(read.value)) return [];
+    const h = read.value;
+    if (h.opened !== undefined && h.opened !== null) return [];
+    if (h.version !== opts.version) return [];
+    if (!fresh(h, (opts.now ?? Date.now)())) return [];
+    return Array.isArray(h.launchArgs) ? h.launchArgs.filter((arg): arg is string => typeof arg === "string") : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Marks the hand-over with this copy's version, so the status window can tell which one opened. */
+export function markRelaunchOpened(opts: HandoverOptions): "none" | "removed" | "already" | "marked" {
+  const fs = opts.fs ?? diskFs;
+  const file = handoverPath(opts.userData);
+  const now = (opts.now ?? Date.now)();
+  const read = readHandover(fs, file);
+  if (read.kind === "missing") return "none";
+  if (read.kind === "bad" || !isRecord(read.value) || !fresh(read.value, now)) {
+    fs.rmSync(file, { force: true });
+    return "removed";
+  }
+  const h = read.value;
+  if (h.opened !== undefined && h.opened !== null) return "already";
+  fs.writeFileSync(file, JSON.stringify({ ...h, opened: opts.version, openedAt: now }), "utf8");
+  return "marked";
+}
+
+export interface RelaunchStatus {
+  token: string;
+  tempDir: string;
+  shown(timeoutMs?: number): Promise<boolean>;
+  handedOff(timeoutMs?: number): Promise<boolean>;
+  stop(): void;
+}
+
+export interface RelaunchStatusOptions {
+  productName?: string;
+  launchArgs?: readonly string[];
+  version: string;
+  fromVersion?: string;
+  appPath: string;
+  appPid?: number;
+  userData: string;
+  setupPath?: string | null;
+  systemRoot?: string;
+  scriptPath?: string;
+  fs?: RelaunchFs;
+  spawn?: ProcessStarter;
+  tmpDir?: string;
+  now?: () => number;
+  token?: () => string;
+}
+
+export function defaultStatusScriptPath(): string {
+  return fileURLToPath(new URL(`./${STATUS_SCRIPT}`, import.meta.url));
+}
+
+/** Prepares and starts the status window; null when none is to be shown. */
+export function startRelaunchStatus(opts: RelaunchStatusOptions): RelaunchStatus | null {
+  if (!opts.version || !opts.appPath || !opts.userData) return null;
+  const fs = opts.fs ?? diskFs;
+  const tempDir = fs.mkdtempSync(path.join(opts.tmpDir ?? os.tmpdir(), TEMP_PREFIX));
+  const token = (opts.token ?? randomUUID)();
+  const productName = opts.productName || QL_NAME;
+  const version = String(opts.version);
+  const fromVersion = opts.fromVersion == null ? "" : String(opts.fromVersion);
+  const handover = handoverPath(opts.userData);
+  const child: { process?: ChildProcess; failed: boolean; exited: boolean } = { failed: false, exited: false };
+  try {
+    const script = fs.readFileSync(opts.scriptPath ?? defaultStatusScriptPath(), "utf8");
+    const scriptPath = path.join(tempDir, "status.ps1");
+    fs.writeFileSync(scriptPath, script, "utf8");
+
+    const startedAt = (opts.now ?? Date.now)();
+    const record: RelaunchHandover = { token, version, fromVersion, startedAt };
+    const launchArgs = (opts.launchArgs ?? []).map(String);
+    if (launchArgs.length) record.launchArgs = launchArgs;
+    fs.writeFileSync(handover, JSON.stringify(record), "utf8");
+
+    const configPath = path.join(tempDir, "config.json");
+    const config = {
+      token,
+      version,
+      fromVersion,
+      appPath: opts.appPath,
+      appPid: opts.appPid ?? process.pid,
+      iconPath: opts.appPath,
+      handoverPath: handover,
+      logPath: path.join(opts.userData, LOG_FILE),
+      tempDir,
+      startedAt,
+      setupPath: opts.setupPath ? opts.setupPath : null,
+      lateMs: LATE_MS,
+      productName,
+      text: statusText(version, fromVersion, productName),
+      buttons: buttonLabels(productName),
+    };
+    fs.writeFileSync(configPath, JSON.stringify(config), "utf8");
+
+    // Paths go over as separate arguments, never through a shell.
+    const proc = (opts.spawn ?? nodeSpawn)(
+      powershellPath(opts.systemRoot ?? process.env.SystemRoot),
+      ["-NoProfile", "-NonInteractive", "-Sta", "-ExecutionPolicy", "Bypass", "-File", scriptPath, configPath],
+      { stdio: "ignore", windowsHide: true, detached: false, shell: false },
+    );
+    child.process = proc;
+    proc.on("error", () => {
+      child.failed = true;
+    });
+    proc.on("exit", (code) => {
+      child.exited = true;
+      if (code !== 0) child.failed = true;
+    });
+    proc.unref();
+  } catch {
+    try {
+      fs.rmSync(tempDir, { recursive: true, force: true });
+    } catch {
+      // nothing more to undo
+    }
+    return null;
+  }
+
+  const wait = (done: () => boolean, timeoutMs: number): Promise<boolean> =>
+    new Promise((resolve) => {
+      let interval: NodeJS.Timeout | undefined;
+      let limit: NodeJS.Timeout | undefined;
+      const settle = (value: boolean) => {
+        if (interval) clearInterval(interval);
+        if (limit) clearTimeout(limit);
+        interval = limit = undefined;
+        resolve(value);
+      };
+      const look = (): boolean => {
+        if (child.failed) settle(false);
+        else if (done()) settle(true);
+        else return false;
+        return true;
+      };
+      if (look()) return;
+      interval = setInterval(look, POLL_MS);
+      limit = setTimeout(() => settle(false), timeoutMs);
+    });
+
+  return {
+    token,
+    tempDir,
+    shown: (timeoutMs = SHOWN_WAIT_MS) =>
+      wait(() => {
+        try {
+          return fs.existsSync(path.join(tempDir, SHOWN_FILE));
+        } catch {
+          return false;
+        }
+      }, timeoutMs),
+    handedOff: (timeoutMs = HANDOFF_WAIT_MS) => wait(() => child.exited && !child.failed, timeoutMs),
+    stop() {
+      try {
+        if (child.process && !child.exited) child.process.kill();
+      } catch {
+        // already gone
+      }
+      try {
+        const read = readHandover(fs, handover);
+        if (read.kind === "ok" && isRecord(read.value) && read.value.token === token) fs.rmSync(handover, { force: true });
+      } catch {
+        // another run's or unreadable: leave it
+      }
+      try {
+        fs.rmSync(tempDir, { recursive: true, force: true });
+      } catch {
+        // the window gives up by itself
+      }
+    },
+  };
+}
+
+// ---- Restart on Windows ----
+
+export interface WindowsStagedUpdate {
+  platform?: string;
+  dir?: string;
+  setup?: string;
+  digest?: string;
+  version?: string;
+  handedOff?: boolean;
+  [key: string]: unknown;
+}
+
+export interface WindowsInstallResult {
+  ok: boolean;
+  opened?: "setup";
+  message?: string;
+}
+
+export interface WindowsProduct {
+  id?: string;
+  name: string;
+}
+
+export interface WindowsRestartOptions {
+  isPackaged?: boolean;
+  userData: string;
+  currentVersion?: string;
+  execPath?: string;
+  launchArgs?: readonly unknown[];
+  onStage?: (stage: string) => void;
+  shownWaitMs?: number;
+  handoffWaitMs?: number;
+  startStatus?: (opts: RelaunchStatusOptions) => RelaunchStatus | null;
+  launchSetup?: (setupPath: string) => Promise<unknown>;
+  fingerprint?: (file: string) => Promise<string>;
+  messages?: { notChanged: string; changedOnDisk: string; installFailed: string };
+}
+
+function restartMessages(name: string) {
+  return {
+    notChanged: `This update could not be verified. ${name} was not changed.`,
+    changedOnDisk: `The downloaded update changed on disk before it was installed. ${name} was not changed. Check for Updates to download it again.`,
+    installFailed: `The update couldn't be installed. ${name} was not changed.`,
+  };
+}
+
+function sha512Base64(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash("sha512");
+    createReadStream(file)
+      .on("error", reject)
+      .on("data", (chunk) => hash.update(chunk))
+      .on("end", () => resolve(hash.digest("base64")));
+  });
+}
+
+const yieldToUi = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Runs the staged setup behind the status window; resolves, never rejects. */
+export async function installWindowsSetup(
+  options: WindowsRestartOptions,
+  staged: WindowsStagedUpdate | null | undefined,
+  product: WindowsProduct,
+  refuse: (message: string) => Promise<WindowsInstallResult> | WindowsInstallResult,
+): Promise<WindowsInstallResult> {
+  const messages = options.messages ?? restartMessages(product?.name || QL_NAME);
+  if (!options.isPackaged || !staged || staged.platform !== "win32" || !staged.setup || !staged.digest) {
+    return refuse(messages.notChanged);
+  }
+  const dir = String(staged.dir ?? "");
+  if (path.dirname(staged.setup) !== dir || !path.basename(dir).startsWith("staged-")) {
+    return refuse(messages.notChanged);
+  }
+  try {
+    options.onStage?.("installing");
+  } catch {
+    // a window's trouble never decides an install
+  }
+  await yieldToUi();
+
+  let digest = "";
+  try {
+    digest = await (options.fingerprint ?? sha512Base64)(staged.setup);
+  } catch {
+    digest = "";
+  }
+  if (digest === "" || digest !== staged.digest) return refuse(messages.changedOnDisk);
+
+  let status: RelaunchStatus | null = null;
+  try {
+    status = (options.startStatus ?? startRelaunchStatus)({
+      productName: product?.name || QL_NAME,
+      launchArgs: (options.launchArgs ?? []).map((arg) => String(arg)),
+      version: String(staged.version ?? ""),
+      fromVersion: options.currentVersion == null ? "" : String(options.currentVersion),
+      appPath: options.execPath || process.execPath,
+      appPid: process.pid,
+      userData: options.userData,
+      setupPath: staged.setup,
+    });
+    if (status && !(await status.shown(options.shownWaitMs ?? SHOWN_WAIT_MS))) {
+      await status.handedOff(options.handoffWaitMs ?? HANDOFF_WAIT_MS);
+    }
+  } catch {
+    // the setup runs without a window
+  }
+
+  try {
+    await (options.launchSetup ?? ((setup: string) => defaultLaunchSetup(setup)))(staged.setup);
+  } catch {
+    try {
+      status?.stop();
+    } catch {
+      // nothing more to undo
+    }
+    return refuse(messages.installFailed);
+  }
+  staged.handedOff = true;
+  return { ok: true, opened: "setup" };
+}

@@ -1,0 +1,404 @@
+// What the Windows update needs about a product's setup: which feed file it is, who must have
+// signed it (from the installed copy's own update configuration), reading its Authenticode
+// signature through Windows PowerShell, and starting it so that it outlives this copy.
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+
+export const SETUP_ARGS: readonly string[] = Object.freeze(["--updated", "/S", "--force-run"]);
+export const ARCHES: readonly string[] = Object.freeze(["x64", "arm64"]);
+
+// Fixed text: the setup's path reaches PowerShell only through QL_UPDATE_SETUP, never in here.
+export const AUTHENTICODE_SCRIPT =
+  "$ErrorActionPreference = 'Stop'; " +
+  "$s = Get-AuthenticodeSignature -LiteralPath $env:QL_UPDATE_SETUP; " +
+  "$subject = if ($s.SignerCertificate) { [string]$s.SignerCertificate.Subject } else { '' }; " +
+  "[pscustomobject]@{ status = [string]$s.Status; subject = $subject } | ConvertTo-Json -Compress";
+
+const COMMAND_TIMEOUT_MS = 600000;
+
+/** The two products' names and setup prefixes (the same rows as the update product table). */
+interface SetupProduct {
+  id: string;
+  name: string;
+  setupPrefix: string;
+}
+const SETUP_PRODUCTS: Readonly<Record<string, SetupProduct>> = Object.freeze({
+  ql: Object.freeze({ id: "ql", name: "Irvelon", setupPrefix: "Irvelon-Setup-" }),
+  player: Object.freeze({ id: "player", name: "Irvelon Player", setupPrefix: "Irvelon-Player-Setup-" }),
+});
+
+function productOf(id: string | undefined | null): SetupProduct | null {
+  const key = id == null || id === "" ? "ql" : id;
+  return Object.prototype.hasOwnProperty.call(SETUP_PRODUCTS, key) ? SETUP_PRODUCTS[key] : null;
+}
+
+export interface FeedFileLike {
+  url?: URL | string | null;
+  info?: { url?: string; sha512?: string; size?: number };
+}
+
+export interface PublisherList {
+  ok: boolean;
+  names: string[];
+}
+
+export interface SetupSignature {
+  status: string;
+  subject: string;
+}
+
+export interface CommandResult {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+  error?: Error & { code?: string };
+}
+
+export type CommandRunner = (
+  program: string,
+  args: readonly string[],
+  options: { env?: NodeJS.ProcessEnv; timeoutMs?: number },
+) => Promise<CommandResult>;
+
+export type ProcessStarter = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export function setupName(version: string, arch: string, product: string = "ql"): string {
+  const record = productOf(product);
+  if (!record) throw new Error(`Unknown product ${product}.`);
+  return `${record.setupPrefix}${version}-${arch}.exe`;
+}
+
+function feedFileName(file: FeedFileLike): string {
+  const url = file?.url;
+  if (url == null || url === "") return "";
+  let pathname: string;
+  if (url instanceof URL) pathname = url.pathname;
+  else {
+    try {
+      pathname = new URL(String(url)).pathname;
+    } catch {
+      pathname = String(url).split(/[?#]/)[0];
+    }
+  }
+  // A malformed escape throws on purpose: the check reports it as a failed check.
+  const pieces = decodeURIComponent(pathname).split("/").filter((piece) => piece !== "");
+  return pieces.length ? pieces[pieces.length - 1] : "";
+}
+
+/** The one feed file that is this product's setup for this processor and version, or null. */
+export function chooseSetup<F extends FeedFileLike>(
+  files: readonly F[] | null | undefined,
+  version: string,
+  arch: string,
+  product: string = "ql",
+): F | null {
+  if (!ARCHES.includes(arch) || !productOf(product)) return null;
+  const wanted = setupName(version, arch, product);
+  const kept = (files ?? []).filter((file) => feedFileName(file) === wanted);
+  return kept.length === 1 ? kept[0] : null;
+}
+
+export function portableNoUpdates(product: string = "ql"): string {
+  const name = (productOf(product) ?? SETUP_PRODUCTS.ql).name;
+  return `The portable ${name} does not update itself. Install ${name} with its setup to get updates.`;
+}
+
+export function updateConfigPath(execPath: string = process.execPath): string {
+  return path.win32.join(path.win32.dirname(execPath), "resources", "app-update.yml");
+}
+
+export function readPublisherNames(
+  configPath: string,
+  hooks: { readFile?: (file: string) => string } = {},
+): PublisherList {
+  const refused: PublisherList = { ok: false, names: [] };
+  let text: string;
+  try {
+    text = hooks.readFile ? hooks.readFile(configPath) : readFileSync(configPath, "utf8");
+  } catch {
+    return refused;
+  }
+  const parsed = readUpdateYaml(String(text));
+  if (!parsed) return refused;
+  const value = parsed.publisherName;
+  if (value == null) return { ok: true, names: [] };
+  const entries = Array.isArray(value) ? value : [value];
+  const names = entries.map((entry) => (entry == null ? "" : String(entry).trim())).filter((name) => name !== "");
+  return { ok: true, names };
+}
+
+// The installer's update configuration is a flat mapping; only `publisherName` (one text or a
+// list of texts) is read. Anything this reader cannot follow is refused (null), never guessed.
+type YamlScalar = string | null;
+interface UpdateYaml {
+  publisherName?: YamlScalar | YamlScalar[];
+}
+
+export function readUpdateYaml(text: string): UpdateYaml | null {
+  const lines = text.replace(/^\uFEFF/, "").split(/\r?\n/);
+  const result: UpdateYaml = {};
+  const seen = new Set<string>();
+  let i = 0;
+  let sawContent = false;
+  let topList = false;
+  const skippable = (line: string) => /^\s*(#.*)?$/.test(line);
+  while (i < lines.length) {
+    const line = lines[i];
+    if (skippable(line) || (!sawContent && /^---\s*$/.test(line))) {
+      i++;
+      continue;
+    }
+    if (/\t/.test(line.match(/^\s*/)![0])) return null;
+    if (/^\s/.test(line)) return null; // indented with no key above it
+    sawContent = true;
+    if (/^-(\s|$)/.test(line)) {
+      // A top-level list holds no publisher names, but it is a structure.
+      if (seen.size) return null;
+      topList = true;
+      i++;
+      while (i < lines.length && (skippable(lines[i]) || /^(\s|-(\s|$))/.test(lines[i]))) i++;
+      continue;
+    }
+    if (topList) return null;
+    const match = /^([A-Za-z_][\w.-]*)\s*:(?:\s+(.*))?$/.exec(line);
+    if (!match) return null;
+    const key = match[1];
+    if (seen.has(key)) return null;
+    seen.add(key);
+    const rest = match[2] ?? "";
+    i++;
+    const block: string[] = [];
+    while (i < lines.length && (skippable(lines[i]) || /^\s/.test(lines[i]))) {
+      if (!skippable(lines[i])) block.push(lines[i]);
+      i++;
+    }
+    if (key !== "publisherName") continue;
+    const inline = stripComment(rest);
+    if (inline !== "") {
+      if (block.length) return null;
+      const value = inline.startsWith("[") ? flowList(inline) : scalar(inline);
+      if (value === undefined) return null;
+      result.publisherName = value;
+    } else if (block.length) {
+      const items: YamlScalar[] = [];
+      for (const entry of block) {
+        const item = /^\s+-(?:\s+(.*))?$/.exec(entry);
+        if (!item) return null;
+        const value = scalar(stripComment(item[1] ?? ""));
+        if (value === undefined) return null;
+        items.push(value);
+      }
+      result.publisherName = items;
+    } else {
+      result.publisherName = null;
+    }
+  }
+  return sawContent ? result : null;
+}
+
+function stripComment(text: string): string {
+  const t = text.trim();
+  if (t.startsWith('"') || t.startsWith("'")) return t; // scalar() checks what follows the quote
+  const at = t.search(/\s#/);
+  return (at >= 0 ? t.slice(0, at) : t).trim();
+}
+
+function scalar(text: string): YamlScalar | undefined {
+  const t = text.trim();
+  if (t === "" || t === "~" || t === "null" || t === "Null" || t === "NULL") return null;
+  if (t.startsWith("'")) {
+    const m = /^'((?:[^']|'')*)'\s*(#.*)?$/.exec(t);
+    return m ? m[1].replace(/''/g, "'") : undefined;
+  }
+  if (t.startsWith('"')) {
+    const m = /^"((?:[^"\\]|\\.)*)"\s*(#.*)?$/.exec(t);
+    if (!m) return undefined;
+    try {
+      return JSON.parse(`"${m[1]}"`) as string;
+    } catch {
+      return undefined;
+    }
+  }
+  // Flow collections, anchors, tags and block scalars are not followed.
+  if (/^[[\]{}&*!|>%@`]/.test(t) || /:(\s|$)/.test(t)) return undefined;
+  return t;
+}
+
+function flowList(text: string): YamlScalar[] | undefined {
+  const m = /^\[(.*)\]$/.exec(text);
+  if (!m) return undefined;
+  const body = m[1];
+  if (body.trim() === "") return [];
+  // Split at commas outside quotes; each piece must then read as one scalar.
+  const pieces: string[] = [];
+  let piece = "";
+  let quote = "";
+  for (let i = 0; i < body.length; i++) {
+    const ch = body[i];
+    if (quote) {
+      piece += ch;
+      if (quote === '"' && ch === "\\" && i + 1 < body.length) piece += body[++i];
+      else if (ch === quote) {
+        if (quote === "'" && body[i + 1] === "'") piece += body[++i];
+        else quote = "";
+      }
+    } else if (ch === ",") {
+      pieces.push(piece);
+      piece = "";
+    } else {
+      if (ch === '"' || ch === "'") quote = ch;
+      piece += ch;
+    }
+  }
+  if (quote) return undefined;
+  pieces.push(piece);
+  const items: YamlScalar[] = [];
+  for (const p of pieces) {
+    if (/[[\]{}#]/.test(p.replace(/"(?:[^"\\]|\\.)*"|'(?:[^']|'')*'/g, ""))) return undefined;
+    const value = scalar(p);
+    if (value === undefined) return undefined;
+    items.push(value);
+  }
+  return items;
+}
+
+export function powershellPath(systemRoot: string | undefined = process.env.SystemRoot): string {
+  const root = typeof systemRoot === "string" && systemRoot !== "" ? systemRoot : "C:\\Windows";
+  return path.win32.join(root, "System32", "WindowsPowerShell", "v1.0", "powershell.exe");
+}
+
+/** A system tool started directly, hidden, its output collected, killed after its time limit. */
+export const runCommand: CommandRunner = (program, args, options) =>
+  new Promise((resolve) => {
+    let stdout = "";
+    let stderr = "";
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (result: CommandResult) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      resolve(result);
+    };
+    let child: ChildProcess;
+    try {
+      child = nodeSpawn(program, [...args], {
+        env: options.env ?? process.env,
+        stdio: ["ignore", "pipe", "pipe"],
+        windowsHide: true,
+        shell: false,
+      });
+    } catch (err) {
+      finish({ status: null, stdout: "", stderr: "", error: err as Error });
+      return;
+    }
+    child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
+    child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+    timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      const error = Object.assign(new Error("timed out"), { code: "ETIMEDOUT" });
+      finish({ status: null, stdout, stderr, error });
+    }, options.timeoutMs ?? COMMAND_TIMEOUT_MS);
+    child.on("error", (error) => finish({ status: null, stdout, stderr, error }));
+    child.on("close", (code) => finish({ status: code, stdout, stderr }));
+  });
+
+export async function inspectAuthenticode(
+  setupPath: string,
+  hooks: { run?: CommandRunner; env?: NodeJS.ProcessEnv } = {},
+): Promise<SetupSignature> {
+  const empty: SetupSignature = { status: "", subject: "" };
+  const baseEnv = hooks.env ?? process.env;
+  try {
+    const run = hooks.run ?? runCommand;
+    const result = await run(
+      powershellPath(baseEnv.SystemRoot),
+      ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", AUTHENTICODE_SCRIPT],
+      { env: { ...baseEnv, QL_UPDATE_SETUP: setupPath } },
+    );
+    if (!result || result.status !== 0) return empty;
+    const parsed: unknown = JSON.parse(String(result.stdout ?? "").trim());
+    if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return empty;
+    const { status, subject } = parsed as Record<string, unknown>;
+    return { status: status == null ? "" : String(status), subject: subject == null ? "" : String(subject) };
+  } catch {
+    return empty;
+  }
+}
+
+/** A distinguished name's attributes in order; null when the text is not one. */
+export function parseDistinguishedName(text: string): Array<[string, string]> | null {
+  const out: Array<[string, string]> = [];
+  let i = 0;
+  const n = text.length;
+  while (i < n) {
+    while (i < n && text[i] === " ") i++;
+    let type = "";
+    while (i < n && text[i] !== "=" && text[i] !== ",") type += text[i++];
+    type = type.trim();
+    if (i >= n || text[i] !== "=" || !/^[A-Za-z][\w-]*$|^\d+(\.\d+)*$/.test(type)) return null;
+    i++;
+    while (i < n && text[i] === " ") i++;
+    let value = "";
+    if (text[i] === '"') {
+      i++;
+      while (i < n && text[i] !== '"') {
+        if (text[i] === "\\" && i + 1 < n) i++;
+        value += text[i++];
+      }
+      if (i >= n) return null;
+      i++;
+      while (i < n && text[i] === " ") i++;
+      if (i < n && text[i] !== "," && text[i] !== "+" && text[i] !== ";") return null;
+    } else {
+      while (i < n && text[i] !== "," && text[i] !== "+" && text[i] !== ";") {
+        if (text[i] === "\\") {
+          if (i + 1 >= n) return null;
+          i++;
+        } else if (text[i] === '"') return null;
+        value += text[i++];
+      }
+      value = value.trim();
+    }
+    out.push([type, value]);
+    if (i < n) {
+      i++;
+      if (i >= n) return null; // a trailing separator
+    }
+  }
+  return out.length ? out : null;
+}
+
+export function publisherAccepted(signature: SetupSignature, names: readonly string[]): boolean {
+  if (!signature || signature.status !== "Valid" || !signature.subject || !names || names.length === 0) return false;
+  const attributes = parseDistinguishedName(signature.subject);
+  if (!attributes) return false;
+  const cn = attributes.find(([type]) => type.toUpperCase() === "CN")?.[1] ?? "";
+  return names.some((name) => (cn !== "" && name === cn) || name === signature.subject);
+}
+
+/** Starts the setup detached with its window shown; resolves once the system started it. */
+export function launchSetup(setupPath: string, hooks: { spawn?: ProcessStarter } = {}): Promise<ChildProcess> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = (hooks.spawn ?? nodeSpawn)(setupPath, [...SETUP_ARGS], {
+        detached: true,
+        stdio: "ignore",
+        windowsHide: false,
+        shell: false,
+      });
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    child.once("error", reject);
+    child.once("spawn", () => {
+      child.off("error", reject);
+      child.on("error", () => {});
+      child.unref();
+      resolve(child);
+    });
+  });
+}
