@@ -1,0 +1,400 @@
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import type http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { test } from "node:test";
+import { zipArchive } from "./ch5z_package.js";
+import {
+  CHECK_FOR_UPDATES_LABEL,
+  UPDATES_UNAVAILABLE,
+  checkForAppUpdate,
+  discardStagedUpdate,
+  failureStatus,
+  isIrvelonSupportPath,
+  isNewerVersion,
+  outcome,
+  progressFromBytes,
+  updateMessages,
+  type CheckOptions,
+  type DeveloperIdSignature,
+  type DownloadProgress,
+  type FeedFile,
+  type FeedHttpExecutor,
+  type ProductRecord,
+  type UpdateServices,
+} from "./app_update.js";
+import { sha512Of, startUpdateHost, type HostedFile, type UpdateHost } from "../test/stand_ins/update_host.js";
+
+const TEAM = "AB12CD34EF";
+const PRODUCTS: Record<string, ProductRecord> = {
+  ql: { id: "ql", name: "Irvelon", bundleId: "com.ostrand.irvelon", feedPath: "/feed/", zipPrefix: "Irvelon-", setupPrefix: "Irvelon-Setup-", cacheName: "irvelon-update-cache" },
+  player: { id: "player", name: "Irvelon Player", bundleId: "com.ostrand.irvelon.player", feedPath: "/feed/player/", zipPrefix: "Irvelon-Player-", setupPrefix: "Irvelon-Player-Setup-", cacheName: "irvelon-player-update-cache" },
+};
+
+// The door, feed reader and product table as the check sees them, over the loopback host.
+function standInServices(): Partial<UpdateServices> {
+  return {
+    updateProduct: (p) => (typeof p === "string" ? PRODUCTS[p] ?? null : (p as ProductRecord)),
+    feedBelongs: (product, feedUrl) => new URL(feedUrl).pathname.endsWith("/player/") === (product.id === "player"),
+    zipBelongs: (product, name) =>
+      name.startsWith(product.zipPrefix) && !(product.id === "ql" && name.startsWith(PRODUCTS.player.zipPrefix)),
+    async feedUrlFromDoor(machineId, options) {
+      const body: Record<string, string> = { machineId };
+      if (options.version) body.version = options.version;
+      if (options.product && options.product !== "ql") body.product = options.product;
+      try {
+        const res = await fetch(String(options.doorUrl), { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+        const answer = (await res.json()) as { feedUrl: string; requestHeaders: Record<string, string> };
+        const url = new URL(answer.feedUrl);
+        url.searchParams.set("t", answer.requestHeaders.Authorization.split(" ")[1]);
+        return { feedUrl: url.href };
+      } catch {
+        return {};
+      }
+    },
+    withDownloadToken: (feedUrl) => feedUrl,
+    genericFeed: (feedUrl, platform, executor) => standInFeed(feedUrl, platform, executor),
+    readAppBundle: (app) => {
+      try {
+        const text = readFileSync(path.join(app, "Contents", "Info.plist"), "utf8");
+        return { bundleId: /<key>CFBundleIdentifier<\/key>\s*<string>([^<]*)</.exec(text)?.[1].trim() ?? "", version: "" };
+      } catch {
+        return { bundleId: "", version: "" };
+      }
+    },
+    signatureAccepted: (s) => s.verified === true && s.developerId === true && s.teamId === TEAM,
+  };
+}
+
+
+function standInFeed(feedUrl: string, platform: string, executor: FeedHttpExecutor) {
+  const base = new URL(feedUrl);
+  const get = (url: URL) =>
+    new Promise<string>((resolve, reject) => {
+      const req = executor.createRequest(
+        { protocol: url.protocol, hostname: url.hostname, port: url.port, path: url.pathname + url.search, method: "GET" },
+        (res: http.IncomingMessage) => {
+          let text = "";
+          res.setEncoding("utf8");
+          res.on("data", (c) => (text += c));
+          res.on("end", () => (res.statusCode === 200 ? resolve(text) : reject(new Error(`feed status ${res.statusCode}`))));
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+  return {
+    async getLatestVersion() {
+      const file = new URL(platform === "win32" ? "latest.yml" : "latest-mac.yml", base);
+      file.search = base.search;
+      const text = await get(file);
+      const version = /^version: (.*)$/m.exec(text)?.[1];
+      const files = [...text.matchAll(/- url: (.*)\n\s+sha512: (.*)(?:\n\s+size: (\d+))?/g)].map((m) => ({
+        url: m[1],
+        sha512: m[2],
+        size: m[3] == null ? undefined : Number(m[3]),
+      }));
+      return { version, files };
+    },
+    resolveFiles(latest: unknown): FeedFile[] {
+      return ((latest as { files: FeedFile["info"][] }).files ?? []).map((info) => {
+        const url = new URL(info.url, base);
+        url.search = base.search;
+        return { url, info };
+      });
+    },
+  };
+}
+
+const PLAYER = updateMessages("Irvelon Player");
+const DEV_ID: DeveloperIdSignature = { verified: true, developerId: true, teamId: TEAM, authority: "Developer ID Application: Ostrand (AB12CD34EF)" };
+
+function appZip(bundleId: string, appName = "Irvelon Player.app"): Buffer {
+  const plist = `<?xml version="1.0"?><plist><dict><key>CFBundleIdentifier</key>\n <string>${bundleId}</string></dict></plist>`;
+  return Buffer.from(
+    zipArchive([
+      { name: `${appName}/Contents/Info.plist`, data: Buffer.from(plist) },
+      { name: `${appName}/Contents/MacOS/Irvelon Player`, data: Buffer.from("#!/bin/sh\n") },
+    ]),
+  );
+}
+
+const ZIP = "Irvelon-Player-2.0.0-universal-mac.zip";
+
+async function withHost(t: { after(fn: () => unknown): void }, files: HostedFile[], extra: { version?: string | null; feedPath?: string } = {}) {
+  const host = await startUpdateHost({ feedPath: extra.feedPath ?? "/feed/player/", version: extra.version === undefined ? "2.0.0" : extra.version, files });
+  const cacheDir = mkdtempSync(path.join(os.tmpdir(), "update-cache-"));
+  t.after(async () => {
+    await host.close();
+    rmSync(cacheDir, { recursive: true, force: true });
+  });
+  return { host, cacheDir };
+}
+
+function check(host: UpdateHost, cacheDir: string, more: Partial<CheckOptions> = {}) {
+  return checkForAppUpdate({
+    product: "player",
+    machineId: "0f0e0d0c-0000-4000-8000-000000000001",
+    currentVersion: "1.9.0",
+    cacheDir,
+    isPackaged: true,
+    doorUrl: host.doorUrl,
+    inspect: async () => DEV_ID,
+    processPlatform: "darwin",
+    services: standInServices(),
+    ...more,
+  });
+}
+
+test("menu label and default message", () => {
+  assert.equal(CHECK_FOR_UPDATES_LABEL, "Check for Updates\u2026");
+  assert.equal(UPDATES_UNAVAILABLE, "Updates are not available yet.");
+  assert.deepEqual(outcome(), {
+    status: "unavailable", version: "", downloaded: false, verified: false, message: UPDATES_UNAVAILABLE, reason: "", staged: null,
+  });
+});
+
+test("Mac: a newer version is downloaded through the redirect, fingerprinted, staged and verified", async (t) => {
+  const bytes = appZip("com.ostrand.irvelon.player");
+  const { host, cacheDir } = await withHost(t, [{ name: ZIP, bytes, size: null }]);
+  const stages: string[] = [];
+  const progress: DownloadProgress[] = [];
+  const result = await check(host, cacheDir, { onStage: (s) => stages.push(s), onProgress: (p) => progress.push(p) });
+
+  assert.equal(result.status, "ready");
+  assert.deepEqual({ ...result, staged: null }, outcome({ status: "ready", version: "2.0.0", downloaded: true, verified: true, message: "A new version of Irvelon Player is ready." }));
+  const staged = result.staged as { dir: string; app: string; digest: string };
+  assert.ok(path.basename(staged.dir).startsWith("staged-"));
+  assert.equal(path.basename(staged.app), "Irvelon Player.app");
+  assert.match(staged.digest, /^[0-9a-f]{64}$/);
+  assert.ok(existsSync(path.join(staged.app, "Contents", "Info.plist")));
+  assert.equal(existsSync(path.join(cacheDir, "update.zip")), false, "the archive is removed once staged");
+  assert.deepEqual(stages, ["downloading", "verifying"]);
+  // No size from the feed nor from the response: 0 percent throughout, also when done.
+  assert.ok(progress.length >= 2);
+  assert.ok(progress.every((p) => p.percent === 0 && p.total === 0));
+  assert.equal(progress.at(-1)!.transferred, bytes.length);
+
+  assert.deepEqual(host.doorRequests, [{ machineId: "0f0e0d0c-0000-4000-8000-000000000001", version: "1.9.0", product: "player" }]);
+  assert.ok(host.feedRequests.every((r) => r.endsWith("?t=tok123")), host.feedRequests.join(" "));
+  assert.ok(host.feedRequests.some((r) => r.startsWith("/storage/")), "the redirect was followed");
+});
+
+test("Mac: known size reports up to 99 while running and exactly 100 when done; an uninstalled copy says available", async (t) => {
+  const bytes = appZip("com.ostrand.irvelon.player");
+  const { host, cacheDir } = await withHost(t, [{ name: ZIP, bytes, size: 10 }]);
+  const progress: DownloadProgress[] = [];
+  const result = await check(host, cacheDir, { isPackaged: false, onProgress: (p) => progress.push(p), onStage: () => { throw new Error("window gone"); } });
+  assert.equal(result.status, "ready");
+  assert.equal(result.message, "A new version of Irvelon Player is available.");
+  assert.ok(progress.slice(0, -1).every((p) => p.percent <= 99));
+  assert.deepEqual(progress.at(-1), { transferred: bytes.length, total: bytes.length, percent: 100 });
+});
+
+test("versions not newer give current", async (t) => {
+  for (const [feed, expected] of [["1.9.0", "1.9.0"], ["1.8.5", "1.8.5"], [null, "1.9.0"]] as const) {
+    const { host, cacheDir } = await withHost(t, [], { version: feed });
+    const result = await check(host, cacheDir);
+    assert.deepEqual(result, outcome({ status: "current", version: expected, message: "Irvelon Player is up to date." }), String(feed));
+  }
+});
+
+test("refusals after a download remove every downloaded file and say the update was not changed", async (t) => {
+  const good = appZip("com.ostrand.irvelon.player");
+  const cases: Array<{ name: string; file: HostedFile; more?: Partial<CheckOptions>; reason: string }> = [
+    { name: "published digest differs", file: { name: ZIP, bytes: good, sha512: sha512Of(Buffer.from("other")) }, reason: "fingerprint" },
+    { name: "signature of another team", file: { name: ZIP, bytes: good }, more: { inspect: async () => ({ ...DEV_ID, teamId: "ZZZZZZZZZZ" }) }, reason: "signature" },
+    { name: "inspection throws", file: { name: ZIP, bytes: good }, more: { inspect: async () => { throw new Error("codesign gone"); } }, reason: "signature" },
+    { name: "the designer's bundle", file: { name: ZIP, bytes: appZip("com.ostrand.irvelon") }, reason: "product" },
+    { name: "no application inside", file: { name: ZIP, bytes: Buffer.from(zipArchive([{ name: "readme.txt", data: Buffer.from("x") }])) }, reason: "archive" },
+    { name: "not a zip", file: { name: ZIP, bytes: Buffer.from("not a zip at all") }, reason: "archive" },
+  ];
+  for (const c of cases) {
+    const { host, cacheDir } = await withHost(t, [c.file]);
+    const result = await check(host, cacheDir, c.more);
+    // The downloader itself catches a digest mismatch, before the file counts as downloaded.
+    assert.deepEqual(
+      result,
+      outcome({ status: "rejected", version: "2.0.0", downloaded: c.reason !== "fingerprint", message: "This update could not be verified. Irvelon Player was not changed.", reason: c.reason }),
+      c.name,
+    );
+    assert.deepEqual(readdirSync(cacheDir), [], `${c.name}: nothing left in the cache`);
+  }
+});
+
+test("a download that breaks off is a download failure, not a downloaded file", async (t) => {
+  const bytes = appZip("com.ostrand.irvelon.player");
+  const { host, cacheDir } = await withHost(t, [{ name: ZIP, bytes, breakAfter: 10 }]);
+  const result = await check(host, cacheDir);
+  assert.deepEqual(result, outcome({ status: "rejected", version: "2.0.0", message: "The download didn't finish. Irvelon Player was not changed.", reason: "download" }));
+  assert.deepEqual(readdirSync(cacheDir), []);
+});
+
+test("a download sweeps staged folders an earlier check left", async (t) => {
+  const { host, cacheDir } = await withHost(t, [{ name: ZIP, bytes: appZip("com.ostrand.irvelon.player") }]);
+  mkdirSync(path.join(cacheDir, "staged-old111"));
+  const result = await check(host, cacheDir);
+  assert.equal(result.status, "ready");
+  assert.deepEqual(readdirSync(cacheDir), [path.basename((result.staged as { dir: string }).dir)]);
+});
+
+test("feed and door roads that offer nothing", async (t) => {
+  const designerZip = "Irvelon-2.0.0-universal-mac.zip";
+  const bytes = appZip("com.ostrand.irvelon.player");
+  const cases: Array<{ name: string; files: HostedFile[]; feedPath?: string; more?: Partial<CheckOptions>; expect: Partial<ReturnType<typeof outcome>> }> = [
+    { name: "only the designer's zip", files: [{ name: designerZip, bytes }], expect: { reason: "feed", version: "2.0.0" } },
+    { name: "two Player zips", files: [{ name: ZIP, bytes }, { name: "Irvelon-Player-2.0.0b-universal-mac.zip", bytes }], expect: { reason: "feed", version: "2.0.0" } },
+    { name: "Apple silicon only", files: [{ name: "Irvelon-Player-2.0.0-arm64-mac.zip", bytes }], expect: { reason: "feed", version: "2.0.0" } },
+    { name: "the door sends the designer's feed", files: [{ name: ZIP, bytes }], feedPath: "/feed/", expect: { reason: "product" } },
+    { name: "unknown product", files: [], more: { product: "other" }, expect: { reason: "product" } },
+    { name: "door unreachable", files: [], more: { doorUrl: "http://127.0.0.1:1/door" }, expect: {} },
+  ];
+  for (const c of cases) {
+    const { host, cacheDir } = await withHost(t, c.files, { feedPath: c.feedPath });
+    const result = await check(host, cacheDir, c.more);
+    assert.deepEqual(result, outcome(c.expect), c.name);
+    assert.deepEqual(readdirSync(cacheDir), [], `${c.name}: nothing downloaded`);
+  }
+});
+
+test("a feed that cannot be read ends unavailable with reason feed", async (t) => {
+  const { host, cacheDir } = await withHost(t, []);
+  const services = { ...standInServices(), genericFeed: () => ({ getLatestVersion: async () => { throw new Error("HTTP 404"); }, resolveFiles: () => [] }) };
+  assert.deepEqual(await check(host, cacheDir, { services }), outcome({ reason: "feed" }));
+});
+
+test("an update cache in the designer's settings folder downloads nothing", async (t) => {
+  const { host, cacheDir } = await withHost(t, [{ name: ZIP, bytes: appZip("com.ostrand.irvelon.player") }]);
+  const inside = path.join(cacheDir, "Library", "Application Support", "Irvelon", "cache");
+  const result = await check(host, cacheDir, { cacheDir: inside });
+  assert.deepEqual(result, outcome({ status: "rejected", version: "2.0.0", message: PLAYER.notChanged, reason: "settings" }));
+  assert.ok(!host.feedRequests.some((r) => r.includes(ZIP)));
+});
+
+test("settings-folder guard", () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "guard-"));
+  try {
+    const real = path.join(dir, "AppData", "Roaming", "irvelon");
+    mkdirSync(real, { recursive: true });
+    symlinkSync(real, path.join(dir, "link"));
+    const cases: Array<[string, boolean]> = [
+      ["", false],
+      ["/Users/a/Library/Application Support/Irvelon/x", true],
+      ["/Users/a/library/Application Support/Irvelon", false],
+      ["C:\\Users\\a\\APPDATA\\roaming\\IRVELON\\cache", true],
+      ["/tmp/irvelon-player-update-cache", false],
+      [path.join(dir, "link", "cache"), false],
+      [path.join(dir, "link"), true],
+    ];
+    for (const [folder, expected] of cases) assert.equal(isIrvelonSupportPath(folder), expected, folder);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("Windows: the portable copy never asks the door", async (t) => {
+  const { host, cacheDir } = await withHost(t, []);
+  const result = await check(host, cacheDir, { processPlatform: "win32", portableFile: "C:\\Temp\\Irvelon Player.exe" });
+  assert.deepEqual(result, outcome({
+    reason: "portable",
+    message: "The portable Irvelon Player does not update itself. Install Irvelon Player with its setup to get updates.",
+  }));
+  assert.deepEqual(host.doorRequests, []);
+});
+
+test("Windows: configuration, publisher and signature roads", async (t) => {
+  const setupName = "Irvelon-Player-Setup-2.0.0-x64.exe";
+  const bytes = Buffer.from("MZ setup bytes");
+  const configDir = mkdtempSync(path.join(os.tmpdir(), "update-config-"));
+  t.after(() => rmSync(configDir, { recursive: true, force: true }));
+  const signed = path.join(configDir, "signed.yml");
+  writeFileSync(signed, "provider: generic\npublisherName:\n  - Ostrand AB\n");
+  const unsigned = path.join(configDir, "unsigned.yml");
+  writeFileSync(unsigned, "provider: generic\n");
+  const good = async () => ({ status: "Valid", subject: "CN=Ostrand AB, O=Ostrand AB, C=SE" });
+  const win = { processPlatform: "win32", portableFile: "", arch: "x64" };
+
+  {
+    const { host, cacheDir } = await withHost(t, [{ name: setupName, bytes }]);
+    const result = await check(host, cacheDir, { ...win, updateConfigPath: signed, inspectSetup: good });
+    assert.equal(result.status, "ready");
+    const staged = result.staged as { platform: string; dir: string; setup: string; digest: string; version: string };
+    assert.deepEqual({ ...staged, dir: "", setup: "" }, { platform: "win32", dir: "", setup: "", digest: sha512Of(bytes), version: "2.0.0" });
+    assert.equal(path.dirname(staged.setup), staged.dir);
+    assert.equal(path.basename(staged.setup), setupName);
+    assert.deepEqual(readFileSync(staged.setup), bytes);
+    assert.equal(result.message, "A new version of Irvelon Player is ready.");
+  }
+  {
+    const { host, cacheDir } = await withHost(t, [{ name: setupName, bytes }]);
+    const result = await check(host, cacheDir, { ...win, updateConfigPath: signed, inspectSetup: async () => ({ status: "Valid", subject: "CN=Someone Else" }) });
+    assert.deepEqual(result, outcome({ status: "rejected", version: "2.0.0", downloaded: true, message: PLAYER.notChanged, reason: "signature" }));
+    assert.deepEqual(readdirSync(cacheDir), []);
+  }
+  const early: Array<[string, Partial<CheckOptions>, string]> = [
+    ["no configuration", { updateConfigPath: path.join(configDir, "missing.yml") }, "config"],
+    ["no publisher", { updateConfigPath: unsigned }, "unsigned"],
+  ];
+  for (const [name, more, reason] of early) {
+    const { host, cacheDir } = await withHost(t, [{ name: setupName, bytes }]);
+    assert.deepEqual(await check(host, cacheDir, { ...win, ...more }), outcome({ reason }), name);
+    assert.deepEqual(host.doorRequests, [], name);
+  }
+  {
+    // An unsigned copy allowed to update takes the fingerprint alone.
+    const { host, cacheDir } = await withHost(t, [{ name: setupName, bytes }]);
+    const result = await check(host, cacheDir, { ...win, updateConfigPath: unsigned, acceptUnsigned: true, inspectSetup: async () => { throw new Error("not asked"); } });
+    assert.equal(result.status, "ready");
+  }
+});
+
+test("isNewerVersion", () => {
+  const cases: Array<[string, string, boolean]> = [
+    ["1.2.10", "1.2.9", true],
+    ["2.0.0", "1.99.99", true],
+    ["1.2.3", "1.2.3", false],
+    ["1.2.3-beta", "1.2.3", false],
+    [" 1.2.4 ", "1.2.3", true],
+    ["v1.2.4", "1.2.3", false],
+    ["1.2.4", "v1.2.3", false],
+    ["1.2", "1.1.0", false],
+  ];
+  for (const [latest, current, expected] of cases) assert.equal(isNewerVersion(latest, current), expected, `${latest} vs ${current}`);
+});
+
+test("progressFromBytes", () => {
+  const cases: Array<[unknown, unknown, boolean, DownloadProgress]> = [
+    [50, 100, false, { transferred: 50, total: 100, percent: 50 }],
+    [100, 100, false, { transferred: 100, total: 100, percent: 99 }],
+    [150, 100, true, { transferred: 150, total: 150, percent: 100 }],
+    [40, 0, true, { transferred: 40, total: 0, percent: 0 }],
+    [-5, "x", false, { transferred: 0, total: 0, percent: 0 }],
+    [0, 100, true, { transferred: 0, total: 100, percent: 100 }],
+  ];
+  for (const [n, total, done, expected] of cases) assert.deepEqual(progressFromBytes(n, total, done), expected, `${n}/${total}/${done}`);
+});
+
+test("failureStatus classifies digest failures by their words", () => {
+  assert.equal(failureStatus(new Error("SHA512 checksum mismatch")).reason, "fingerprint");
+  assert.equal(failureStatus("Fingerprint differs").reason, "fingerprint");
+  assert.deepEqual(failureStatus(new Error("socket hang up")), { status: "unavailable", message: UPDATES_UNAVAILABLE, reason: "feed" });
+});
+
+test("discardStagedUpdate removes only a staged folder that was not handed off", async () => {
+  const cache = mkdtempSync(path.join(os.tmpdir(), "discard-"));
+  try {
+    const staged = path.join(cache, "staged-abc123");
+    const other = path.join(cache, "keep");
+    mkdirSync(staged);
+    mkdirSync(other);
+    await discardStagedUpdate({ dir: staged, handedOff: true });
+    await discardStagedUpdate({ dir: other });
+    await discardStagedUpdate(null);
+    assert.ok(existsSync(staged) && existsSync(other));
+    await discardStagedUpdate({ dir: staged, app: "", digest: "" });
+    assert.equal(existsSync(staged), false);
+  } finally {
+    rmSync(cache, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,760 @@
+// One update check of an installed copy, for both products that update through the door: ask the
+// door for the feed, pick this computer's file, download it against the feed's SHA-512, fingerprint
+// it again and check who made it. Every road, failures included, ends in an UpdateOutcome.
+import { createHash, randomBytes } from "node:crypto";
+import { createReadStream, createWriteStream, existsSync, mkdirSync, mkdtempSync, promises as fsp, realpathSync } from "node:fs";
+import http from "node:http";
+import https from "node:https";
+import path from "node:path";
+import { Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import * as staging from "./mac_staging.js";
+import * as windows from "./windows_update.js";
+
+export const CHECK_FOR_UPDATES_LABEL = "Check for Updates…";
+export const UPDATES_UNAVAILABLE = "Updates are not available yet.";
+export const UPDATE_ZIP = "update.zip";
+export const STAGED_PREFIX = staging.STAGED_PREFIX;
+
+export type UpdateStatus = "unavailable" | "current" | "rejected" | "ready";
+
+export interface MacStagedUpdate {
+  dir: string;
+  app: string;
+  digest: string;
+  handedOff?: boolean;
+}
+export interface WindowsStagedUpdate {
+  platform: "win32";
+  dir: string;
+  setup: string;
+  digest: string;
+  version: string;
+  handedOff?: boolean;
+}
+export type StagedUpdate = MacStagedUpdate | WindowsStagedUpdate;
+
+export interface UpdateOutcome {
+  status: UpdateStatus;
+  version: string;
+  downloaded: boolean;
+  verified: boolean;
+  message: string;
+  reason: string;
+  staged: StagedUpdate | null;
+}
+
+export type InstallResult =
+  | { ok: true; opened: "up" | "timeout" | "setup" }
+  | { ok: false; message: string; putBack?: true };
+
+export interface UpdateMessages {
+  upToDate: string;
+  ready: string;
+  available: string;
+  notChanged: string;
+  downloadFailed: string;
+  installFailed: string;
+  changedOnDisk: string;
+  noPermission: string;
+  moveToApplications: string;
+  didNotOpen: string;
+  putBackFailed: string;
+}
+
+export interface ProductRecord {
+  id: string;
+  name: string;
+  bundleId: string;
+  feedPath: string;
+  zipPrefix: string;
+  setupPrefix: string;
+  cacheName: string;
+}
+
+export interface FeedFile {
+  url: URL;
+  info: { url: string; sha512?: string; size?: number };
+}
+
+export interface DownloadProgress {
+  transferred: number;
+  total: number;
+  percent: number;
+}
+
+export interface CancellationHandle {
+  readonly cancelled: boolean;
+}
+
+export interface DownloadOptions {
+  sha512?: string;
+  headers?: Record<string, string>;
+  cancellationToken?: CancellationHandle;
+}
+
+export type RequestOperation = (
+  options: http.RequestOptions,
+  callback: (response: http.IncomingMessage) => void,
+) => http.ClientRequest;
+
+/** The HTTP executor the feed reader reads through and the check downloads through; one per check. */
+export interface FeedHttpExecutor {
+  createRequest: RequestOperation;
+  download(address: URL | string, destination: string, options?: DownloadOptions): Promise<string>;
+}
+
+/** What the check needs of the feed reader. */
+export interface FeedReader {
+  getLatestVersion(): Promise<{ version?: unknown } & Record<string, unknown>>;
+  resolveFiles(latest: unknown): FeedFile[] | Promise<FeedFile[]>;
+}
+
+export interface DeveloperIdSignature {
+  verified: boolean;
+  developerId: boolean;
+  teamId: string;
+  authority: string;
+}
+
+export type StagingResult = staging.StagingResult;
+
+type UpdateFailure = Error & { reason?: string };
+
+/** The services of the door, the product table, Mac staging and Windows setups the check calls. */
+export interface UpdateServices {
+  updateProduct(product: unknown): ProductRecord | null;
+  messagesFor(product: ProductRecord): UpdateMessages;
+  feedBelongs(product: ProductRecord, feedUrl: string): boolean;
+  zipBelongs(product: ProductRecord, name: string): boolean;
+  isUniversalZip(name: string): boolean;
+  feedUrlFromDoor(
+    machineId: string,
+    options: { version?: string; product?: string; doorUrl?: string; fetch?: typeof fetch },
+  ): Promise<{ feedUrl?: string }>;
+  withDownloadToken(feedUrl: string, headers?: unknown): string;
+  genericFeed(feedUrl: string, platform: "darwin" | "win32", executor: FeedHttpExecutor): FeedReader;
+  readAppBundle(app: string): { bundleId: string; version: string };
+  inspectDeveloperId(app: string): Promise<DeveloperIdSignature>;
+  signatureAccepted(signature: DeveloperIdSignature): boolean;
+  stageUpdate(options: {
+    zipPath: string;
+    cacheDir: string;
+    verifyApp: (app: string) => Promise<boolean> | boolean;
+  }): Promise<StagingResult>;
+  sweepStaged(cacheDir: string): Promise<void> | void;
+  removeTree(target: string): Promise<void> | void;
+  chooseSetup: typeof windows.chooseSetup;
+  setupName: typeof windows.setupName;
+  portableNoUpdates: typeof windows.portableNoUpdates;
+  readPublisherNames: (configPath: string) => windows.PublisherList;
+  updateConfigPath: typeof windows.updateConfigPath;
+  inspectAuthenticode: (setup: string) => Promise<windows.SetupSignature>;
+  publisherAccepted: typeof windows.publisherAccepted;
+}
+
+const notBuilt = (what: string) => () => {
+  throw new Error(`${what} is not available`);
+};
+
+// Until the door, product and staging modules are wired here, their calls fail into the outcomes.
+const DEFAULT_SERVICES: UpdateServices = Object.freeze({
+  updateProduct: () => null,
+  messagesFor: (product: ProductRecord) => updateMessages(product.name),
+  feedBelongs: () => false,
+  zipBelongs: () => false,
+  isUniversalZip: (name: string) => name.endsWith("-universal-mac.zip"),
+  feedUrlFromDoor: async () => ({}),
+  withDownloadToken: (feedUrl: string) => feedUrl,
+  genericFeed: notBuilt("the feed reader"),
+  readAppBundle: () => ({ bundleId: "", version: "" }),
+  inspectDeveloperId: async () => ({ verified: false, developerId: false, teamId: "", authority: "" }),
+  signatureAccepted: () => false,
+  stageUpdate: (options: staging.StageOptions) => staging.stageUpdate(options),
+  sweepStaged: (cacheDir: string) => staging.sweepStaged(cacheDir),
+  removeTree: (target: string) => staging.removeTree(target),
+  chooseSetup: windows.chooseSetup,
+  setupName: windows.setupName,
+  portableNoUpdates: windows.portableNoUpdates,
+  readPublisherNames: (configPath: string) => windows.readPublisherNames(configPath),
+  updateConfigPath: windows.updateConfigPath,
+  inspectAuthenticode: (setup: string) => windows.inspectAuthenticode(setup),
+  publisherAccepted: windows.publisherAccepted,
+});
+
+/** A product's eleven messages; the product table's own sets are the same texts. */
+export function updateMessages(name: string): UpdateMessages {
+  return Object.freeze({
+    upToDate: `${name} is up to date.`,
+    ready: `A new version of ${name} is ready.`,
+    available: `A new version of ${name} is available.`,
+    notChanged: `This update could not be verified. ${name} was not changed.`,
+    downloadFailed: `The download didn't finish. ${name} was not changed.`,
+    installFailed: `The update couldn't be installed. ${name} was not changed.`,
+    changedOnDisk: `The downloaded update changed on disk before it was installed. ${name} was not changed. Check for Updates to download it again.`,
+    noPermission: `${name} isn't allowed to replace itself in the folder it is in. ${name} was not changed.`,
+    moveToApplications: `Move ${name} into the Applications folder, open it from there, then check for updates again. ${name} was not changed.`,
+    didNotOpen: `The new version didn't open, so the previous ${name} was put back. Nothing else was changed.`,
+    putBackFailed: `The new version didn't open, and the previous ${name} couldn't be put back automatically. It is in the same folder, under a name that starts with a dot:`,
+  });
+}
+
+const QL = updateMessages("Irvelon");
+export const UP_TO_DATE = QL.upToDate;
+export const UPDATE_READY = QL.ready;
+export const UPDATE_AVAILABLE = QL.available;
+export const UPDATE_NOT_CHANGED = QL.notChanged;
+export const UPDATE_DOWNLOAD_FAILED = QL.downloadFailed;
+export const UPDATE_INSTALL_FAILED = QL.installFailed;
+export const UPDATE_CHANGED_ON_DISK = QL.changedOnDisk;
+export const UPDATE_NO_PERMISSION = QL.noPermission;
+export const UPDATE_MOVE_TO_APPLICATIONS = QL.moveToApplications;
+export const UPDATE_DID_NOT_OPEN = QL.didNotOpen;
+export const UPDATE_PUT_BACK_FAILED = QL.putBackFailed;
+
+/** An UpdateOutcome of the defaults with the given fields laid over them. */
+export function outcome(fields: Partial<UpdateOutcome> = {}): UpdateOutcome {
+  return {
+    status: "unavailable",
+    version: "",
+    downloaded: false,
+    verified: false,
+    message: UPDATES_UNAVAILABLE,
+    reason: "",
+    staged: null,
+    ...fields,
+  };
+}
+
+export function updatePlatform(
+  options: { platform?: string } = {},
+  processPlatform: string = process.platform,
+): "win32" | "darwin" {
+  if (processPlatform === "win32") return "win32";
+  return options.platform === "win32" ? "win32" : "darwin";
+}
+
+// ---- the HTTP executor ----
+
+const MAX_REDIRECTS = 10;
+
+function requestOptionsOf(address: URL, headers?: Record<string, string>): http.RequestOptions {
+  return {
+    protocol: address.protocol,
+    hostname: address.hostname.replace(/^\[|\]$/g, ""),
+    port: address.port || undefined,
+    path: `${address.pathname}${address.search}`,
+    method: "GET",
+    headers: { ...(headers ?? {}) },
+  };
+}
+
+/** A fresh executor: plain HTTP only when the address says so, downloads checked against SHA-512. */
+export function createFeedHttpExecutor(): FeedHttpExecutor {
+  const executor: FeedHttpExecutor = {
+    createRequest(options, callback) {
+      const transport = options.protocol === "https:" ? https : http;
+      return transport.request(options, callback);
+    },
+    async download(address, destination, options = {}) {
+      let current = address instanceof URL ? address : new URL(String(address));
+      for (let hop = 0; ; hop++) {
+        const step = await new Promise<{ redirect: URL } | { saved: string }>((resolve, reject) => {
+          // Every hop goes through the executor's current request operation, which a watcher may
+          // wrap; the body is taken in the same turn the response arrives, so no chunk slips by.
+          const request = executor.createRequest(requestOptionsOf(current, options.headers), (response) => {
+            const status = response.statusCode ?? 0;
+            const location = response.headers.location;
+            if (status >= 300 && status < 400 && location) {
+              response.resume();
+              resolve({ redirect: new URL(location, current) });
+              return;
+            }
+            if (status < 200 || status > 299) {
+              response.resume();
+              reject(new Error(`download failed with status ${status}`));
+              return;
+            }
+            const hash = createHash("sha512");
+            const hashing = new Transform({
+              transform(chunk: Buffer, _encoding, done) {
+                hash.update(chunk);
+                done(null, chunk);
+              },
+            });
+            pipeline(response, hashing, createWriteStream(destination)).then(
+              () => {
+                const got = hash.digest("base64");
+                if (options.sha512 && got !== options.sha512) {
+                  reject(new Error(`sha512 checksum mismatch, expected ${options.sha512}, got ${got}`));
+                } else resolve({ saved: destination });
+              },
+              reject,
+            );
+          });
+          request.on("error", reject);
+          request.end();
+        }).catch(async (err) => {
+          await fsp.rm(destination, { force: true }).catch(() => {});
+          throw err;
+        });
+        if ("saved" in step) return step.saved;
+        if (hop >= MAX_REDIRECTS) throw new Error("too many redirects");
+        current = step.redirect;
+      }
+    },
+  };
+  return executor;
+}
+
+/** A new executor and the feed reader for the address and platform, through `genericFeed`. */
+export function openFeed(
+  feedUrl: string,
+  platform: "darwin" | "win32",
+  services: Pick<UpdateServices, "genericFeed"> = DEFAULT_SERVICES,
+): { executor: FeedHttpExecutor; feed: FeedReader } {
+  const executor = createFeedHttpExecutor();
+  return { executor, feed: services.genericFeed(feedUrl, platform, executor) };
+}
+
+export { installedAppPath } from "./mac_staging.js";
+
+// ---- feed files ----
+
+export function fileNameOf(file: FeedFile): string {
+  const url = file.url instanceof URL ? file.url : new URL(String(file.url));
+  const segments = url.pathname.split("/").filter((segment) => segment !== "");
+  const last = segments.length ? decodeURIComponent(segments[segments.length - 1]) : "";
+  if (last !== "") return last;
+  return path.posix.basename(String(file.info?.url ?? "").split("?")[0]);
+}
+
+export function chooseZip(
+  files: readonly FeedFile[],
+  product: ProductRecord | null = null,
+  services: Pick<UpdateServices, "isUniversalZip" | "zipBelongs" | "updateProduct"> = DEFAULT_SERVICES,
+): FeedFile | null {
+  const owner = product ?? services.updateProduct("ql");
+  if (!owner) return null;
+  const kept = files.filter((file) => {
+    const name = fileNameOf(file);
+    return services.isUniversalZip(name) && services.zipBelongs(owner, name);
+  });
+  return kept.length === 1 ? kept[0] : null;
+}
+
+export function isNewerVersion(latest: unknown, current: unknown): boolean {
+  const parse = (value: unknown) => {
+    const match = /^(\d+)\.(\d+)\.(\d+)/.exec(String(value ?? "").trim());
+    return match ? [Number(match[1]), Number(match[2]), Number(match[3])] : null;
+  };
+  const a = parse(latest);
+  const b = parse(current);
+  if (!a || !b) return false;
+  for (let i = 0; i < 3; i++) if (a[i] !== b[i]) return a[i] > b[i];
+  return false;
+}
+
+// ---- fingerprints ----
+
+/** The file's SHA-512 as standard base64, read as a stream. */
+export function fingerprintFile(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash("sha512");
+    createReadStream(file)
+      .on("error", reject)
+      .on("data", (chunk) => hash.update(chunk))
+      .on("end", () => resolve(hash.digest("base64")));
+  });
+}
+
+export async function fingerprintMatches(file: string, published: unknown): Promise<boolean> {
+  if (typeof published !== "string" || published === "") return false;
+  try {
+    return (await fingerprintFile(file)) === published;
+  } catch {
+    return false;
+  }
+}
+
+// ---- failures ----
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === "object" && typeof (error as { message?: unknown }).message === "string") {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
+export function failureStatus(
+  error: unknown,
+  messages: UpdateMessages = QL,
+): Pick<UpdateOutcome, "status" | "message" | "reason"> {
+  if (/checksum mismatch|sha512|fingerprint/i.test(errorText(error))) {
+    return { status: "rejected", message: messages.notChanged, reason: "fingerprint" };
+  }
+  return { status: "unavailable", message: UPDATES_UNAVAILABLE, reason: "feed" };
+}
+
+export function downloadFailure(
+  error: unknown,
+  messages: UpdateMessages = QL,
+): Pick<UpdateOutcome, "status" | "message" | "reason"> {
+  const fields = failureStatus(error, messages);
+  if (fields.reason === "fingerprint") return fields;
+  return { status: "rejected", message: messages.downloadFailed, reason: "download" };
+}
+
+// ---- download with progress ----
+
+const wholeOrZero = (value: unknown) => {
+  const n = typeof value === "number" ? value : Number.NaN;
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+};
+
+export function progressFromBytes(transferred: unknown, total: unknown, done: boolean): DownloadProgress {
+  const count = wholeOrZero(transferred);
+  let whole = wholeOrZero(total);
+  if (whole > 0 && count > whole) whole = count;
+  let percent = whole > 0 ? Math.round((count / whole) * 100) : 0;
+  if (!done) percent = Math.min(percent, 99);
+  else if (whole > 0) percent = 100;
+  return { transferred: count, total: whole, percent };
+}
+
+export interface DownloadWatcher {
+  finish(): void;
+  detach(): void;
+}
+
+/** Counts the body bytes itself, since the feed host sends archives without a length header. */
+export function watchDownload(
+  executor: Partial<FeedHttpExecutor>,
+  onProgress: ((progress: DownloadProgress) => void) | undefined,
+  expectedSize: unknown,
+): DownloadWatcher {
+  const previous = executor.createRequest;
+  if (typeof previous !== "function") return { finish() {}, detach() {} };
+  let count = 0;
+  let total = wholeOrZero(expectedSize);
+  let finished = false;
+  const wrapper: RequestOperation = (options, callback) =>
+    previous.call(executor, options, (response) => {
+      try {
+        const status = response.statusCode ?? 0;
+        const redirect =
+          status >= 300 && status < 400 && Object.keys(response.headers).some((name) => name.toLowerCase() === "location");
+        if (!redirect && status >= 200 && status < 300) {
+          const length = wholeOrZero(Number(response.headers["content-length"]));
+          if (length > 0) total = length;
+          response.on("data", (chunk: Buffer) => {
+            try {
+              if (!chunk || chunk.length === 0) return;
+              count += chunk.length;
+              notify(onProgress, progressFromBytes(count, total, false));
+            } catch {
+              // counting never aborts a download
+            }
+          });
+        }
+      } catch {
+        // counting never aborts a download
+      }
+      callback(response);
+    });
+  executor.createRequest = wrapper;
+  return {
+    finish() {
+      if (finished) return;
+      finished = true;
+      notify(onProgress, progressFromBytes(count, total, true));
+    },
+    detach() {
+      if (executor.createRequest === wrapper) executor.createRequest = previous;
+    },
+  };
+}
+
+const FROM_DOWNLOAD = Symbol("fromDownload");
+type MarkedError = Error & { [FROM_DOWNLOAD]?: true };
+
+export async function downloadChecked(
+  executor: FeedHttpExecutor,
+  file: FeedFile,
+  destination: string,
+  options: { onProgress?: (progress: DownloadProgress) => void; onStage?: (stage: string) => void } = {},
+): Promise<string> {
+  const watcher = watchDownload(executor, options.onProgress, file.info?.size);
+  try {
+    notify(options.onStage, "downloading");
+    const saved = await executor.download(file.url, destination, {
+      sha512: file.info?.sha512,
+      cancellationToken: { cancelled: false },
+    });
+    watcher.finish();
+    return saved;
+  } catch (err) {
+    const error: MarkedError = err instanceof Error ? err : new Error(String(err));
+    error[FROM_DOWNLOAD] = true;
+    throw error;
+  } finally {
+    watcher.detach();
+  }
+}
+
+/** Calls the callback and swallows what it throws: a window never decides whether a file is installed. */
+export function notify<T>(callback: ((value: T) => unknown) | undefined | null, value: T): void {
+  if (typeof callback !== "function") return;
+  try {
+    const result = callback(value);
+    if (result && typeof (result as Promise<unknown>).catch === "function") (result as Promise<unknown>).catch(() => {});
+  } catch {
+    // swallowed on purpose
+  }
+}
+
+export async function rmDownload(target: string): Promise<void> {
+  if (!target) return;
+  await fsp.rm(target, { recursive: true, force: true }).catch(() => {});
+}
+
+export function rmQuiet(target: string): void {
+  if (!target) return;
+  void fsp.rm(target, { recursive: true, force: true }).catch(() => {});
+}
+
+export function yieldToUi(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+// ---- guards and shared pieces of Restart ----
+
+/** Whether a folder lies in the designer's settings folder. */
+export function isIrvelonSupportPath(folder: unknown): boolean {
+  if (typeof folder !== "string" || folder === "") return false;
+  let full = path.resolve(folder);
+  if (existsSync(full)) {
+    try {
+      full = realpathSync(full);
+    } catch {
+      // keep the absolute path
+    }
+  }
+  const parts = full.split(/[\\/]+/);
+  for (let i = 0; i + 2 < parts.length; i++) {
+    if (parts[i] === "Library" && parts[i + 1] === "Application Support" && parts[i + 2] === "Irvelon") return true;
+    const lower = parts.slice(i, i + 3).map((part) => part.toLowerCase());
+    if (lower[0] === "appdata" && lower[1] === "roaming" && lower[2] === "irvelon") return true;
+  }
+  return false;
+}
+
+/** Deletes a staged update that is being given up; a handed-off one is never touched. */
+export async function discardStagedUpdate(
+  staged: Partial<StagedUpdate> | null | undefined,
+  removeTree: (target: string) => Promise<void> | void = DEFAULT_SERVICES.removeTree,
+): Promise<void> {
+  if (!staged || staged.handedOff === true) return;
+  const dir = typeof staged.dir === "string" ? staged.dir : "";
+  if (dir === "" || !path.basename(dir).startsWith(STAGED_PREFIX)) return;
+  try {
+    await removeTree(dir);
+  } catch {
+    // a removal never fails to its caller
+  }
+}
+
+export function blockedMessage(reason: string, messages: UpdateMessages = QL): string {
+  if (reason === "translocated") return messages.moveToApplications;
+  if (reason === "permission") return messages.noPermission;
+  if (reason === "changed") return messages.changedOnDisk;
+  return messages.installFailed;
+}
+
+// ---- the check ----
+
+export interface CheckOptions {
+  product?: string | ProductRecord;
+  machineId?: string;
+  currentVersion?: string;
+  cacheDir?: string;
+  isPackaged?: boolean;
+  doorUrl?: string;
+  fetch?: typeof fetch;
+  platform?: string;
+  portableFile?: string;
+  updateConfigPath?: string;
+  execPath?: string;
+  acceptUnsigned?: boolean;
+  arch?: string;
+  inspect?: (app: string) => Promise<DeveloperIdSignature>;
+  inspectSetup?: (setup: string) => Promise<windows.SetupSignature>;
+  onStage?: (stage: string) => void;
+  onProgress?: (progress: DownloadProgress) => void;
+  /** The services the check calls, for a test or a caller that brings its own. */
+  services?: Partial<UpdateServices>;
+  /** The process's platform word, for a test of the Windows road on another system. */
+  processPlatform?: string;
+}
+
+function newStagedFolder(cacheDir: string): string {
+  try {
+    return mkdtempSync(path.join(cacheDir, STAGED_PREFIX));
+  } catch {
+    const dir = path.join(cacheDir, STAGED_PREFIX + randomBytes(3).toString("hex"));
+    mkdirSync(dir);
+    return dir;
+  }
+}
+
+/** One update check; resolves an UpdateOutcome on every road and never rejects. */
+export async function checkForAppUpdate(options: CheckOptions = {}): Promise<UpdateOutcome> {
+  try {
+    return await runCheck(options);
+  } catch (err) {
+    return outcome(failureStatus(err));
+  }
+}
+
+async function runCheck(options: CheckOptions): Promise<UpdateOutcome> {
+  const services: UpdateServices = { ...DEFAULT_SERVICES, ...(options.services ?? {}) };
+  const requested = options.product == null || options.product === "" ? "ql" : options.product;
+  const product = services.updateProduct(requested);
+  if (!product) return outcome({ reason: "product" });
+  const messages = services.messagesFor(product);
+  const platform = updatePlatform(options, options.processPlatform ?? process.platform);
+  const currentVersion = options.currentVersion == null ? "" : String(options.currentVersion);
+
+  let publishers: string[] = [];
+  if (platform === "win32") {
+    const portable = options.portableFile !== undefined ? options.portableFile : process.env.PORTABLE_EXECUTABLE_FILE;
+    if (portable) return outcome({ reason: "portable", message: services.portableNoUpdates(product.id) });
+    let list: windows.PublisherList;
+    try {
+      const configPath = options.updateConfigPath ?? services.updateConfigPath(options.execPath ?? process.execPath);
+      list = services.readPublisherNames(configPath);
+    } catch {
+      list = { ok: false, names: [] };
+    }
+    if (!list.ok) return outcome({ reason: "config" });
+    publishers = list.names;
+    if (publishers.length === 0 && options.acceptUnsigned !== true) return outcome({ reason: "unsigned" });
+  }
+
+  let seenVersion = "";
+  let downloadedPath = "";
+  try {
+    const door = await services.feedUrlFromDoor(String(options.machineId ?? ""), {
+      version: currentVersion,
+      product: product.id,
+      doorUrl: options.doorUrl,
+      fetch: options.fetch,
+    });
+    const doorFeed = typeof door?.feedUrl === "string" ? door.feedUrl : "";
+    if (doorFeed === "") return outcome();
+    if (!services.feedBelongs(product, doorFeed)) return outcome({ reason: "product" });
+    const feedUrl = services.withDownloadToken(doorFeed);
+    if (!feedUrl) return outcome();
+
+    const { executor, feed } = openFeed(feedUrl, platform, services);
+    const latest = await feed.getLatestVersion();
+    const version = latest?.version == null ? "" : String(latest.version);
+    seenVersion = version;
+
+    if (version === "" || !isNewerVersion(version, currentVersion)) {
+      return outcome({ status: "current", message: messages.upToDate, version: version || currentVersion });
+    }
+    if (isIrvelonSupportPath(options.cacheDir)) {
+      return outcome({ status: "rejected", message: messages.notChanged, reason: "settings", version });
+    }
+    const cacheDir = String(options.cacheDir ?? "");
+    if (cacheDir === "") throw new Error("no update cache");
+    const files = await feed.resolveFiles(latest);
+    const found = options.isPackaged === true ? messages.ready : messages.available;
+    const refused = (reason: string): UpdateOutcome =>
+      outcome({ status: "rejected", message: messages.notChanged, reason, version, downloaded: true });
+
+    if (platform === "win32") {
+      const arch = options.arch ?? process.arch;
+      const setup = services.chooseSetup(files, version, arch, product.id);
+      if (!setup || !setup.info?.sha512) return outcome({ reason: "feed", version });
+      mkdirSync(cacheDir, { recursive: true });
+      await services.sweepStaged(cacheDir);
+      const dir = newStagedFolder(cacheDir);
+      downloadedPath = dir;
+      const setupPath = path.join(dir, services.setupName(version, arch, product.id));
+      await downloadChecked(executor, setup, setupPath, options);
+      notify(options.onStage, "verifying");
+      await yieldToUi();
+      if (!(await fingerprintMatches(setupPath, setup.info.sha512))) {
+        await rmDownload(dir);
+        return refused("fingerprint");
+      }
+      if (publishers.length > 0) {
+        const inspect = options.inspectSetup ?? services.inspectAuthenticode;
+        const signature = await inspect(setupPath);
+        if (!services.publisherAccepted(signature, publishers)) {
+          await rmDownload(dir);
+          return refused("signature");
+        }
+      }
+      return outcome({
+        status: "ready",
+        message: found,
+        version,
+        downloaded: true,
+        verified: true,
+        staged: { platform: "win32", dir, setup: setupPath, digest: setup.info.sha512, version },
+      });
+    }
+
+    const archive = chooseZip(files, product, services);
+    if (!archive || !archive.info?.sha512) return outcome({ reason: "feed", version });
+    mkdirSync(cacheDir, { recursive: true });
+    await services.sweepStaged(cacheDir);
+    const zipPath = path.join(cacheDir, UPDATE_ZIP);
+    downloadedPath = zipPath;
+    await downloadChecked(executor, archive, zipPath, options);
+    notify(options.onStage, "verifying");
+    await yieldToUi();
+    if (!(await fingerprintMatches(zipPath, archive.info.sha512))) {
+      await rmDownload(zipPath);
+      return refused("fingerprint");
+    }
+
+    let otherProduct = false;
+    let staging: StagingResult;
+    try {
+      staging = await services.stageUpdate({
+        zipPath,
+        cacheDir,
+        verifyApp: async (app) => {
+          if (services.readAppBundle(app).bundleId !== product.bundleId) {
+            otherProduct = true;
+            return false;
+          }
+          const inspect = options.inspect ?? services.inspectDeveloperId;
+          return services.signatureAccepted(await inspect(app));
+        },
+      });
+    } catch (err) {
+      await rmDownload(zipPath);
+      const reason = (err as UpdateFailure)?.reason;
+      return refused(otherProduct ? "product" : reason === "signature" ? "signature" : "archive");
+    }
+    await rmDownload(zipPath);
+    return outcome({
+      status: "ready",
+      message: found,
+      version,
+      downloaded: true,
+      verified: true,
+      staged: { dir: staging.dir, app: staging.app, digest: staging.digest },
+    });
+  } catch (err) {
+    await rmDownload(downloadedPath);
+    const fields = (err as MarkedError)?.[FROM_DOWNLOAD] ? downloadFailure(err, messages) : failureStatus(err, messages);
+    return outcome({ ...fields, version: seenVersion });
+  }
+}
