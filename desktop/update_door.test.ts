@@ -10,6 +10,7 @@ import {
   feedUrlFromDoor,
   feedZipNames,
   genericFeed,
+  parseFeedYaml,
   universalZipFromFeed,
   updateMachineId,
   urlAllowed,
@@ -198,6 +199,37 @@ test("the feed reader refuses a redirect away from https", async (t) => {
     res.end();
   });
   await assert.rejects(genericFeed(`${feed}/feed/`, "darwin", plainExecutor).getLatestVersion(), /refused feed address/);
+});
+
+test("feed files as the release tooling writes them, with notes, a flush list and comments", () => {
+  const text = [
+    "# published by the release script",
+    "version: 1.4.0",
+    "files:",
+    "- url: Irvelon-Player-1.4.0-universal-mac.zip",
+    "  sha512: ab+/cd==",
+    "  size: 204800",
+    "- url: 'It''s.zip'",
+    "path: Irvelon-Player-1.4.0-universal-mac.zip",
+    "releaseDate: '2026-12-01T10:00:00.000Z'",
+    "releaseNotes: |",
+    "  Fixes:",
+    "",
+    "  - the kiosk: keeps its lock",
+    "stagingPercentage: 50",
+    "",
+  ].join("\r\n");
+  assert.deepEqual(parseFeedYaml(text), {
+    version: "1.4.0",
+    files: [{ url: "Irvelon-Player-1.4.0-universal-mac.zip", sha512: "ab+/cd==", size: 204800 }, { url: "It's.zip" }],
+    path: "Irvelon-Player-1.4.0-universal-mac.zip",
+    releaseDate: "2026-12-01T10:00:00.000Z",
+    releaseNotes: "Fixes:\n\n- the kiosk: keeps its lock",
+    stagingPercentage: 50,
+  });
+  for (const bad of ["  version: 1", "version: 'open", "files:\n  - url: a\n sha512: b"]) {
+    assert.throws(() => parseFeedYaml(bad), Error, bad);
+  }
 });
 
 test("the zip names a Mac feed lists, for the release tooling", () => {

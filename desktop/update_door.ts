@@ -330,30 +330,59 @@ type YamlValue = string | number | boolean | null | YamlValue[] | { [key: string
 export function parseFeedYaml(text: string): Record<string, YamlValue> {
   const lines = text.replace(/^\uFEFF/, "").split(/\r?\n/);
   const root: Record<string, YamlValue> = {};
-  let listKey = "";
-  let list: YamlValue[] | null = null;
-  let item: Record<string, YamlValue> | null = null;
-  let itemIndent = -1;
-  for (let n = 0; n < lines.length; n++) {
-    const raw = lines[n];
-    if (!raw.trim() || /^\s*#/.test(raw)) continue;
-    const indent = raw.length - raw.trimStart().length;
-    const line = raw.trim();
-    if (indent === 0) {
-      list = null;
-      item = null;
-      const pair = keyValue(line, n);
-      if (pair.value === undefined) {
-        listKey = pair.key;
-        list = [];
-        root[listKey] = list;
-      } else root[pair.key] = pair.value;
+  const isContent = (line: string) => line.trim() !== "" && !/^\s*#/.test(line);
+  const isDash = (line: string) => /^\s*-(\s|$)/.test(line);
+  let n = 0;
+  while (n < lines.length) {
+    if (!isContent(lines[n])) {
+      n++;
       continue;
     }
-    if (!list) throw new Error(`unexpected indentation on line ${n + 1}`);
-    if (line.startsWith("- ") || line === "-") {
-      const rest = line.slice(1).trim();
-      itemIndent = indent + 2;
+    if (indentOf(lines[n]) !== 0) throw new Error(`unexpected indentation on line ${n + 1}`);
+    const pair = keyValue(lines[n].trim(), n);
+    n++;
+    if (typeof pair.value === "string" && /^[|>][+-]?\d*$/.test(pair.value)) {
+      // A block of text (release notes): kept as its lines, never read by the check.
+      const body: string[] = [];
+      while (n < lines.length && (lines[n].trim() === "" || indentOf(lines[n]) > 0)) body.push(lines[n++].trim());
+      root[pair.key] = body.join(pair.value.startsWith(">") ? " " : "\n").trim();
+      continue;
+    }
+    if (pair.value !== undefined) {
+      root[pair.key] = pair.value;
+      continue;
+    }
+    const body: Array<[string, number]> = [];
+    while (n < lines.length && (!isContent(lines[n]) || indentOf(lines[n]) > 0 || isDash(lines[n]))) {
+      if (isContent(lines[n])) body.push([lines[n], n]);
+      n++;
+    }
+    root[pair.key] = body.length === 0 ? null : nestedValue(body, isDash);
+  }
+  return root;
+}
+
+function indentOf(line: string): number {
+  return line.length - line.trimStart().length;
+}
+
+// One level below a top-level key: a list (of scalars or flat mappings) or a flat mapping.
+function nestedValue(body: Array<[string, number]>, isDash: (line: string) => boolean): YamlValue {
+  if (!isDash(body[0][0])) {
+    const map: Record<string, YamlValue> = {};
+    for (const [line, n] of body) {
+      const pair = keyValue(line.trim(), n);
+      map[pair.key] = pair.value ?? null;
+    }
+    return map;
+  }
+  const dashIndent = indentOf(body[0][0]);
+  const list: YamlValue[] = [];
+  let item: Record<string, YamlValue> | null = null;
+  for (const [line, n] of body) {
+    const indent = indentOf(line);
+    if (indent === dashIndent && isDash(line)) {
+      const rest = line.trim().slice(1).trim();
       if (!rest) {
         item = {};
         list.push(item);
@@ -368,11 +397,11 @@ export function parseFeedYaml(text: string): Record<string, YamlValue> {
       }
       continue;
     }
-    if (!item || indent < itemIndent - 2) throw new Error(`unexpected line ${n + 1}`);
-    const pair = keyValue(line, n);
+    if (!item || indent <= dashIndent) throw new Error(`unexpected line ${n + 1}`);
+    const pair = keyValue(line.trim(), n);
     item[pair.key] = pair.value ?? null;
   }
-  return root;
+  return list;
 }
 
 function keyValue(line: string, n: number): { key: string; value: YamlValue | undefined } {
