@@ -140,6 +140,12 @@ test("the publisher is judged on a valid status and the subject's common name or
     ["common name", { status: "Valid", subject }, ["Someone", "Ostrand Ltd"], true],
     ["whole subject", { status: "Valid", subject }, [subject], true],
     ["quoted common name", { status: "Valid", subject: 'CN="Ostrand, Ltd", O=Ostrand, C=GB' }, ["Ostrand, Ltd"], true],
+    [
+      "an extended-validation subject",
+      { status: "Valid", subject: "CN=Ostrand Ltd, O=Ostrand Ltd, SERIALNUMBER=0123, OID.1.3.6.1.4.1.311.60.2.1.3=GB, OID.2.5.4.15=Private Organization" },
+      ["Ostrand Ltd"],
+      true,
+    ],
     ["letter case", { status: "Valid", subject }, ["ostrand ltd"], false],
     ["status with a trailing blank", { status: "Valid ", subject }, ["Ostrand Ltd"], false],
     ["other status", { status: "HashMismatch", subject }, ["Ostrand Ltd"], false],

@@ -337,7 +337,7 @@ export function parseDistinguishedName(text: string): Array<[string, string]> | 
     let type = "";
     while (i < n && text[i] !== "=" && text[i] !== ",") type += text[i++];
     type = type.trim();
-    if (i >= n || text[i] !== "=" || !/^[A-Za-z][\w-]*$|^\d+(\.\d+)*$/.test(type)) return null;
+    if (i >= n || text[i] !== "=" || !/^[A-Za-z][\w.-]*$|^\d+(\.\d+)*$/.test(type)) return null;
     i++;
     while (i < n && text[i] === " ") i++;
     let value = "";
