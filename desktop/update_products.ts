@@ -4,7 +4,7 @@
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { runCommand, type CommandRunner } from "./mac_staging.js";
+import { COMMAND_TIMEOUT_MS, runCommand, type CommandRunner } from "./mac_staging.js";
 
 export interface ProductRecord {
   readonly id: string;
@@ -120,7 +120,7 @@ export const PLUTIL = "/usr/bin/plutil";
 export type SyncRunner = (program: string, args: readonly string[]) => { status: number | null; stdout: Buffer | string | null };
 
 const defaultSyncRunner: SyncRunner = (program, args) =>
-  spawnSync(program, [...args], { stdio: ["ignore", "pipe", "pipe"], timeout: 60000, maxBuffer: 16 * 1024 * 1024 });
+  spawnSync(program, [...args], { stdio: ["ignore", "pipe", "pipe"], timeout: COMMAND_TIMEOUT_MS, maxBuffer: 16 * 1024 * 1024 });
 
 export function readAppBundle(bundlePath: string, runSync: SyncRunner = defaultSyncRunner): AppBundleInfo {
   const file = join(String(bundlePath), "Contents", "Info.plist");
