@@ -7,6 +7,7 @@ import { createTestShell, type TestShell, type TestShellOptions, type TestWindow
 import type { ShownState } from "../desktop/player/channels.js";
 import type { PlayerTiming } from "../desktop/player/context.js";
 import { startPlayer, type PlayerHandle } from "../desktop/player/main.js";
+import type { PlayerUpdatesOptions } from "../desktop/player/player_update.js";
 import { makePanelDocument, testKeyParts, writeKeyFile, type PanelDocumentOptions } from "./fixtures/panel_documents.js";
 
 const KEY_DIR = mkdtempSync(join(tmpdir(), "irvelon-keys-"));
@@ -31,6 +32,8 @@ export interface DriverOptions {
   ready?: boolean;
   /** Runs on the folder before the Player starts (settings, documents). */
   before?: (dir: string) => void;
+  /** Replaces parts of the update object (check, restart, cache, timers). */
+  updates?: Partial<PlayerUpdatesOptions>;
 }
 
 export interface Driver {
@@ -72,6 +75,7 @@ export async function startDriver(opts: DriverOptions = {}): Promise<Driver> {
     stderr: { write: (t: string) => (err += t) },
     timing: { ...FAST, ...opts.timing },
     onProcessExit: () => {},
+    ...(opts.updates ? { updates: opts.updates } : {}),
   });
   const events: Array<{ file: string; ok: boolean }> = [];
   const taken = new Set<number>();

@@ -10,7 +10,7 @@ import type { Env } from "../test_mode.js";
 import type { WindowMode } from "../veldrix.js";
 import type { ShownState } from "./channels.js";
 import type { PinGate, PlayerSettings } from "./kiosk.js";
-import type { PlayerRun, PlayerUpdates } from "./player_update.js";
+import type { PlayerRun, PlayerUpdates, PlayerUpdatesOptions } from "./player_update.js";
 
 // The Player's modes are the document's own.
 export type { WindowMode } from "../veldrix.js";
@@ -91,6 +91,8 @@ export interface PlayerContext {
   readonly events: PlayerEvents;
   /** Counts kiosk locks, so a timer of an earlier lock or unlock knows it was overtaken. */
   kioskLocks: number;
+  /** What a test replaces of the update object. */
+  readonly updateHooks: Partial<PlayerUpdatesOptions>;
 }
 
 /** The Player's reports; every one is also re-emitted as "any", so a waiter can re-check on each. */

@@ -33,6 +33,7 @@ import {
   takeRelaunchArgs,
   updateMachineId,
   type PlayerUpdates,
+  type PlayerUpdatesOptions,
 } from "./player_update.js";
 import { startServer, stopServer } from "./server.js";
 import { PLAYER_VERSION } from "./version.js";
@@ -62,6 +63,8 @@ export interface StartOptions {
   timing?: Partial<PlayerTiming>;
   /** Where the hook that ends go2rtc as the process exits is attached; the process itself by default. */
   onProcessExit?: (hook: () => void) => void;
+  /** Replaces parts of the update object (its check, restart, clock, timers or cache), for tests. */
+  updates?: Partial<PlayerUpdatesOptions>;
 }
 
 export interface PlayerHandle {
@@ -152,6 +155,7 @@ export function createUpdates(p: PlayerContext): PlayerUpdates {
     ...(p.testDoor ? { doorUrl: p.testDoor } : {}),
     execPath: p.shell.execPath,
     onChange: () => buildMenu(p),
+    ...p.updateHooks,
   });
 }
 
@@ -324,6 +328,7 @@ export function startPlayer(shell: AppShell, options: StartOptions = {}): Player
     host,
     events,
     kioskLocks: 0,
+    updateHooks: options.updates ?? {},
   };
 
   installWindowGuards(shell.app, () => state.port);

@@ -1,6 +1,20 @@
 // The Player's run kind and update hand-over flag, which start-up reads before anything else,
-// and the update object the Player drives. Until self-update lands, the update object and the
-// hand-over operations below are placeholders that never find, stage or install anything.
+// and the update object the Player drives: quiet checks at most a day apart, none while a kiosk
+// is locked, and an update found ready kept on disk for the next launch to install.
+import { existsSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
+import {
+  checkForAppUpdate,
+  discardStagedUpdate,
+  isNewerVersion,
+  outcome,
+  STAGED_PREFIX,
+  type CheckOptions,
+  type InstallResult,
+  type StagedUpdate,
+  type UpdateOutcome,
+} from "../app_update.js";
+import { updateMessagesFor } from "../update_products.js";
 import { SETTINGS_FOLDER, SOURCE_SETTINGS_FOLDER } from "./settings_folder.js";
 
 export { SETTINGS_FOLDER, SOURCE_SETTINGS_FOLDER };
@@ -10,9 +24,19 @@ export { updateMachineId } from "../update_door.js";
 /** A command-line argument beginning with this makes the run a hand-over run. */
 export const HANDOFF_FLAG = "--ql-update-handoff=";
 
-export const CHECK_FOR_UPDATES_LABEL = "Check for Updates…";
-export const UPDATES_UNAVAILABLE = "Updates are not available yet.";
+export { CHECK_FOR_UPDATES_LABEL, UPDATES_UNAVAILABLE } from "../app_update.js";
+export type { InstallResult, StagedUpdate, UpdateOutcome } from "../app_update.js";
+
+/** The settings folder's record of the last check the door answered. */
+export const STATE_FILE = "player-update.json";
+/** The update cache's record of an update waiting to be installed. */
+export const READY_FILE = "ready.json";
+export const DAY_MS = 86400000;
+export const RETRY_MS = 3600000;
 export const FIRST_CHECK_DELAY_MS = 30000;
+/** Outcomes that mean the door answered; "unavailable" does not count. */
+export const ANSWERED: readonly string[] = Object.freeze(["current", "ready", "rejected"]);
+const PRODUCT = "player";
 
 export interface PlayerRun {
   fromSource: boolean;
@@ -41,25 +65,29 @@ export function playerReadyDetail(platform: string): string {
   return `Choose Restart to Update in ${menu}, or the update is installed the next time the Player opens.`;
 }
 
-export interface UpdateOutcome {
-  status: "current" | "ready" | "rejected" | "unavailable";
-  version?: string;
-  downloaded?: boolean;
-  verified?: boolean;
-  message?: string;
-  reason?: string;
-  staged?: unknown;
-}
-
-export interface InstallResult {
-  ok: boolean;
-  message?: string;
-}
-
 export interface ReadyUpdate {
   version: string;
-  staged: unknown;
+  staged: StagedUpdate;
 }
+
+export interface PlayerUpdateState {
+  lastCheck?: number;
+}
+
+/** What Restart is handed; the Windows road also reads the settings folder, version and executable. */
+export interface PlayerInstallOptions {
+  product: string;
+  staged: StagedUpdate;
+  installedPath: string;
+  cacheDir: string;
+  isPackaged: boolean;
+  userData: string;
+  currentVersion: string;
+  execPath: string;
+  launchArgs: string[];
+}
+
+type TimerHandle = { unref?: () => unknown } | number | undefined;
 
 export interface PlayerUpdatesOptions {
   userData: string;
@@ -72,6 +100,13 @@ export interface PlayerUpdatesOptions {
   doorUrl?: string;
   execPath: string;
   onChange: () => void;
+  now?: () => number;
+  check?: (options: CheckOptions) => Promise<UpdateOutcome>;
+  installStaged?: (options: PlayerInstallOptions) => Promise<InstallResult>;
+  setTimeout?: (fn: () => void, ms: number) => TimerHandle;
+  setInterval?: (fn: () => void, ms: number) => TimerHandle;
+  clearTimeout?: (handle: TimerHandle) => void;
+  clearInterval?: (handle: TimerHandle) => void;
 }
 
 export interface PlayerUpdates {
@@ -79,25 +114,219 @@ export interface PlayerUpdates {
   quietCheck(): Promise<UpdateOutcome | null>;
   launchCheck(): Promise<UpdateOutcome | null>;
   checkNow(): Promise<UpdateOutcome>;
-  install(launchArgs?: string[]): Promise<InstallResult>;
-  installAtLaunch(launchArgs?: string[]): Promise<{ installed: boolean; result?: InstallResult }>;
+  install(launchArgs?: readonly string[]): Promise<InstallResult>;
+  installAtLaunch(launchArgs?: readonly string[]): Promise<{ installed: boolean; result?: InstallResult }>;
   start(opts?: { firstDelayMs?: number }): void;
   stop(): void;
 }
 
-// Placeholder until self-update lands: nothing is ever found, so nothing is ready or installed.
-export function createPlayerUpdates(_options: PlayerUpdatesOptions): PlayerUpdates {
-  const nothing: UpdateOutcome = { status: "unavailable", message: UPDATES_UNAVAILABLE, reason: "feed" };
-  return {
-    ready: null,
-    quietCheck: async () => null,
-    launchCheck: async () => null,
-    checkNow: async () => ({ ...nothing }),
-    install: async () => ({ ok: false, message: UPDATES_UNAVAILABLE }),
-    installAtLaunch: async () => ({ installed: false }),
-    start() {},
-    stop() {},
+function readJson(file: string): unknown {
+  try {
+    return JSON.parse(readFileSync(file, "utf8"));
+  } catch {
+    return null;
+  }
+}
+
+/** Through "<file>.<pid>.tmp" and one rename, so a reader never sees half a file; failures ignored. */
+function writeJsonQuietly(file: string, value: unknown): void {
+  const tmp = `${file}.${process.pid}.tmp`;
+  try {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(tmp, `${JSON.stringify(value, null, 2)}\n`);
+    renameSync(tmp, file);
+  } catch {
+    try {
+      rmSync(tmp, { force: true });
+    } catch {
+      // nothing more to do
+    }
+  }
+}
+
+function removeQuietly(file: string): void {
+  try {
+    rmSync(file, { force: true });
+  } catch {
+    // looked at again at the next launch
+  }
+}
+
+function realOrNull(p: string): string | null {
+  try {
+    return realpathSync(p);
+  } catch {
+    return null;
+  }
+}
+
+/** The update an earlier run made ready, when it is still usable; an unusable record is removed. */
+function readReadyUpdate(cacheDir: string, currentVersion: string): ReadyUpdate | null {
+  const file = join(cacheDir, READY_FILE);
+  const saved = readJson(file) as { version?: unknown; staged?: Record<string, unknown> } | null;
+  const staged = saved && typeof saved === "object" ? saved.staged : null;
+  if (!staged || typeof staged !== "object" || typeof staged.dir !== "string") return null;
+  const payload = staged.platform === "win32" ? staged.setup : staged.app;
+  if (typeof payload !== "string" || typeof staged.digest !== "string") return null;
+
+  // On the Mac the temporary folder is reached through a link, and a staged folder is recorded by its real path.
+  const parent = realOrNull(dirname(staged.dir));
+  const cache = realOrNull(cacheDir);
+  if (parent === null || parent !== cache || !basename(staged.dir).startsWith(STAGED_PREFIX) || !existsSync(payload)) {
+    removeQuietly(file);
+    return null;
+  }
+  const version = String(saved!.version ?? "");
+  if (!isNewerVersion(version, currentVersion)) {
+    void discardStagedUpdate(staged as unknown as StagedUpdate).catch(() => {});
+    removeQuietly(file);
+    return null;
+  }
+  return { version, staged: staged as unknown as StagedUpdate };
+}
+
+/** The one update object of a Player run: its quiet schedule, the checks and the restart into an update. */
+export function createPlayerUpdates(options: PlayerUpdatesOptions): PlayerUpdates {
+  const messages = updateMessagesFor(PRODUCT);
+  const now = options.now ?? (() => Date.now());
+  const check = options.check ?? checkForAppUpdate;
+  const installStaged = options.installStaged ?? installerNotReady;
+  // Read at call time, so the event loop's timers can be replaced after the object is made.
+  const later = (fn: () => void, ms: number) => (options.setTimeout ?? globalThis.setTimeout)(fn, ms) as TimerHandle;
+  const every = (fn: () => void, ms: number) => (options.setInterval ?? globalThis.setInterval)(fn, ms) as TimerHandle;
+  const cancelLater = (h: TimerHandle) => (options.clearTimeout ?? globalThis.clearTimeout)(h as never);
+  const cancelEvery = (h: TimerHandle) => (options.clearInterval ?? globalThis.clearInterval)(h as never);
+  const stateFile = join(options.userData, STATE_FILE);
+  const readyFile = join(options.cacheDir, READY_FILE);
+
+  let ready = readReadyUpdate(options.cacheDir, options.currentVersion);
+  let running: Promise<UpdateOutcome> | null = null;
+  let firstTimer: TimerHandle = undefined;
+  let hourly: TimerHandle = undefined;
+
+  const changed = () => {
+    try {
+      options.onChange();
+    } catch {
+      // a menu that could not be rebuilt must not decide what is installed
+    }
   };
+
+  const due = () => {
+    const last = (readJson(stateFile) as PlayerUpdateState | null)?.lastCheck;
+    const lastCheck = typeof last === "number" && Number.isFinite(last) ? last : 0;
+    const t = now();
+    // A clock that went back would otherwise wait until it caught up again.
+    return t - lastCheck >= DAY_MS || t < lastCheck;
+  };
+
+  const checkOnce = async (): Promise<UpdateOutcome> => {
+    let found: UpdateOutcome;
+    try {
+      found = await check({
+        product: PRODUCT,
+        machineId: options.machineId(),
+        currentVersion: options.currentVersion,
+        isPackaged: options.isPackaged,
+        cacheDir: options.cacheDir,
+        ...(options.doorUrl ? { doorUrl: options.doorUrl } : {}),
+        execPath: options.execPath,
+      });
+    } catch {
+      found = outcome({ reason: "feed" });
+    }
+    if (ANSWERED.includes(found.status)) writeJsonQuietly(stateFile, { lastCheck: now() } satisfies PlayerUpdateState);
+    if (found.status === "ready" && found.verified && found.staged && options.isPackaged) {
+      ready = { version: String(found.version ?? ""), staged: found.staged };
+      writeJsonQuietly(readyFile, ready);
+      changed();
+    } else if (found.staged) {
+      // A run from source or a test run never keeps an update.
+      await discardStagedUpdate(found.staged).catch(() => {});
+    }
+    return found;
+  };
+
+  const run = (): Promise<UpdateOutcome> => {
+    if (running) return running;
+    const inFlight = checkOnce();
+    running = inFlight;
+    const clear = () => {
+      if (running === inFlight) running = null;
+    };
+    inFlight.then(clear, clear);
+    return inFlight;
+  };
+
+  const quietCheck = async (): Promise<UpdateOutcome | null> => {
+    if (ready || running || options.isKioskShowing() || !due()) return null;
+    return run();
+  };
+
+  const install = async (launchArgs: readonly string[] = []): Promise<InstallResult> => {
+    if (!ready) return { ok: false, message: messages.notChanged };
+    // Taken before installing: a failed install leaves nothing ready, and the next check downloads it again.
+    const taken = ready;
+    ready = null;
+    removeQuietly(readyFile);
+    changed();
+    try {
+      return await installStaged({
+        product: PRODUCT,
+        staged: taken.staged,
+        installedPath: options.installedPath(),
+        cacheDir: options.cacheDir,
+        isPackaged: options.isPackaged,
+        userData: options.userData,
+        currentVersion: options.currentVersion,
+        execPath: options.execPath,
+        launchArgs: [...launchArgs],
+      });
+    } catch {
+      return { ok: false, message: messages.installFailed };
+    }
+  };
+
+  const stop = () => {
+    if (firstTimer !== undefined) cancelLater(firstTimer);
+    if (hourly !== undefined) cancelEvery(hourly);
+    firstTimer = undefined;
+    hourly = undefined;
+  };
+
+  return {
+    get ready() {
+      return ready;
+    },
+    quietCheck,
+    launchCheck: async () => (ready || running ? null : run()),
+    async checkNow() {
+      if (ready) return outcome({ status: "ready", verified: true, version: ready.version, message: messages.ready });
+      return run();
+    },
+    install,
+    async installAtLaunch(launchArgs: readonly string[] = []) {
+      if (!ready || !options.isPackaged) return { installed: false };
+      const result = await install(launchArgs);
+      return { installed: result.ok === true, result };
+    },
+    start(opts: { firstDelayMs?: number } = {}) {
+      stop();
+      const tick = () => void quietCheck().catch(() => {});
+      // Neither timer may keep the process alive.
+      firstTimer = later(tick, opts.firstDelayMs ?? FIRST_CHECK_DELAY_MS);
+      if (typeof firstTimer === "object") firstTimer?.unref?.();
+      hourly = every(tick, RETRY_MS);
+      if (typeof hourly === "object") hourly?.unref?.();
+    },
+    stop,
+  };
+}
+
+// Restart into an update is not wired in yet: a ready update is refused with the Player's own sentence.
+async function installerNotReady(opts: PlayerInstallOptions): Promise<InstallResult> {
+  await discardStagedUpdate(opts.staged).catch(() => {});
+  return { ok: false, message: updateMessagesFor(PRODUCT).installFailed };
 }
 
 // Placeholders of the update hand-over, until self-update lands.
