@@ -8,6 +8,7 @@ import * as nodeFs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { updateMessagesFor } from "./update_products.js";
 import { launchSetup as defaultLaunchSetup, powershellPath, type ProcessStarter } from "./windows_update.js";
 
 export { powershellPath };
@@ -353,14 +354,6 @@ export interface WindowsRestartOptions {
   messages?: { notChanged: string; changedOnDisk: string; installFailed: string };
 }
 
-function restartMessages(name: string) {
-  return {
-    notChanged: `This update could not be verified. ${name} was not changed.`,
-    changedOnDisk: `The downloaded update changed on disk before it was installed. ${name} was not changed. Check for Updates to download it again.`,
-    installFailed: `The update couldn't be installed. ${name} was not changed.`,
-  };
-}
-
 function sha512Base64(file: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const hash = createHash("sha512");
@@ -380,7 +373,7 @@ export async function installWindowsSetup(
   product: WindowsProduct,
   refuse: (message: string) => Promise<WindowsInstallResult> | WindowsInstallResult,
 ): Promise<WindowsInstallResult> {
-  const messages = options.messages ?? restartMessages(product?.name || QL_NAME);
+  const messages = options.messages ?? updateMessagesFor(product?.id);
   if (!options.isPackaged || !staged || staged.platform !== "win32" || !staged.setup || !staged.digest) {
     return refuse(messages.notChanged);
   }

@@ -15,11 +15,10 @@ import {
   powershellPath,
   publisherAccepted,
   readPublisherNames,
-  runCommand,
   setupName,
   updateConfigPath,
-  type CommandRunner,
 } from "./windows_update.js";
+import type { CommandRunner } from "./mac_staging.js";
 
 const feed = (...names: string[]) => names.map((name) => ({ url: new URL(`https://feed.example/feed/player/${name}?t=1`) }));
 
@@ -102,7 +101,7 @@ test("the Authenticode check runs the fixed command with the setup only in the e
   const setup = "C:\\Users\\a'b\\$(evil)\\Irvelon-Player-Setup-0.1.20-x64.exe";
   const calls: Array<{ program: string; args: readonly string[]; env?: NodeJS.ProcessEnv }> = [];
   const runner = (stdout: string, status: number | null = 0): CommandRunner => async (program, args, options) => {
-    calls.push({ program, args, env: options.env });
+    calls.push({ program, args, env: options?.env });
     return { status, stdout, stderr: "" };
   };
   const valid = '{"status":"Valid","subject":"CN=Ostrand Ltd, O=Ostrand Ltd, C=GB"}';
@@ -176,16 +175,4 @@ test("the setup starts detached with its three arguments, and a failed start rej
 
   await assert.rejects(launchSetup(path.join(os.tmpdir(), "no-such-setup-here.exe")), { code: "ENOENT" });
   await assert.rejects(launchSetup("x.exe", { spawn: () => { throw new Error("refused"); } }), { message: "refused" });
-});
-
-test("the command runner collects output, reports a missing program and kills at its limit", async () => {
-  const ok = await runCommand(process.execPath, ["-e", "process.stdout.write('out'); process.stderr.write('err'); process.exit(3)"], {});
-  assert.deepEqual([ok.status, ok.stdout, ok.stderr, ok.error], [3, "out", "err", undefined]);
-  const missing = await runCommand(path.join(os.tmpdir(), "no-such-tool"), [], {});
-  assert.equal(missing.status, null);
-  assert.equal(missing.error?.code, "ENOENT");
-  const slow = await runCommand(process.execPath, ["-e", "process.stdout.write('so far'); setTimeout(() => {}, 20000)"], { timeoutMs: 500 });
-  assert.equal(slow.status, null);
-  assert.equal(slow.error?.code, "ETIMEDOUT");
-  assert.equal(slow.stdout, "so far");
 });

@@ -4,6 +4,8 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import { runCommand, type CommandRunner } from "./mac_staging.js";
+import { PRODUCTS, updateProduct } from "./update_products.js";
 
 export const SETUP_ARGS: readonly string[] = Object.freeze(["--updated", "/S", "--force-run"]);
 export const ARCHES: readonly string[] = Object.freeze(["x64", "arm64"]);
@@ -15,22 +17,8 @@ export const AUTHENTICODE_SCRIPT =
   "$subject = if ($s.SignerCertificate) { [string]$s.SignerCertificate.Subject } else { '' }; " +
   "[pscustomobject]@{ status = [string]$s.Status; subject = $subject } | ConvertTo-Json -Compress";
 
-const COMMAND_TIMEOUT_MS = 600000;
-
-/** The two products' names and setup prefixes (the same rows as the update product table). */
-interface SetupProduct {
-  id: string;
-  name: string;
-  setupPrefix: string;
-}
-const SETUP_PRODUCTS: Readonly<Record<string, SetupProduct>> = Object.freeze({
-  ql: Object.freeze({ id: "ql", name: "Irvelon", setupPrefix: "Irvelon-Setup-" }),
-  player: Object.freeze({ id: "player", name: "Irvelon Player", setupPrefix: "Irvelon-Player-Setup-" }),
-});
-
-function productOf(id: string | undefined | null): SetupProduct | null {
-  const key = id == null || id === "" ? "ql" : id;
-  return Object.prototype.hasOwnProperty.call(SETUP_PRODUCTS, key) ? SETUP_PRODUCTS[key] : null;
+function productOf(id: string | undefined | null): { name: string; setupPrefix: string } | null {
+  return typeof id === "string" || id == null ? updateProduct(id) : null;
 }
 
 export interface FeedFileLike {
@@ -47,19 +35,6 @@ export interface SetupSignature {
   status: string;
   subject: string;
 }
-
-export interface CommandResult {
-  status: number | null;
-  stdout: string;
-  stderr: string;
-  error?: Error & { code?: string };
-}
-
-export type CommandRunner = (
-  program: string,
-  args: readonly string[],
-  options: { env?: NodeJS.ProcessEnv; timeoutMs?: number },
-) => Promise<CommandResult>;
 
 export type ProcessStarter = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
@@ -100,7 +75,7 @@ export function chooseSetup<F extends FeedFileLike>(
 }
 
 export function portableNoUpdates(product: string = "ql"): string {
-  const name = (productOf(product) ?? SETUP_PRODUCTS.ql).name;
+  const name = (productOf(product) ?? PRODUCTS.ql).name;
   return `The portable ${name} does not update itself. Install ${name} with its setup to get updates.`;
 }
 
@@ -267,42 +242,6 @@ export function powershellPath(systemRoot: string | undefined = process.env.Syst
   const root = typeof systemRoot === "string" && systemRoot !== "" ? systemRoot : "C:\\Windows";
   return path.win32.join(root, "System32", "WindowsPowerShell", "v1.0", "powershell.exe");
 }
-
-/** A system tool started directly, hidden, its output collected, killed after its time limit. */
-export const runCommand: CommandRunner = (program, args, options) =>
-  new Promise((resolve) => {
-    let stdout = "";
-    let stderr = "";
-    let settled = false;
-    let timer: NodeJS.Timeout | undefined;
-    const finish = (result: CommandResult) => {
-      if (settled) return;
-      settled = true;
-      if (timer) clearTimeout(timer);
-      resolve(result);
-    };
-    let child: ChildProcess;
-    try {
-      child = nodeSpawn(program, [...args], {
-        env: options.env ?? process.env,
-        stdio: ["ignore", "pipe", "pipe"],
-        windowsHide: true,
-        shell: false,
-      });
-    } catch (err) {
-      finish({ status: null, stdout: "", stderr: "", error: err as Error });
-      return;
-    }
-    child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
-    child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
-    timer = setTimeout(() => {
-      child.kill("SIGKILL");
-      const error = Object.assign(new Error("timed out"), { code: "ETIMEDOUT" });
-      finish({ status: null, stdout, stderr, error });
-    }, options.timeoutMs ?? COMMAND_TIMEOUT_MS);
-    child.on("error", (error) => finish({ status: null, stdout, stderr, error }));
-    child.on("close", (code) => finish({ status: code, stdout, stderr }));
-  });
 
 export async function inspectAuthenticode(
   setupPath: string,
