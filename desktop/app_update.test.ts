@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import type http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
@@ -19,93 +18,11 @@ import {
   type CheckOptions,
   type DeveloperIdSignature,
   type DownloadProgress,
-  type FeedFile,
-  type FeedHttpExecutor,
-  type ProductRecord,
-  type UpdateServices,
 } from "./app_update.js";
+import { DEVELOPER_ID_TEAM } from "./update_products.js";
 import { sha512Of, startUpdateHost, type HostedFile, type UpdateHost } from "../test/stand_ins/update_host.js";
 
-const TEAM = "AB12CD34EF";
-const PRODUCTS: Record<string, ProductRecord> = {
-  ql: { id: "ql", name: "Irvelon", bundleId: "com.ostrand.irvelon", feedPath: "/feed/", zipPrefix: "Irvelon-", setupPrefix: "Irvelon-Setup-", cacheName: "irvelon-update-cache" },
-  player: { id: "player", name: "Irvelon Player", bundleId: "com.ostrand.irvelon.player", feedPath: "/feed/player/", zipPrefix: "Irvelon-Player-", setupPrefix: "Irvelon-Player-Setup-", cacheName: "irvelon-player-update-cache" },
-};
-
-// The door, feed reader and product table as the check sees them, over the loopback host.
-function standInServices(): Partial<UpdateServices> {
-  return {
-    updateProduct: (p) => (typeof p === "string" ? PRODUCTS[p] ?? null : (p as ProductRecord)),
-    feedBelongs: (product, feedUrl) => new URL(feedUrl).pathname.endsWith("/player/") === (product.id === "player"),
-    zipBelongs: (product, name) =>
-      name.startsWith(product.zipPrefix) && !(product.id === "ql" && name.startsWith(PRODUCTS.player.zipPrefix)),
-    async feedUrlFromDoor(machineId, options) {
-      const body: Record<string, string> = { machineId };
-      if (options.version) body.version = options.version;
-      if (options.product && options.product !== "ql") body.product = options.product;
-      try {
-        const res = await fetch(String(options.doorUrl), { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
-        const answer = (await res.json()) as { feedUrl: string; requestHeaders: Record<string, string> };
-        const url = new URL(answer.feedUrl);
-        url.searchParams.set("t", answer.requestHeaders.Authorization.split(" ")[1]);
-        return { feedUrl: url.href };
-      } catch {
-        return {};
-      }
-    },
-    withDownloadToken: (feedUrl) => feedUrl,
-    genericFeed: (feedUrl, platform, executor) => standInFeed(feedUrl, platform, executor),
-    readAppBundle: (app) => {
-      try {
-        const text = readFileSync(path.join(app, "Contents", "Info.plist"), "utf8");
-        return { bundleId: /<key>CFBundleIdentifier<\/key>\s*<string>([^<]*)</.exec(text)?.[1].trim() ?? "", version: "" };
-      } catch {
-        return { bundleId: "", version: "" };
-      }
-    },
-    signatureAccepted: (s) => s.verified === true && s.developerId === true && s.teamId === TEAM,
-  };
-}
-
-
-function standInFeed(feedUrl: string, platform: string, executor: FeedHttpExecutor) {
-  const base = new URL(feedUrl);
-  const get = (url: URL) =>
-    new Promise<string>((resolve, reject) => {
-      const req = executor.createRequest(
-        { protocol: url.protocol, hostname: url.hostname, port: url.port, path: url.pathname + url.search, method: "GET" },
-        (res: http.IncomingMessage) => {
-          let text = "";
-          res.setEncoding("utf8");
-          res.on("data", (c) => (text += c));
-          res.on("end", () => (res.statusCode === 200 ? resolve(text) : reject(new Error(`feed status ${res.statusCode}`))));
-        },
-      );
-      req.on("error", reject);
-      req.end();
-    });
-  return {
-    async getLatestVersion() {
-      const file = new URL(platform === "win32" ? "latest.yml" : "latest-mac.yml", base);
-      file.search = base.search;
-      const text = await get(file);
-      const version = /^version: (.*)$/m.exec(text)?.[1];
-      const files = [...text.matchAll(/- url: (.*)\n\s+sha512: (.*)(?:\n\s+size: (\d+))?/g)].map((m) => ({
-        url: m[1],
-        sha512: m[2],
-        size: m[3] == null ? undefined : Number(m[3]),
-      }));
-      return { version, files };
-    },
-    resolveFiles(latest: unknown): FeedFile[] {
-      return ((latest as { files: FeedFile["info"][] }).files ?? []).map((info) => {
-        const url = new URL(info.url, base);
-        url.search = base.search;
-        return { url, info };
-      });
-    },
-  };
-}
+const TEAM = DEVELOPER_ID_TEAM;
 
 const PLAYER = updateMessages("Irvelon Player");
 const DEV_ID: DeveloperIdSignature = { verified: true, developerId: true, teamId: TEAM, authority: "Developer ID Application: Ostrand (AB12CD34EF)" };
@@ -142,7 +59,6 @@ function check(host: UpdateHost, cacheDir: string, more: Partial<CheckOptions> =
     doorUrl: host.doorUrl,
     inspect: async () => DEV_ID,
     processPlatform: "darwin",
-    services: standInServices(),
     ...more,
   });
 }
@@ -260,7 +176,7 @@ test("feed and door roads that offer nothing", async (t) => {
 
 test("a feed that cannot be read ends unavailable with reason feed", async (t) => {
   const { host, cacheDir } = await withHost(t, []);
-  const services = { ...standInServices(), genericFeed: () => ({ getLatestVersion: async () => { throw new Error("HTTP 404"); }, resolveFiles: () => [] }) };
+  const services = { genericFeed: () => ({ getLatestVersion: async () => { throw new Error("HTTP 404"); }, resolveFiles: () => [] }) };
   assert.deepEqual(await check(host, cacheDir, { services }), outcome({ reason: "feed" }));
 });
 

@@ -9,6 +9,8 @@ import path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import * as staging from "./mac_staging.js";
+import * as door from "./update_door.js";
+import * as products from "./update_products.js";
 import * as windows from "./windows_update.js";
 
 export const CHECK_FOR_UPDATES_LABEL = "Check for Updates…";
@@ -48,34 +50,9 @@ export type InstallResult =
   | { ok: true; opened: "up" | "timeout" | "setup" }
   | { ok: false; message: string; putBack?: true };
 
-export interface UpdateMessages {
-  upToDate: string;
-  ready: string;
-  available: string;
-  notChanged: string;
-  downloadFailed: string;
-  installFailed: string;
-  changedOnDisk: string;
-  noPermission: string;
-  moveToApplications: string;
-  didNotOpen: string;
-  putBackFailed: string;
-}
-
-export interface ProductRecord {
-  id: string;
-  name: string;
-  bundleId: string;
-  feedPath: string;
-  zipPrefix: string;
-  setupPrefix: string;
-  cacheName: string;
-}
-
-export interface FeedFile {
-  url: URL;
-  info: { url: string; sha512?: string; size?: number };
-}
+export type UpdateMessages = products.UpdateMessages;
+export type ProductRecord = products.ProductRecord;
+export type FeedFile = door.FeedFile;
 
 export interface DownloadProgress {
   transferred: number;
@@ -106,16 +83,11 @@ export interface FeedHttpExecutor {
 
 /** What the check needs of the feed reader. */
 export interface FeedReader {
-  getLatestVersion(): Promise<{ version?: unknown } & Record<string, unknown>>;
-  resolveFiles(latest: unknown): FeedFile[] | Promise<FeedFile[]>;
+  getLatestVersion(): Promise<door.FeedInfo>;
+  resolveFiles(latest: door.FeedInfo): FeedFile[] | Promise<FeedFile[]>;
 }
 
-export interface DeveloperIdSignature {
-  verified: boolean;
-  developerId: boolean;
-  teamId: string;
-  authority: string;
-}
+export type DeveloperIdSignature = products.DeveloperIdSignature;
 
 export type StagingResult = staging.StagingResult;
 
@@ -153,23 +125,20 @@ export interface UpdateServices {
   publisherAccepted: typeof windows.publisherAccepted;
 }
 
-const notBuilt = (what: string) => () => {
-  throw new Error(`${what} is not available`);
-};
-
-// Until the door, product and staging modules are wired here, their calls fail into the outcomes.
 const DEFAULT_SERVICES: UpdateServices = Object.freeze({
-  updateProduct: () => null,
-  messagesFor: (product: ProductRecord) => updateMessages(product.name),
-  feedBelongs: () => false,
-  zipBelongs: () => false,
-  isUniversalZip: (name: string) => name.endsWith("-universal-mac.zip"),
-  feedUrlFromDoor: async () => ({}),
-  withDownloadToken: (feedUrl: string) => feedUrl,
-  genericFeed: notBuilt("the feed reader"),
-  readAppBundle: () => ({ bundleId: "", version: "" }),
-  inspectDeveloperId: async () => ({ verified: false, developerId: false, teamId: "", authority: "" }),
-  signatureAccepted: () => false,
+  updateProduct: (product: unknown) => products.updateProduct(product),
+  messagesFor: (product: ProductRecord) => products.updateMessagesFor(product.id),
+  feedBelongs: products.feedBelongs,
+  zipBelongs: products.zipBelongs,
+  isUniversalZip: door.isUniversalZip,
+  feedUrlFromDoor: (machineId: string, options: Parameters<UpdateServices["feedUrlFromDoor"]>[1]) =>
+    door.feedUrlFromDoor(machineId, options as door.FeedUrlOptions),
+  withDownloadToken: door.withDownloadToken,
+  genericFeed: (feedUrl: string, platform: "darwin" | "win32", executor: FeedHttpExecutor) =>
+    door.genericFeed(feedUrl, platform, executor),
+  readAppBundle: (app: string) => products.readAppBundle(app),
+  inspectDeveloperId: (app: string) => products.inspectDeveloperId(app),
+  signatureAccepted: products.signatureAccepted,
   stageUpdate: (options: staging.StageOptions) => staging.stageUpdate(options),
   sweepStaged: (cacheDir: string) => staging.sweepStaged(cacheDir),
   removeTree: (target: string) => staging.removeTree(target),
@@ -182,24 +151,17 @@ const DEFAULT_SERVICES: UpdateServices = Object.freeze({
   publisherAccepted: windows.publisherAccepted,
 });
 
-/** A product's eleven messages; the product table's own sets are the same texts. */
-export function updateMessages(name: string): UpdateMessages {
-  return Object.freeze({
-    upToDate: `${name} is up to date.`,
-    ready: `A new version of ${name} is ready.`,
-    available: `A new version of ${name} is available.`,
-    notChanged: `This update could not be verified. ${name} was not changed.`,
-    downloadFailed: `The download didn't finish. ${name} was not changed.`,
-    installFailed: `The update couldn't be installed. ${name} was not changed.`,
-    changedOnDisk: `The downloaded update changed on disk before it was installed. ${name} was not changed. Check for Updates to download it again.`,
-    noPermission: `${name} isn't allowed to replace itself in the folder it is in. ${name} was not changed.`,
-    moveToApplications: `Move ${name} into the Applications folder, open it from there, then check for updates again. ${name} was not changed.`,
-    didNotOpen: `The new version didn't open, so the previous ${name} was put back. Nothing else was changed.`,
-    putBackFailed: `The new version didn't open, and the previous ${name} couldn't be put back automatically. It is in the same folder, under a name that starts with a dot:`,
-  });
-}
+export {
+  DEVELOPER_ID_TEAM,
+  codesignVerifyArgs,
+  developerIdRequirement,
+  inspectDeveloperId,
+  signatureAccepted,
+  updateMessages,
+  updateMessagesFor,
+} from "./update_products.js";
 
-const QL = updateMessages("Irvelon");
+const QL = products.QL_MESSAGES;
 export const UP_TO_DATE = QL.upToDate;
 export const UPDATE_READY = QL.ready;
 export const UPDATE_AVAILABLE = QL.available;
@@ -758,3 +720,5 @@ async function runCheck(options: CheckOptions): Promise<UpdateOutcome> {
     return outcome({ ...fields, version: seenVersion });
   }
 }
+
+export { installWindowsSetup } from "./windows_relaunch_status.js";
