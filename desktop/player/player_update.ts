@@ -17,6 +17,9 @@ import {
 import { updateMessagesFor } from "../update_products.js";
 import { SETTINGS_FOLDER, SOURCE_SETTINGS_FOLDER } from "./settings_folder.js";
 
+export { installedAppPath } from "../mac_staging.js";
+export { acknowledgeHandoff } from "../mac_restart.js";
+
 export { SETTINGS_FOLDER, SOURCE_SETTINGS_FOLDER };
 /** The install id sent to the update door. */
 export { updateMachineId } from "../update_door.js";
@@ -329,14 +332,5 @@ async function installerNotReady(opts: PlayerInstallOptions): Promise<InstallRes
   return { ok: false, message: updateMessagesFor(PRODUCT).installFailed };
 }
 
-// Placeholders of the update hand-over, until self-update lands.
-/** The Mac bundle this process runs from, or "". */
-export function installedAppPath(_execPath: string, _platform: string = process.platform): string {
-  return "";
-}
-/** The new copy's acknowledgement of a Mac hand-off; does nothing without a hand-over flag. */
-export async function acknowledgeHandoff(_argv: readonly string[], _cacheDir: string): Promise<boolean> {
-  return false;
-}
 // The Windows hand-over: launch arguments a previous version left, and the mark that this one opened.
 export { takeRelaunchArgs, markRelaunchOpened } from "../windows_relaunch_status.js";
