@@ -363,3 +363,117 @@ test("the ready file at launch: accepted through a linked cache, removed when st
     assert.deepEqual(await u.installAtLaunch(["/p.veldrix"]), { installed: false }, name);
   }
 });
+
+// ---- the Player's update items under the stand-in shell ----
+
+import { withDriver } from "../../test/player_driver.js";
+import type { ShellMenuItem } from "../app_shell/port.js";
+import { playerReadyDetail } from "./player_update.js";
+
+function findItem(items: ShellMenuItem[] | null | undefined, label: string): ShellMenuItem | undefined {
+  for (const item of items ?? []) {
+    if (item.label === label) return item;
+    const inner = findItem(item.submenu, label);
+    if (inner) return inner;
+  }
+  return undefined;
+}
+
+async function waitFor(check: () => boolean, what: string, limitMs = 5000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((res) => setTimeout(res, 5));
+  }
+}
+
+/** A stand-in check pipeline: records what it was asked and answers as given. */
+function standInPipeline(answer: (opts: Record<string, unknown>) => UpdateOutcome) {
+  const asked: Array<Record<string, unknown>> = [];
+  const installs: PlayerInstallOptions[] = [];
+  return {
+    asked,
+    installs,
+    check: async (opts: object) => (asked.push(opts as Record<string, unknown>), answer(opts as Record<string, unknown>)),
+    installStaged: async (opts: PlayerInstallOptions) => (installs.push(opts), { ok: true as const, opened: "up" as const }),
+  };
+}
+
+test("a test run naming a door checks it at once, and Check for Updates tells what it found without keeping it", async (t) => {
+  const dir = tempDir(t);
+  const cacheDir = join(dir, "cache");
+  const staged = stageIn(cacheDir);
+  const pipe = standInPipeline(() =>
+    outcomeOf({ status: "ready", version: "0.2.0", verified: true, downloaded: true, message: "A new version of Irvelon Player is available.", staged }),
+  );
+  const d = await withDriver(t, {
+    env: { IRVELON_TEST_UPDATE_DOOR: " http://127.0.0.1:9/door " },
+    updates: { check: pipe.check, installStaged: pipe.installStaged, cacheDir },
+  });
+  await waitFor(() => pipe.asked.length === 1, "the first quiet check");
+  assert.equal(pipe.asked[0].doorUrl, "http://127.0.0.1:9/door");
+  assert.equal(pipe.asked[0].product, "player");
+
+  const item = findItem(d.shell.menus.at(-1), "Check for Updates…");
+  assert.ok(item, "the update item is offered");
+  await waitFor(() => !d.player.state!.updates!.ready && existsSync(staged.dir) === false, "the staged folder discarded");
+  item.click!({ checked: false });
+  await waitFor(() => d.shell.messageBoxes.length === 1, "the answer");
+  const box = d.shell.messageBoxes[0].options;
+  assert.deepEqual([box.type, box.title, box.message, box.buttons], ["info", "Irvelon Player", "A new version of Irvelon Player is available.", ["OK"]]);
+  assert.equal(findItem(d.shell.menus.at(-1), "Restart to Update"), undefined);
+  assert.equal(pipe.installs.length, 0);
+});
+
+test("an installed copy offers Restart to Update once ready, shows the ready dialog, and restarts with the open panel", async (t) => {
+  const dir = tempDir(t);
+  const cacheDir = join(dir, "cache");
+  const staged = stageIn(cacheDir);
+  const pipe = standInPipeline(() =>
+    outcomeOf({ status: "ready", version: "0.2.0", verified: true, downloaded: true, message: READY_TEXT, staged }),
+  );
+  const d = await withDriver(t, {
+    shell: { isPackaged: true, platform: "win32" },
+    rawEnv: { QL_TEST_MODE: "1" },
+    updates: { check: pipe.check, installStaged: pipe.installStaged, cacheDir, setTimeout: () => undefined, setInterval: () => undefined },
+  });
+  const file = d.writePanel("lobby.veldrix");
+  d.shell.fireSecondInstance(["irvelon-player", file], d.dir);
+  assert.equal((await d.opened(file)).ok, true);
+  assert.equal(findItem(d.shell.menus.at(-1), "Restart to Update"), undefined);
+
+  d.shell.answerMessageBox = (options) => (options.buttons?.[0] === "Restart to Update" ? 0 : (options.cancelId ?? 0));
+  findItem(d.shell.menus.at(-1), "Check for Updates…")!.click!({ checked: false });
+  await waitFor(() => d.shell.messageBoxes.length === 1, "the ready dialog");
+  const box = d.shell.messageBoxes[0].options;
+  assert.deepEqual(
+    [box.type, box.message, box.detail, box.buttons, box.defaultId, box.cancelId],
+    ["info", READY_TEXT, playerReadyDetail("win32"), ["Restart to Update", "Later"], 0, 1],
+  );
+  assert.match(box.detail!, /the File menu/);
+  await waitFor(() => d.shell.quitted, "the quit after the restart");
+  assert.equal(pipe.installs.length, 1);
+  assert.deepEqual(pipe.installs[0].launchArgs, [file]);
+  assert.equal(pipe.installs[0].staged.dir, staged.dir);
+});
+
+test("an update made ready by an earlier run is installed before any window, with the queued panel", async (t) => {
+  const dir = tempDir(t);
+  const cacheDir = join(dir, "cache");
+  const staged = stageIn(cacheDir);
+  writeFileSync(join(cacheDir, READY_FILE), JSON.stringify({ version: "9.0.0", staged }));
+  const pipe = standInPipeline(() => outcomeOf({}));
+  const d = await withDriver(t, {
+    shell: { isPackaged: true },
+    rawEnv: { QL_TEST_MODE: "1" },
+    args: ["queued.veldrix"],
+    ready: false,
+    updates: { check: pipe.check, installStaged: pipe.installStaged, cacheDir },
+  });
+  d.shell.fireReady();
+  await d.player.ready;
+  assert.equal(d.shell.quitted, true);
+  assert.equal(d.shell.windows.length, 0);
+  assert.deepEqual(pipe.installs.map((i) => i.launchArgs), [[join(d.dir, "queued.veldrix")]]);
+  assert.equal(pipe.asked.length, 0);
+});
