@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import {
   acknowledgeHandoff,
@@ -321,4 +321,28 @@ test("restart: a failed second rename whose put-back fails names the hidden bund
   assert.ok(backup);
   assert.deepEqual(result, { ok: false, message: `putBackFailed\n${join(f.apps, backup)}` });
   rmSync(join(f.apps, backup), { recursive: true });
+});
+
+test("restart: a staged bundle on another volume is copied in, links kept, and checked", async (t) => {
+  const f = await restartFixture(t);
+  const { rename } = await import("node:fs/promises");
+  const acrossVolumes = async (from: string, to: string) => {
+    if (from === f.staged.app) throw Object.assign(new Error("cross-device link"), { code: "EXDEV" });
+    await rename(from, to);
+  };
+  const result = await installStagedUpdate(
+    {
+      ...f.base,
+      rename: acrossVolumes,
+      launch: (_installed, handoffDir) => {
+        writeFileSync(join(handoffDir, "up"), "1");
+        return fakeChild() as unknown as ChildProcess;
+      },
+    },
+    shared,
+  );
+  assert.deepEqual(result, { ok: true, opened: "up" });
+  assert.match(f.version(), /2\.0\.0/);
+  assert.equal(readlinkSync(join(f.installed, "Contents", "Frameworks", "Kit.framework", "Versions", "Current")), "A");
+  assert.equal(existsSync(String(f.staged.dir)), false);
 });
