@@ -9,6 +9,7 @@ import {
   UPDATES_UNAVAILABLE,
   checkForAppUpdate,
   discardStagedUpdate,
+  installStagedUpdate,
   failureStatus,
   isIrvelonSupportPath,
   isNewerVersion,
@@ -310,6 +311,27 @@ test("discardStagedUpdate removes only a staged folder that was not handed off",
     assert.ok(existsSync(staged) && existsSync(other));
     await discardStagedUpdate({ dir: staged, app: "", digest: "" });
     assert.equal(existsSync(staged), false);
+  } finally {
+    rmSync(cache, { recursive: true, force: true });
+  }
+});
+
+test("Restart's refusals carry the product's sentence and give the staged folder up", async () => {
+  const cache = mkdtempSync(path.join(os.tmpdir(), "restart-"));
+  try {
+    const cases: Array<[string, Partial<Parameters<typeof installStagedUpdate>[0]>, string]> = [
+      ["not installed", { product: "player", platform: "darwin", isPackaged: false }, PLAYER.notChanged],
+      ["Windows, no setup", { product: "player", platform: "win32", isPackaged: true, userData: cache }, PLAYER.notChanged],
+      ["unknown product", { product: "other", platform: "darwin", isPackaged: false }, updateMessages("Irvelon").notChanged],
+      ["cache in the settings folder", { product: "player", platform: "darwin", isPackaged: true, cacheDir: "/Users/a/Library/Application Support/Irvelon" }, PLAYER.notChanged],
+    ];
+    for (const [name, more, message] of cases) {
+      const dir = path.join(cache, "staged-abc123");
+      mkdirSync(dir, { recursive: true });
+      const result = await installStagedUpdate({ cacheDir: cache, staged: { dir, app: path.join(dir, "X.app"), digest: "0".repeat(64) }, ...more });
+      assert.deepEqual(result, { ok: false, message }, name);
+      assert.equal(existsSync(dir), false, `${name}: the staged folder is given up`);
+    }
   } finally {
     rmSync(cache, { recursive: true, force: true });
   }

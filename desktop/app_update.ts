@@ -8,9 +8,11 @@ import https from "node:https";
 import path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import * as restart from "./mac_restart.js";
 import * as staging from "./mac_staging.js";
 import * as door from "./update_door.js";
 import * as products from "./update_products.js";
+import * as relaunch from "./windows_relaunch_status.js";
 import * as windows from "./windows_update.js";
 
 export const CHECK_FOR_UPDATES_LABEL = "Check for Updates…";
@@ -721,4 +723,39 @@ async function runCheck(options: CheckOptions): Promise<UpdateOutcome> {
   }
 }
 
+// ---- Restart ----
+
 export { installWindowsSetup } from "./windows_relaunch_status.js";
+export { acknowledgeHandoff, launchNewApp, releaseLaunchWait } from "./mac_restart.js";
+
+function restartMessages(product: unknown): UpdateMessages {
+  // A product that names none falls back to the designer's sentences.
+  return products.updateMessagesFor(products.updateProduct(product)?.id ?? "ql");
+}
+
+/** Restart into a staged update (the Mac swap, or the Windows setup); never rejects. */
+export async function installStagedUpdate(
+  options: restart.InstallOptions & Partial<relaunch.WindowsRestartOptions>,
+): Promise<InstallResult> {
+  const result = await restart.installStagedUpdate(options, {
+    messagesFor: restartMessages,
+    isIrvelonSupportPath,
+    updatePlatform: (o) => updatePlatform(o),
+    discardStagedUpdate: (staged) => discardStagedUpdate(staged as Partial<StagedUpdate> | null | undefined),
+    blockedMessage: (reason, messages) => blockedMessage(reason, messages as UpdateMessages),
+    installWindowsSetup: async (o) => {
+      const product = products.updateProduct(o.product) ?? products.updateProduct("ql")!;
+      const staged = o.staged as relaunch.WindowsStagedUpdate | null | undefined;
+      return relaunch.installWindowsSetup(
+        { ...(o as Partial<relaunch.WindowsRestartOptions>), userData: String(o.userData ?? ""), messages: restartMessages(o.product) },
+        staged,
+        product,
+        async (message) => {
+          await discardStagedUpdate(staged as Partial<StagedUpdate> | null | undefined);
+          return { ok: false, message };
+        },
+      );
+    },
+  });
+  return result as InstallResult;
+}
