@@ -11,6 +11,7 @@ import {
   discardStagedUpdate,
   installStagedUpdate,
   failureStatus,
+  fileNameOf,
   isIrvelonSupportPath,
   isNewerVersion,
   outcome,
@@ -335,4 +336,14 @@ test("Restart's refusals carry the product's sentence and give the staged folder
   } finally {
     rmSync(cache, { recursive: true, force: true });
   }
+});
+
+test("feed file names", () => {
+  const cases: Array<[string, string, string]> = [
+    ["https://h/feed/player/Irvelon-Player-2.0.0-universal-mac.zip?t=x", "ignored", "Irvelon-Player-2.0.0-universal-mac.zip"],
+    ["https://h/feed/Irvelon%20Setup%202.0.0.exe", "", "Irvelon Setup 2.0.0.exe"],
+    ["https://h/?t=x", "dir/Irvelon-2.0.0-universal-mac.zip?v=1", "Irvelon-2.0.0-universal-mac.zip"],
+  ];
+  for (const [url, published, expected] of cases) assert.equal(fileNameOf({ url: new URL(url), info: { url: published } }), expected, url);
+  assert.throws(() => fileNameOf({ url: new URL("https://h/feed/bad%E0%A4%A.zip"), info: { url: "" } }));
 });

@@ -223,6 +223,8 @@ export function createFeedHttpExecutor(): FeedHttpExecutor {
     async download(address, destination, options = {}) {
       let current = address instanceof URL ? address : new URL(String(address));
       for (let hop = 0; ; hop++) {
+        // The feed's own address rule holds for every hop: https, or plain http to this machine only.
+        if (!door.urlAllowed(current.href)) throw new Error(`refused download address ${current.protocol}//${current.host}`);
         const step = await new Promise<{ redirect: URL } | { saved: string }>((resolve, reject) => {
           // Every hop goes through the executor's current request operation, which a watcher may
           // wrap; the body is taken in the same turn the response arrives, so no chunk slips by.
