@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
@@ -12,6 +12,7 @@ import {
   installStagedUpdate,
   failureStatus,
   fileNameOf,
+  createFeedHttpExecutor,
   isIrvelonSupportPath,
   isNewerVersion,
   outcome,
@@ -346,4 +347,21 @@ test("feed file names", () => {
   ];
   for (const [url, published, expected] of cases) assert.equal(fileNameOf({ url: new URL(url), info: { url: published } }), expected, url);
   assert.throws(() => fileNameOf({ url: new URL("https://h/feed/bad%E0%A4%A.zip"), info: { url: "" } }));
+});
+
+test("a file that changes after the downloader checked it is caught by the second fingerprint", async (t) => {
+  const { host, cacheDir } = await withHost(t, [{ name: ZIP, bytes: appZip("com.ostrand.irvelon.player") }]);
+  const createExecutor = () => {
+    const executor = createFeedHttpExecutor();
+    const download = executor.download;
+    executor.download = async (address, destination, options) => {
+      const saved = await download(address, destination, options);
+      appendFileSync(saved, "tampered");
+      return saved;
+    };
+    return executor;
+  };
+  const result = await check(host, cacheDir, { services: { createExecutor } });
+  assert.deepEqual(result, outcome({ status: "rejected", version: "2.0.0", downloaded: true, message: PLAYER.notChanged, reason: "fingerprint" }));
+  assert.deepEqual(readdirSync(cacheDir), []);
 });

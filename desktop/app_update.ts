@@ -108,6 +108,7 @@ export interface UpdateServices {
   ): Promise<{ feedUrl?: string }>;
   withDownloadToken(feedUrl: string, headers?: unknown): string;
   genericFeed(feedUrl: string, platform: "darwin" | "win32", executor: FeedHttpExecutor): FeedReader;
+  createExecutor(): FeedHttpExecutor;
   readAppBundle(app: string): { bundleId: string; version: string };
   inspectDeveloperId(app: string): Promise<DeveloperIdSignature>;
   signatureAccepted(signature: DeveloperIdSignature): boolean;
@@ -138,6 +139,7 @@ const DEFAULT_SERVICES: UpdateServices = Object.freeze({
   withDownloadToken: door.withDownloadToken,
   genericFeed: (feedUrl: string, platform: "darwin" | "win32", executor: FeedHttpExecutor) =>
     door.genericFeed(feedUrl, platform, executor),
+  createExecutor: () => createFeedHttpExecutor(),
   readAppBundle: (app: string) => products.readAppBundle(app),
   inspectDeveloperId: (app: string) => products.inspectDeveloperId(app),
   signatureAccepted: products.signatureAccepted,
@@ -277,9 +279,9 @@ export function createFeedHttpExecutor(): FeedHttpExecutor {
 export function openFeed(
   feedUrl: string,
   platform: "darwin" | "win32",
-  services: Pick<UpdateServices, "genericFeed"> = DEFAULT_SERVICES,
+  services: Pick<UpdateServices, "genericFeed" | "createExecutor"> = DEFAULT_SERVICES,
 ): { executor: FeedHttpExecutor; feed: FeedReader } {
-  const executor = createFeedHttpExecutor();
+  const executor = services.createExecutor();
   return { executor, feed: services.genericFeed(feedUrl, platform, executor) };
 }
 
