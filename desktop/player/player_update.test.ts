@@ -315,6 +315,16 @@ test("a failed install leaves no ready update, and a second install answers not 
   assert.equal(u.ready, null);
 });
 
+test("by default Restart goes to the real restart, which off the Mac refuses with the Player's sentence and gives the update up", { skip: process.platform === "darwin" || process.platform === "win32" }, async (t) => {
+  const r = rig(t);
+  const staged = stageIn(r.cacheDir);
+  r.answer = () => outcomeOf({ status: "ready", version: "0.2.0", verified: true, downloaded: true, staged });
+  const u = r.make({ installStaged: undefined });
+  await u.checkNow();
+  assert.deepEqual(await u.install(), { ok: false, message: "The update couldn't be installed. Irvelon Player was not changed." });
+  assert.equal(existsSync(staged.dir), false);
+});
+
 test("a run that is not packaged never keeps a ready update: its staged folder is discarded", async (t) => {
   const r = rig(t);
   const staged = stageIn(r.cacheDir);

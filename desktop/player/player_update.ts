@@ -6,6 +6,7 @@ import { basename, dirname, join } from "node:path";
 import {
   checkForAppUpdate,
   discardStagedUpdate,
+  installStagedUpdate,
   isNewerVersion,
   outcome,
   STAGED_PREFIX,
@@ -193,7 +194,7 @@ export function createPlayerUpdates(options: PlayerUpdatesOptions): PlayerUpdate
   const messages = updateMessagesFor(PRODUCT);
   const now = options.now ?? (() => Date.now());
   const check = options.check ?? checkForAppUpdate;
-  const installStaged = options.installStaged ?? installerNotReady;
+  const installStaged = options.installStaged ?? installStagedUpdate;
   // Read at call time, so the event loop's timers can be replaced after the object is made.
   const later = (fn: () => void, ms: number) => (options.setTimeout ?? globalThis.setTimeout)(fn, ms) as TimerHandle;
   const every = (fn: () => void, ms: number) => (options.setInterval ?? globalThis.setInterval)(fn, ms) as TimerHandle;
@@ -324,12 +325,6 @@ export function createPlayerUpdates(options: PlayerUpdatesOptions): PlayerUpdate
     },
     stop,
   };
-}
-
-// Restart into an update is not wired in yet: a ready update is refused with the Player's own sentence.
-async function installerNotReady(opts: PlayerInstallOptions): Promise<InstallResult> {
-  await discardStagedUpdate(opts.staged).catch(() => {});
-  return { ok: false, message: updateMessagesFor(PRODUCT).installFailed };
 }
 
 // The Windows hand-over: launch arguments a previous version left, and the mark that this one opened.
