@@ -376,7 +376,8 @@ test("the ready file at launch: accepted through a linked cache, removed when st
 
 // ---- the Player's update items under the stand-in shell ----
 
-import { withDriver } from "../../test/player_driver.js";
+import { KEYS, withDriver } from "../../test/player_driver.js";
+import { makePanelDocument } from "../../test/fixtures/panel_documents.js";
 import type { ShellMenuItem } from "../app_shell/port.js";
 import { playerReadyDetail } from "./player_update.js";
 
@@ -486,4 +487,29 @@ test("an update made ready by an earlier run is installed before any window, wit
   assert.equal(d.shell.windows.length, 0);
   assert.deepEqual(pipe.installs.map((i) => i.launchArgs), [[join(d.dir, "queued.veldrix")]]);
   assert.equal(pipe.asked.length, 0);
+});
+
+test("a kiosk launch panel starts one update check before the window, whatever the day; a window panel starts none", async (t) => {
+  const cases: Array<[string, "kiosk" | "window", number]> = [
+    ["kiosk", "kiosk", 1],
+    ["window", "window", 0],
+  ];
+  for (const [name, mode, checks] of cases) {
+    const dir = tempDir(t);
+    const cacheDir = join(dir, "cache");
+    const pipe = standInPipeline(() => outcomeOf({ status: "current", version: "0.1.22" }));
+    const d = await withDriver(t, {
+      env: { IRVELON_TEST_UPDATE_DOOR: "http://127.0.0.1:9/door" },
+      args: ["launch.veldrix"],
+      before: (folder) => {
+        mkdirSync(join(folder, "settings"), { recursive: true });
+        writeFileSync(join(folder, "settings", STATE_FILE), JSON.stringify({ lastCheck: Date.now() }));
+        writeFileSync(join(folder, "launch.veldrix"), makePanelDocument({ keys: KEYS, mode, exitPin: "1234" }));
+      },
+      // No quiet timers: any check here is the launch check.
+      updates: { check: pipe.check, cacheDir, setTimeout: () => undefined, setInterval: () => undefined },
+    });
+    await d.opened(join(d.dir, "launch.veldrix"));
+    assert.equal(pipe.asked.length, checks, name);
+  }
 });
