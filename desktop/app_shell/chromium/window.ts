@@ -388,7 +388,16 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
       learned.splice(wasLearned, 1);
       await pushKeyRules();
     }
-    // Let the press the shell held back reach the page after all.
+    // Let the press the shell held back reach the page after all; one at a time, as a frame
+    // has a single slot for the press it is to let through, and another press's clearing of it
+    // would have this one reported again.
+    const turn = replays.then(() => replay(l, session, ctx, input, msg));
+    replays = turn;
+    await turn;
+  }
+
+  let replays: Promise<void> = Promise.resolve();
+  async function replay(l: Live, session: string, ctx: Context, input: ShellKeyInput, msg: any): Promise<void> {
     const sig = `${input.code}|${+input.control}${+input.alt}${+input.shift}${+input.meta}`;
     const pass = (value: string | null) =>
       send(l, "Runtime.evaluate", { expression: `__irvelon.passOnce(${JSON.stringify(value)})`, uniqueContextId: ctx.uniqueId }, session).catch(() => {});
@@ -718,8 +727,14 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
       state.kiosk = on === true;
       // What the shell learned to keep from the page held under the other rule.
       learned = [];
-      void pushKeyRules();
-      void applyWindowState();
+      // The window shows the lock once every frame holds keys by it, so a press the moment it
+      // shows is already the Player's. Meanwhile the state it reports is on its way out, not
+      // the window manager's doing.
+      windowOps++;
+      void pushKeyRules().finally(() => {
+        windowOps--;
+        void applyWindowState();
+      });
     },
     setAlwaysOnTop(on: boolean, _level?: ShellTopLevel) {
       state.above = on === true;
