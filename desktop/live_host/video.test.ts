@@ -639,6 +639,19 @@ describe("naming and stamping a page's tiles", () => {
     assert.equal(cfg.livePlayer, "http://127.0.0.1:4000/live-video/ab12");
     assert.deepEqual(cfg.modules.map((m) => m.config.liveStream ?? null), ["cam2", null, null, "cam"]);
   });
+
+  test("the designer's form reads a real document's tiles when no readers are given", () => {
+    const calls: string[] = [];
+    const player = {
+      assign: (names: readonly unknown[]) => (calls.push(`assign ${names.join(",")}`), "/live-video/ab12"),
+      stop: () => void calls.push("stop"),
+    };
+    const page = threeTiles();
+    assert.equal(stampLinkVideo(player, page, { modules: [] }, 4000), page);
+    const placed = { id: "vp1", stableKey: "k1", catalogId: "video-preview", layerId: "l", x: 0, y: 0, w: 320, h: 180, props: {} };
+    stampLinkVideo(player, page, { modules: [placed] }, 4000);
+    assert.deepEqual(calls, ["stop", "assign ", "assign cam"]);
+  });
 });
 
 describe("camera addresses", () => {

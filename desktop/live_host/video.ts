@@ -9,6 +9,8 @@ import { createServer, isIP, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, dirname, isAbsolute, join, resolve, win32 } from "node:path";
 import { pipeline } from "node:stream";
+import { videoTilesInDocument } from "../../app/qrwc/video_tiles.js";
+import { placeholderStreams } from "../live_picture_folder.js";
 import { readQrwcConfig, stampLivePlayer } from "../qrwc_pack_assets.js";
 import { playableCameraUrl } from "../live_picture_url.js";
 import { isCoreHostTrustable } from "./trust.js";
@@ -609,13 +611,16 @@ export interface DocumentVideoParts {
   placeholderStreams: (doc: unknown) => readonly VideoStream[];
 }
 
+/** The designer document's own readers: its tiles and the streams a live folder's player would get. */
+const DOCUMENT_VIDEO_PARTS: DocumentVideoParts = Object.freeze({ videoTilesInDocument, placeholderStreams });
+
 /** The designer's live-mode stamp, from the page's designer document. */
 export function stampLinkVideo(
   player: Stampable,
   page: string,
   doc: unknown,
   appPort: number,
-  parts: DocumentVideoParts,
+  parts: DocumentVideoParts = DOCUMENT_VIDEO_PARTS,
 ): string {
   const streams = parts.videoTilesInDocument(doc).length === 0 ? [] : parts.placeholderStreams(doc);
   return stampStreams(player, page, streams, appPort);
