@@ -150,6 +150,35 @@ async function runTo(page: Page, ms: number): Promise<void> {
   if (M + ms > now) await page.clock.runFor(M + ms - now);
 }
 
+/**
+ * Like runTo, but in quarter-second steps; after a step in which a check began or ended, it waits
+ * (in real time) until the camera's count of open connections holds still. A jump of many fake
+ * seconds at once would otherwise open a later check before the server has seen the earlier one
+ * close, which no real clock can do.
+ */
+async function runToSettled(page: Page, id: string, ms: number, cam: { openConnections(): number }): Promise<void> {
+  const checksOf = async () => {
+    const st = (await look(page, id)).stats as unknown as Record<string, unknown>;
+    return `${st.probeChecks}/${st.probeFails}/${st.probeFailures}/${st.probe}`;
+  };
+  let before = await checksOf();
+  for (;;) {
+    const now = await page.evaluate(() => Date.now());
+    if (now >= M + ms) return;
+    await page.clock.runFor(Math.min(250, M + ms - now));
+    const after = await checksOf();
+    if (after === before) continue;
+    before = after;
+    const deadline = Date.now() + 3000;
+    for (let last = -1, still = 0; still < 3 && Date.now() < deadline; ) {
+      await new Promise((r) => setTimeout(r, 20));
+      const n = cam.openConnections();
+      still = n === last ? still + 1 : 0;
+      last = n;
+    }
+  }
+}
+
 const mountTile = (page: Page, id: string, opts: MountOptions) =>
   page.evaluate(([i, o]) => (window as any).T.mount(i, o), [id, opts] as const) as Promise<{ thrown: string; stats?: Look["stats"]; children?: number; attributes?: string[] }>;
 const look = (page: Page, id: string) => page.evaluate((i) => (window as any).T.look(i), id) as Promise<Look>;
@@ -168,8 +197,10 @@ function checks(cam: PictureServer, camera: string): string[] {
 }
 
 /** Waits in real time for a count the camera keeps to reach a value (requests arrive a moment later). */
+// The browser closes a released connection at once, but a loaded machine can take seconds to
+// show it at the server.
 async function settled(what: () => number, want: number, label: string): Promise<void> {
-  const end = Date.now() + 3000;
+  const end = Date.now() + 8000;
   while (what() !== want && Date.now() < end) await sleep(20);
   assert.equal(what(), want, label);
 }
@@ -284,20 +315,20 @@ test("the watchdog: live goes to watching after 12 s without an answer, silent a
 
   // The stream goes silent with its connection open; the picture stays, and only the checks can tell.
   cam.setCamera("s", { stream: "silent" });
-  await runTo(page, 9000);
+  await runToSettled(page, "s", 9000, cam);
   let seen = await look(page, "s");
   assert.deepEqual([seen.stats.probeChecks, seen.stats.probeFails, seen.stats.state], [2, 0, "live"], "the second check is still waiting for its 4 s deadline");
-  await runTo(page, 9001);
+  await runToSettled(page, "s", 9001, cam);
   assert.equal((await look(page, "s")).stats.probeFails, 1);
-  await runTo(page, 12000);
+  await runToSettled(page, "s", 12000, cam);
   assert.equal((await look(page, "s")).stats.state, "live");
-  await runTo(page, 12500);
+  await runToSettled(page, "s", 12500, cam);
   seen = await look(page, "s");
   assert.deepEqual([seen.stats.state, seen.stats.lastReason], ["watching", "the source's last answer is too old to still mean live"]);
-  await runTo(page, 27000);
+  await runToSettled(page, "s", 27000, cam);
   seen = await look(page, "s");
   assert.deepEqual([seen.stats.probe, seen.stats.probeFails, seen.attrs.fault], ["answering", 2, ""]);
-  await runTo(page, 27001);
+  await runToSettled(page, "s", 27001, cam);
   seen = await look(page, "s");
   assert.deepEqual(
     [seen.stats.state, seen.stats.probe, seen.stats.probeReason, seen.stats.probeChecks, seen.stats.probeFailures],
