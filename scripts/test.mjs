@@ -29,7 +29,7 @@ const jobs = Math.max(2, Math.min(4, availableParallelism() - 1));
 const alone = (f) => f.includes(join("desktop", "app_shell", "chromium"));
 const phases = [
   { files: chosen.filter((f) => !alone(f)), args: [`--test-concurrency=${jobs}`] },
-  { files: chosen.filter(alone), args: ["--test-concurrency=1", "--test-force-exit"] },
+  { files: chosen.filter(alone), args: ["--test-concurrency=1"] },
 ];
 let status = 0;
 for (const phase of phases) {
