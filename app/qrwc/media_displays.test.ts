@@ -113,7 +113,7 @@ test("upgrading an export spec turns converted Media Display controls into tiles
     panel: { sharedLayers: [{ controls: [c2] }] },
     sharedLayers: [{ controls: [c3] }],
   };
-  assert.deepEqual(upgradeMediaDisplays(spec, doc).upgraded, ["md1", "md2"], "the panel's shared layers are used before the spec's own");
+  assert.deepEqual(upgradeMediaDisplays(spec, doc).upgraded, ["md1", "md2"], "the panel's shared layers are used before the export's own");
   assert.deepEqual([c3.kind, c4.kind, c5.kind, other.kind], ["image", "qrwc", "image", "image"]);
   assert.deepEqual(c4.qrwc, { mine: true });
 
@@ -148,7 +148,7 @@ test("upgrading an export spec turns converted Media Display controls into tiles
   assert.deepEqual(b2.mediaDisplay, { stream: "preview", control: MEDIA_DISPLAY_STREAMS.preview });
   assert.equal((b2.slots as { label: string }[])[0].label, "Stream URL (url.stream.2 on the Media Display's component)");
 
-  // Without the panel's own list the spec's shared layers count; with no conversion nothing changes.
+  // Without the panel's own list the export's shared layers count; with no conversion nothing changes.
   const spec2 = { pages: [], sharedLayers: [{ controls: [c3] }] };
   assert.deepEqual(upgradeMediaDisplays(spec2, doc).upgraded, ["md3"]);
   const b3 = (c3 as Record<string, unknown>).qrwc as { config: Record<string, unknown> };
