@@ -308,6 +308,25 @@ test("missing pictures refuse the export before anything is written", (t) => {
   assert.equal(existsSync(join(out, "Graphics")), false);
 });
 
+test("a pack refuses picture names an unquoted url() cannot carry, before writing; a single file takes them", (t) => {
+  const page = tilePage("");
+  const { designDir, out, htmlPath } = design(t, page);
+  put(join(designDir, "Graphics", "my logo.png"), PNG("blank"));
+  put(join(designDir, "Graphics", "logo(1).png"), PNG("bracket"));
+  put(join(designDir, "Graphics", "it's.png"), PNG("quote"));
+  const doc = { modules: ["logo.png", "my logo.png", "logo(1).png", "it's.png"].map((imageFile) => ({ catalogId: "image", props: { imageFile } })) };
+  assert.throws(() => finishHtmlPackage({ htmlPath, doc, spec: null, bases: [designDir] }), {
+    message:
+      "these graphics plates have names a relative url() cannot carry (a blank, a quote, a bracket or a backslash):\n" +
+      "  Graphics/my logo.png\n  Graphics/logo(1).png\n  Graphics/it's.png\n\n" +
+      "Nothing was written. Rename the files without blanks, quotes or brackets.",
+  });
+  assert.equal(readFileSync(htmlPath, "utf8"), page);
+  assert.equal(existsSync(join(out, "Graphics")), false);
+  const single = finishHtmlPackage({ htmlPath, doc, spec: null, bases: [designDir], singleFile: true });
+  assert.equal(single.graphics.length, 4);
+});
+
 test("single file: pictures inlined in their quotes, idle logo stamped, nothing beside the page", (t) => {
   const page = tilePage(`.plate{background-image:url("Graphics/logo.png")}\n.far{background:url(https://example.invalid/logo.png)}`);
   const { designDir, out, htmlPath, doc } = design(t, page);

@@ -384,6 +384,18 @@ function missingPlates(missing: readonly string[]): string {
   );
 }
 
+// A pack names each picture as an unquoted url(); a blank, a quote, a bracket or a backslash
+// ends or spoils that token, so the panel would paint the plate blank while the check passes.
+const UNQUOTABLE_IN_URL = /[\x00-\x20\x7f'"()\\]/;
+
+function unquotablePlates(names: readonly string[]): string {
+  return (
+    "these graphics plates have names a relative url() cannot carry (a blank, a quote, a bracket or a backslash):\n" +
+    names.map((n) => `  ${n}`).join("\n") +
+    "\n\nNothing was written. Rename the files without blanks, quotes or brackets."
+  );
+}
+
 function readBack(path: string): string | null {
   try {
     return readFileSync(path, "utf8");
@@ -409,6 +421,8 @@ export function finishHtmlPackage({ htmlPath, doc, spec, bases, singleFile }: Fi
   const strip = stripGraphicsEnabled();
   let html = readFileSync(htmlPath, "utf8");
   if (!strip) {
+    const unquotable = assets.map((a) => a.name).filter((n) => UNQUOTABLE_IN_URL.test(n));
+    if (unquotable.length > 0) throw new Error(unquotablePlates(unquotable));
     const rewritten = rewriteHtmlToRelativeAssets(html, assets);
     writeFileSync(htmlPath, rewritten, "utf8");
     const back = readBack(htmlPath);
