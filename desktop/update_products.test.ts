@@ -168,8 +168,8 @@ test("codesign is asked to display, then to verify strictly against the requirem
   const calls: string[][] = [];
   await inspectDeveloperId("/Apps/A B.app", scriptedCodesign("", 1, calls));
   assert.deepEqual(calls, [
-    ["codesign", "-dv", "--verbose=4", "/Apps/A B.app"],
-    ["codesign", "--verify", "--deep", "--strict", `-R=${developerIdRequirement}`, "/Apps/A B.app"],
+    ["/usr/bin/codesign", "-dv", "--verbose=4", "/Apps/A B.app"],
+    ["/usr/bin/codesign", "--verify", "--deep", "--strict", `-R=${developerIdRequirement}`, "/Apps/A B.app"],
   ]);
   assert.deepEqual(codesignVerifyArgs("/x.app"), calls[1].slice(1, 5).concat("/x.app"));
   assert.equal(

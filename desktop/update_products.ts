@@ -159,7 +159,8 @@ export function plistString(text: unknown, key: string): string {
 /** The maker's Apple signing team, a build setting. */
 export const DEVELOPER_ID_TEAM = "K7Q2M9X4RT";
 
-export const CODESIGN = "codesign";
+// By absolute path: a codesign found through PATH could answer for any bundle.
+export const CODESIGN = "/usr/bin/codesign";
 
 export const developerIdRequirement = [
   "anchor apple generic",
