@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -365,3 +367,21 @@ test("a file that changes after the downloader checked it is caught by the secon
   assert.deepEqual(result, outcome({ status: "rejected", version: "2.0.0", downloaded: true, message: PLAYER.notChanged, reason: "fingerprint" }));
   assert.deepEqual(readdirSync(cacheDir), []);
 });
+
+test("a download whose host stops sending fails instead of holding the check", async (t) => {
+  const server = http.createServer((_req, res) => res.write("half of it"));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const dir = mkdtempSync(path.join(os.tmpdir(), "update-stall-"));
+  t.after(() => {
+    server.closeAllConnections();
+    server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const destination = path.join(dir, "update.zip");
+  const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/f.zip`;
+  const started = Date.now();
+  await assert.rejects(createFeedHttpExecutor({ idleMs: 200 }).download(address, destination, { sha512: "x" }), /stalled/);
+  assert.ok(Date.now() - started < 5000);
+  assert.equal(existsSync(destination), false);
+});
+

@@ -203,6 +203,8 @@ export function updatePlatform(
 // ---- the HTTP executor ----
 
 const MAX_REDIRECTS = 10;
+// A host that stops sending would otherwise hold the one check in flight for the rest of the run.
+export const DOWNLOAD_IDLE_MS = 120000;
 
 function requestOptionsOf(address: URL, headers?: Record<string, string>): http.RequestOptions {
   return {
@@ -216,7 +218,8 @@ function requestOptionsOf(address: URL, headers?: Record<string, string>): http.
 }
 
 /** A fresh executor: plain HTTP only when the address says so, downloads checked against SHA-512. */
-export function createFeedHttpExecutor(): FeedHttpExecutor {
+export function createFeedHttpExecutor(limits: { idleMs?: number } = {}): FeedHttpExecutor {
+  const idleMs = limits.idleMs ?? DOWNLOAD_IDLE_MS;
   const executor: FeedHttpExecutor = {
     createRequest(options, callback) {
       const transport = options.protocol === "https:" ? https : http;
@@ -261,6 +264,7 @@ export function createFeedHttpExecutor(): FeedHttpExecutor {
             );
           });
           request.on("error", reject);
+          request.setTimeout(idleMs, () => request.destroy(new Error("the download stalled")));
           request.end();
         }).catch(async (err) => {
           await fsp.rm(destination, { force: true }).catch(() => {});
