@@ -385,3 +385,18 @@ test("a download whose host stops sending fails instead of holding the check", a
   assert.equal(existsSync(destination), false);
 });
 
+test("a download redirected to an unreadable address fails instead of ending the process", async (t) => {
+  const server = http.createServer((_req, res) => {
+    res.writeHead(302, { Location: "http://a b/f.zip" });
+    res.end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const dir = mkdtempSync(path.join(os.tmpdir(), "update-redirect-"));
+  t.after(() => {
+    server.closeAllConnections();
+    server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/f.zip`;
+  await assert.rejects(createFeedHttpExecutor().download(address, path.join(dir, "update.zip"), { sha512: "x" }), /unreadable address/);
+});

@@ -238,7 +238,12 @@ export function createFeedHttpExecutor(limits: { idleMs?: number } = {}): FeedHt
             const location = response.headers.location;
             if (status >= 300 && status < 400 && location) {
               response.resume();
-              resolve({ redirect: new URL(location, current) });
+              // Thrown here it would escape the response event and end the process.
+              try {
+                resolve({ redirect: new URL(location, current) });
+              } catch {
+                reject(new Error("the download was redirected to an unreadable address"));
+              }
               return;
             }
             if (status < 200 || status > 299) {
