@@ -1,7 +1,7 @@
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -101,6 +101,17 @@ describe("writeLiveFolder", () => {
     writeFileSync(join(dest, "Panel.html"), "old");
     const again = await writeLiveFolder(options(dest));
     assert.notEqual(readFileSync(again.html, "utf8"), "old");
+
+    // Links under its own names are replaced, never written through to what they point at.
+    const outside = join(scratch(), "keep.txt");
+    writeFileSync(outside, "mine");
+    for (const name of ["Panel.html", "Open.command", "Player"]) {
+      rmSync(join(dest, name));
+      symlinkSync(outside, join(dest, name));
+    }
+    const relinked = await writeLiveFolder(options(dest));
+    assert.equal(readFileSync(outside, "utf8"), "mine");
+    for (const path of [relinked.html, relinked.launcher, relinked.player]) assert.equal(lstatSync(path).isFile(), true, path);
 
     await assert.rejects(writeLiveFolder(options(dest, { target: "windows" })), {
       message: /^That folder already holds (Open\.command|Player)\. Choose a new folder\.$/,

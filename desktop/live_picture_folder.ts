@@ -1,6 +1,6 @@
 // A live-picture folder: the go2rtc program, the page stamped to call it on this computer, and a
 // launcher that runs both. The page can be played on a computer with neither designer nor Player.
-import { chmodSync, copyFileSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, lstatSync, mkdirSync, readdirSync, unlinkSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { videoTilesInDocument } from "../app/qrwc/video_tiles.js";
 import type { VideoStream } from "./live_host/video.js";
@@ -172,6 +172,16 @@ export async function writeLiveFolder(options: LiveFolderOptions): Promise<LiveF
     launcher: join(dir, names.launcher),
     html: join(dir, names.html),
   };
+  // A link under one of our names is replaced, not written through: the write would land outside.
+  for (const path of Object.values(paths)) {
+    let link = false;
+    try {
+      link = lstatSync(path).isSymbolicLink();
+    } catch {
+      link = false;
+    }
+    if (link) unlinkSync(path);
+  }
   copyFileSync(program, paths.player);
   chmodSync(paths.player, 0o755);
   writeFileSync(paths.html, page, "utf8");
