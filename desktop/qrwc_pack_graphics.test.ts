@@ -244,6 +244,9 @@ test("pack rewrite: data and file addresses become the relative name; unreferenc
       `</body></html>`,
   );
   assert.ok(rewriteHtmlToRelativeAssets("<body></body>", [d]).startsWith("<style data-ql-pack-graphics>[data-qsc-el"));
+  const hostile = rewriteHtmlToRelativeAssets("<head></head>", [asset("Graphics/e.png", "E", "/design/e.png", ["x</style><script>1</script>\ny"])]);
+  assert.equal(hostile.split("</style>").length, 2);
+  assert.ok(hostile.includes('[data-qsc-id="x\\3c /style>\\3c script>1\\3c /script>\\a y"]'));
 });
 
 test("the pack check", () => {

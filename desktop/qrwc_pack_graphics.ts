@@ -276,7 +276,12 @@ function replaceUrlForms(page: string, target: string, wanted: string): string {
 }
 
 function cssString(id: string): string {
-  return id.replace(/\\/g, "\\\\").replace(/"/g, '\\"');
+  // "<" and line breaks as hex escapes: an id holding "</style>" must not end the style element,
+  // and a line break would end the CSS string.
+  return id
+    .replace(/\\/g, "\\\\")
+    .replace(/"/g, '\\"')
+    .replace(/[<\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `);
 }
 
 /** Points every picture of the page at its relative name, adding style rules for any still unnamed. */
