@@ -263,6 +263,15 @@ test("Windows: configuration, publisher and signature roads", async (t) => {
     assert.deepEqual(host.doorRequests, [], name);
   }
   {
+    // A feed version holding path steps never places the setup outside its staged folder.
+    const escaped = `escaped-${path.basename(configDir)}`;
+    const { host, cacheDir } = await withHost(t, [{ name: setupName, bytes }], { version: `2.0.0/../../../${escaped}` });
+    const result = await check(host, cacheDir, { ...win, updateConfigPath: signed, inspectSetup: good, services: { chooseSetup: (files) => files[0] ?? null } });
+    assert.deepEqual({ status: result.status, reason: result.reason }, { status: "unavailable", reason: "feed" });
+    assert.equal(existsSync(path.join(os.tmpdir(), `${escaped}-x64.exe`)), false);
+    assert.deepEqual(readdirSync(cacheDir), []);
+  }
+  {
     // An unsigned copy allowed to update takes the fingerprint alone.
     const { host, cacheDir } = await withHost(t, [{ name: setupName, bytes }]);
     const result = await check(host, cacheDir, { ...win, updateConfigPath: unsigned, acceptUnsigned: true, inspectSetup: async () => { throw new Error("not asked"); } });

@@ -660,7 +660,13 @@ async function runCheck(options: CheckOptions): Promise<UpdateOutcome> {
       await services.sweepStaged(cacheDir);
       const dir = newStagedFolder(cacheDir);
       downloadedPath = dir;
-      const setupPath = path.join(dir, services.setupName(version, arch, product.id));
+      const name = services.setupName(version, arch, product.id);
+      const setupPath = path.join(dir, name);
+      // The name carries the feed's version: a slash in it must not place the download elsewhere.
+      if (/[\\/]/.test(name) || path.dirname(setupPath) !== dir) {
+        await rmDownload(dir);
+        return outcome({ reason: "feed", version });
+      }
       await downloadChecked(executor, setup, setupPath, options);
       notify(options.onStage, "verifying");
       await yieldToUi();
