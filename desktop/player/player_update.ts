@@ -20,13 +20,14 @@ import { SETTINGS_FOLDER, SOURCE_SETTINGS_FOLDER } from "./settings_folder.js";
 
 export { installedAppPath } from "../mac_staging.js";
 export { acknowledgeHandoff } from "../mac_restart.js";
+import { HANDOFF_FLAG } from "../mac_restart.js";
 
 export { SETTINGS_FOLDER, SOURCE_SETTINGS_FOLDER };
 /** The install id sent to the update door. */
 export { updateMachineId } from "../update_door.js";
 
 /** A command-line argument beginning with this makes the run a hand-over run. */
-export const HANDOFF_FLAG = "--ql-update-handoff=";
+export { HANDOFF_FLAG };
 
 export { CHECK_FOR_UPDATES_LABEL, UPDATES_UNAVAILABLE } from "../app_update.js";
 export type { InstallResult, StagedUpdate, UpdateOutcome } from "../app_update.js";
