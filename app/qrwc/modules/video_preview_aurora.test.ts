@@ -431,3 +431,23 @@ test("teardown lets go of the frame and the request in flight, and leaves nothin
   assert.equal(s.panel.openConnections(), 0, "the push in flight was abandoned");
   assert.equal(seen.stats.state, "connecting", "stats keep their last values");
 });
+
+test("a panel client that takes the player's request and never answers holds the player no longer than the limit", async (t) => {
+  const s = ready(t);
+  if (!s) return;
+  s.panel.setClient({ mode: "hang" });
+  s.panel.setEncoder({ picture: "#3070c0" });
+  const page = await openPage(t);
+  await mountTile(page, "g", { address: CAM });
+  // The tile's own read of the configuration gives up at its limit and the push goes on; the restarted player is taken and held.
+  let seen = await paceUntil(page, "g", (l) => l.attrs["rtsp-set"] !== "pending", "the push", 12_000, 250);
+  assert.equal(seen.attrs["rtsp-set"], "set");
+  await pace(page, 500);
+  s.panel.setClient({ mode: "answer" });
+  seen = await paceUntil(page, "g", revealed, "the player to start again", 12_000, 250);
+  assert.equal(seen.player?.width, 640);
+  // The requests the silent client took were abandoned, not left open.
+  const end = Date.now() + 3000;
+  while (s.panel.openConnections() > 0 && Date.now() < end) await sleep(20);
+  assert.equal(s.panel.openConnections(), 0);
+});

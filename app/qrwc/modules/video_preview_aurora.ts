@@ -10,3 +10,5 @@ export const AURORA_BRIDGE_WATCH_EVERY_MS = 15000;
 export const AURORA_STREAM_NAME = "reowhite";
 /** The bridge's local copy of whatever address it was given. */
 export const AURORA_LOCAL_PLAY_URL = "rtsp://127.0.0.1:8554/cam";
+/** A bridge or panel request that has not answered by then counts as failed. */
+export const AURORA_REQUEST_LIMIT_MS = 10000;

@@ -5,6 +5,7 @@
 import {
   AURORA_BRIDGE_WATCH_EVERY_MS,
   AURORA_LOCAL_PLAY_URL,
+  AURORA_REQUEST_LIMIT_MS,
   AURORA_RTSP_BRIDGE_PORT,
   AURORA_STREAM_NAME,
   AURORA_WEBRTC_PORT,
@@ -26,8 +27,7 @@ const PLAYING = "the Aurora picture is playing";
 /** How many times one address is offered to the bridge, and the pause between tries. */
 export const AURORA_PUSH_TRIES = 8;
 export const AURORA_PUSH_RETRY_MS = 700;
-/** A bridge or panel request that has not answered by then counts as failed. */
-export const AURORA_REQUEST_LIMIT_MS = 10000;
+export { AURORA_REQUEST_LIMIT_MS };
 /** The cadence of the reveal's samples. */
 export const AURORA_REVEAL_EVERY_MS = 150;
 /** A sampled picture brighter than this on average is a real picture, not a black frame. */

@@ -5,7 +5,7 @@
 // plain old JavaScript, and its text never holds the word the tile uses to tell it from the
 // panel's stock client page.
 
-import { AURORA_STREAM_NAME, AURORA_WEBRTC_PORT } from "./video_preview_aurora.js";
+import { AURORA_REQUEST_LIMIT_MS, AURORA_STREAM_NAME, AURORA_WEBRTC_PORT } from "./video_preview_aurora.js";
 import { textOf } from "./video_preview_values.js";
 
 /** The ICE login the player gives every ICE server the panel lists; both empty by default. */
@@ -71,8 +71,10 @@ function playerScript(host: string, options: AuroraPlayerOptions): string {
     try { video.srcObject = null; } catch (e) {}
     video.removeAttribute("src");
   }
-  function get(url) {
-    return fetch(url, { cache: "no-store" }).then(function (r) {
+  function get(url, signal) {
+    var init = { cache: "no-store" };
+    if (signal) init.signal = signal;
+    return fetch(url, init).then(function (r) {
       if (!r.ok) throw new Error("status " + r.status);
       return r.json();
     });
@@ -101,8 +103,21 @@ function playerScript(host: string, options: AuroraPlayerOptions): string {
     var had = false;
     var still = 0;
     var lastTime = -1;
+    var abort = typeof AbortController === "function" ? new AbortController() : null;
+    var signal = abort ? abort.signal : undefined;
+    // A panel server that takes a request and never answers would hold the session, and so the
+    // loop, for ever: a session with no answer by the limit ends, and its requests go with it.
+    var limit = setTimeout(function () {
+      limit = null;
+      if (!answeredAt) end();
+    }, ${AURORA_REQUEST_LIMIT_MS});
     function stale() { return held() || mine !== gen; }
     function end() {
+      if (limit !== null) clearTimeout(limit);
+      limit = null;
+      if (abort && !answeredAt) {
+        try { abort.abort(); } catch (e) {}
+      }
       if (timer !== null) clearTimeout(timer);
       timer = null;
       if (ping !== null) clearInterval(ping);
@@ -134,12 +149,12 @@ function playerScript(host: string, options: AuroraPlayerOptions): string {
       }, ${SESSION_CHECK_MS});
     }
 
-    get(CLIENT + "/config.json").then(function (cfg) {
+    get(CLIENT + "/config.json", signal).then(function (cfg) {
       if (stale()) return end();
       var server = (cfg && cfg.server) || {};
       var port = typeof server.encoderPort === "string" && server.encoderPort ? server.encoderPort : "${DEFAULT_ENCODER_PORT}";
       var base = "http://" + HOST + port;
-      return get(base + "/stream/codec/" + STREAM).then(function (tracks) {
+      return get(base + "/stream/codec/" + STREAM, signal).then(function (tracks) {
         if (stale()) return end();
         if (!tracks || typeof tracks.length !== "number" || tracks.length === 0) return end();
         closePeer(pc);
@@ -166,6 +181,7 @@ function playerScript(host: string, options: AuroraPlayerOptions): string {
           }).then(function () {
             if (stale()) throw new Error("abandoned");
             return fetch(base + "/stream/receiver/" + STREAM, {
+              signal: signal,
               method: "POST",
               cache: "no-store",
               headers: { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" },
