@@ -266,7 +266,7 @@ test("Windows: configuration, publisher and signature roads", async (t) => {
     // A feed version holding path steps never places the setup outside its staged folder.
     const escaped = `escaped-${path.basename(configDir)}`;
     const { host, cacheDir } = await withHost(t, [{ name: setupName, bytes }], { version: `2.0.0/../../../${escaped}` });
-    const result = await check(host, cacheDir, { ...win, updateConfigPath: signed, inspectSetup: good, services: { chooseSetup: (files) => files[0] ?? null } });
+    const result = await check(host, cacheDir, { ...win, updateConfigPath: signed, inspectSetup: good, services: { chooseSetup: (files) => files?.[0] ?? null } });
     assert.deepEqual({ status: result.status, reason: result.reason }, { status: "unavailable", reason: "feed" });
     assert.equal(existsSync(path.join(os.tmpdir(), `${escaped}-x64.exe`)), false);
     assert.deepEqual(readdirSync(cacheDir), []);
