@@ -1,6 +1,7 @@
 // How the video listings read a designer document and an export spec: loosely, since both may be
 // written by hand or by an older designer.
 
+import { documentModules as linkDocumentModules, putEntry } from "./link_fields.js";
 import { isAbsent, textOf } from "./modules/video_preview_values.js";
 
 export { QRC_VIDEO_PREVIEW_CODE_NAME } from "./core_component_resolution.js";
@@ -32,18 +33,14 @@ export function asRecord(value: unknown): Record<string, unknown> {
 }
 
 /** Sets a key as an own field even when it is "__proto__" or another inherited name. */
-export function setOwn(record: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
-}
+export const setOwn: (record: Record<string, unknown>, key: string, value: unknown) => void = putEntry;
 
 export function hasOwnKey(record: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, key);
 }
 
 export function documentModules(doc: unknown): DocumentModule[] {
-  const modules = asRecord(doc).modules;
-  if (!Array.isArray(modules)) return [];
-  return modules.filter((m): m is DocumentModule => !!m && typeof m === "object" && !Array.isArray(m));
+  return linkDocumentModules(doc) as DocumentModule[];
 }
 
 function present(value: unknown): boolean {
