@@ -267,7 +267,8 @@ export function stopPicturePump(tile: VideoTile): void {
   pump.img.style.display = "none";
 }
 
-function closePeer(tile: VideoTile): void {
+/** Closes and forgets the peer connection; one already closed is passed over. */
+export function closePeer(tile: VideoTile): void {
   const pc = tile.webrtcPc;
   tile.webrtcPc = null;
   if (!pc) return;

@@ -4,6 +4,7 @@
 import { buildFace, videoPreviewFaceChrome } from "./video_preview_face.js";
 import { VIDEO_GEOM_SLOT_NAMES, applyLiveVideoGeometry, geomPairString, geomTruthy, readAuthoredBoxGeometry, type VideoGeomSlotName } from "./video_preview_geometry.js";
 import { load, noFrame, startImage, startTicker } from "./video_preview_image.js";
+import { closePeer } from "./video_preview_live_player.js";
 import type { ControlHandle, ControlState, TeardownVideoPreview, VideoTileContext, VideoTilePart } from "./video_preview_page.js";
 import { paint, releaseIdleMedia, setState } from "./video_preview_paint.js";
 import { TILE_PATHS } from "./video_preview_paths.js";
@@ -76,17 +77,6 @@ function stopLivePlayer(tile: VideoTile): void {
   tile.livePlayerGen += 1;
   tile.paths.stopPicturePump(tile);
   closePeer(tile);
-}
-
-function closePeer(tile: VideoTile): void {
-  const pc = tile.webrtcPc;
-  tile.webrtcPc = null;
-  if (!pc) return;
-  try {
-    pc.close();
-  } catch {
-    // Already closed.
-  }
 }
 
 /** Takes a raw address, composes it and sends a new one down one way to a picture. */
