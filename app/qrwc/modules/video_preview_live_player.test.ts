@@ -24,6 +24,10 @@ test("what the player's answers mean: the stream PUT goes on past errors that ar
     [500, "can't save config", null, `unanswered|${HOST}`],
     [400, "  Source Not Supported: ftp  ", "invalid|Source Not Supported: ftp", `unanswered|${HOST}`],
     [404, "stream not found", null, `unanswered|${HOST}`],
+    // A sentence that quotes the camera address never carries its login onto the glass.
+    [400, "scheme not supported: rtsps://admin:s3cret@192.0.2.30/x", "invalid|scheme not supported: rtsps://192.0.2.30/x", `unanswered|${HOST}`],
+    [403, "refused rtsp://admin:s3cret@192.0.2.30/x", "invalid|refused rtsp://192.0.2.30/x", "invalid|refused rtsp://192.0.2.30/x"],
+    [503, "no player for rtsp://u:p@192.0.2.30/x", "player|no player for rtsp://192.0.2.30/x", "player|no player for rtsp://192.0.2.30/x"],
     [502, "", null, `unanswered|${HOST}`],
     [304, "", null, `unanswered|${HOST}`],
   ];

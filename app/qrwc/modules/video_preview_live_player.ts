@@ -9,7 +9,7 @@ import { retryDelayMs } from "./video_preview_faults.js";
 import { fitPicture, insertSurface, noFrame, noteFrame } from "./video_preview_image.js";
 import { setState } from "./video_preview_paint.js";
 import { armTimer, cancelTimer, nowMs, type LivePicturePump, type VideoTile } from "./video_preview_record.js";
-import { cameraHost } from "./video_preview_rules.js";
+import { cameraHost, withoutUserInfo } from "./video_preview_rules.js";
 import { ensureMjpegEl, leaveAuroraRtsp } from "./video_preview_surfaces.js";
 import { livePlayerFrameUrl, livePlayerSourceUrl } from "./video_preview_urls.js";
 import { armWatchdog } from "./video_preview_watchdog.js";
@@ -32,7 +32,8 @@ export interface LivePlayerVerdict {
 
 /** A refused answer of the player: 503 no player, 403 a refused address or stream, else the camera did not answer. */
 export function livePlayerRefusal(status: number, body: string, host: string): LivePlayerVerdict {
-  const text = body.trim();
+  // The sentence goes on the glass, and a player may quote the camera address it was given, login and all.
+  const text = withoutUserInfo(body.trim());
   if (status === 503) return { state: "player", detail: text };
   if (status === 403) return { state: "invalid", detail: text };
   return { state: "unanswered", detail: host };
@@ -45,7 +46,7 @@ export function livePlayerRefusal(status: number, body: string, host: string): L
 export function putAnswerRefusal(status: number, body: string, host: string): LivePlayerVerdict | null {
   if (status >= 200 && status <= 299) return null;
   if (status === 503 || status === 403) return livePlayerRefusal(status, body, host);
-  if (/not supported/i.test(body)) return { state: "invalid", detail: body.trim() };
+  if (/not supported/i.test(body)) return { state: "invalid", detail: withoutUserInfo(body.trim()) };
   return null;
 }
 
