@@ -2,7 +2,7 @@
 // door for the feed, pick this computer's file, download it against the feed's SHA-512, fingerprint
 // it again and check who made it. Every road, failures included, ends in an UpdateOutcome.
 import { createHash, randomBytes } from "node:crypto";
-import { createReadStream, createWriteStream, existsSync, mkdirSync, mkdtempSync, promises as fsp, realpathSync } from "node:fs";
+import { createWriteStream, existsSync, mkdirSync, mkdtempSync, promises as fsp, realpathSync } from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import path from "node:path";
@@ -334,21 +334,12 @@ export function isNewerVersion(latest: unknown, current: unknown): boolean {
 
 // ---- fingerprints ----
 
-/** The file's SHA-512 as standard base64, read as a stream. */
-export function fingerprintFile(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash("sha512");
-    createReadStream(file)
-      .on("error", reject)
-      .on("data", (chunk) => hash.update(chunk))
-      .on("end", () => resolve(hash.digest("base64")));
-  });
-}
+export { fingerprintFile } from "./mac_staging.js";
 
 export async function fingerprintMatches(file: string, published: unknown): Promise<boolean> {
   if (typeof published !== "string" || published === "") return false;
   try {
-    return (await fingerprintFile(file)) === published;
+    return (await staging.fingerprintFile(file)) === published;
   } catch {
     return false;
   }

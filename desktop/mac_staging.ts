@@ -6,6 +6,7 @@
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import * as nodeFs from "node:fs";
+import { createReadStream } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { unzipArchive } from "./zip_store.js";
@@ -307,4 +308,15 @@ export function sweepStaged(cacheDir: string): void {
     return;
   }
   for (const name of names) if (name.startsWith(STAGED_PREFIX)) removeTree(path.join(cacheDir, name));
+}
+
+/** The file's SHA-512 as standard base64, read as a stream. */
+export function fingerprintFile(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash("sha512");
+    createReadStream(file)
+      .on("error", reject)
+      .on("data", (chunk) => hash.update(chunk))
+      .on("end", () => resolve(hash.digest("base64")));
+  });
 }

@@ -2,12 +2,12 @@
 // status window (a PowerShell script) bridges the gap, and the hand-over file in the settings
 // folder carries the open panel to the new copy and tells the window when that copy is up.
 import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
-import { createHash, randomUUID } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { randomUUID } from "node:crypto";
 import * as nodeFs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { fingerprintFile } from "./mac_staging.js";
 import { updateMessagesFor } from "./update_products.js";
 import { launchSetup as defaultLaunchSetup, powershellPath, type ProcessStarter } from "./windows_update.js";
 
@@ -354,16 +354,6 @@ export interface WindowsRestartOptions {
   messages?: { notChanged: string; changedOnDisk: string; installFailed: string };
 }
 
-function sha512Base64(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash("sha512");
-    createReadStream(file)
-      .on("error", reject)
-      .on("data", (chunk) => hash.update(chunk))
-      .on("end", () => resolve(hash.digest("base64")));
-  });
-}
-
 const yieldToUi = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Runs the staged setup behind the status window; resolves, never rejects. */
@@ -390,7 +380,7 @@ export async function installWindowsSetup(
 
   let digest = "";
   try {
-    digest = await (options.fingerprint ?? sha512Base64)(staged.setup);
+    digest = await (options.fingerprint ?? fingerprintFile)(staged.setup);
   } catch {
     digest = "";
   }
