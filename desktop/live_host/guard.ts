@@ -1,5 +1,6 @@
 // Guards for every page container the shell creates: no new windows, no embedded views, no
-// page-started navigation away from the shell page, and no page holding up the window's close.
+// page-started navigation away from the shell page, and no page holding up the window's close;
+// and the one test of a request's Host against the loopback server's own address.
 import type { ShellApp, ShellGuardedContents } from "../app_shell/port.js";
 
 /** The shell page of this run's loopback server, and nothing else. */
@@ -13,6 +14,14 @@ export function isAppIndexUrl(address: string, port: number): boolean {
   if (url.protocol !== "http:" || url.hostname !== "127.0.0.1") return false;
   const actual = url.port === "" ? 80 : Number(url.port);
   return actual === port && url.pathname === "/index.html";
+}
+
+/**
+ * Whether a request's Host header names this run's loopback server exactly. A page elsewhere
+ * that rebinds its own name to 127.0.0.1 still sends that name, so anything else is refused.
+ */
+export function isOwnHost(hostHeader: string | undefined, port: number): boolean {
+  return port > 0 && hostHeader === `127.0.0.1:${port}`;
 }
 
 export function guardWebContents(contents: ShellGuardedContents, port: () => number): void {

@@ -22,9 +22,11 @@ function labels(items: ShellMenuItem[] | null | undefined): string[] {
   return out;
 }
 
-function fetchRaw(port: number, path: string, method = "GET") {
+/** A request to the loopback server; `host` replaces the Host header, null sends none at all. */
+function fetchRaw(port: number, path: string, method = "GET", host?: string | null) {
   return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, path, method }, (res) => {
+    const headers = typeof host === "string" ? { Host: host } : {};
+    const req = request({ host: "127.0.0.1", port, path, method, headers, setHost: host === undefined }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
       res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -230,6 +232,48 @@ test("the loopback server serves the shell files with their headers and nothing 
     const res = await fetchRaw(port, path, method);
     assert.equal(res.status, status, `${method} ${path}`);
     assert.equal(res.body.toString("utf8"), body, `${method} ${path}`);
+  }
+});
+
+test("every route of the loopback server refuses a Host other than its own, before anything is read", async (t) => {
+  const d = await withDriver(t, {});
+  const port = d.player.port;
+  const file = d.writePanel("host.veldrix", { coreHost: "127.3.2.1", certificateSha256: null });
+  d.shell.fireSecondInstance(["irvelon-player", file], d.dir);
+  assert.equal((await d.opened(file)).ok, true);
+  const page = new URL((d.player.state!.shown as { url: string }).url).pathname;
+  const routes: Array<[string, string, number]> = [
+    ["GET", "/", 200],
+    ["GET", "/index.html", 200],
+    ["GET", "/shell.js", 200],
+    ["GET", "/shell.css", 200],
+    ["GET", page, 200],
+    ["POST", page, 200],
+    ["GET", "/live-video/00/api/streams", 404],
+    ["GET", "/nothing-here", 404],
+    ["GET", "/%E0%A4%A", 500],
+  ];
+  const foreign: Array<string | null> = [
+    "evil.example",
+    `evil.example:${port}`,
+    null,
+    "",
+    `localhost:${port}`,
+    "localhost",
+    "127.0.0.1",
+    `127.0.0.1:${port + 1}`,
+    `127.0.0.2:${port}`,
+    `[::1]:${port}`,
+  ];
+  for (const [method, path, ownStatus] of routes) {
+    assert.equal((await fetchRaw(port, path, method)).status, ownStatus, `${method} ${path} from the Player's own address`);
+    for (const host of foreign) {
+      const res = await fetchRaw(port, path, method, host);
+      const what = `${method} ${path} with Host ${JSON.stringify(host)}`;
+      assert.equal(res.status, 403, what);
+      assert.equal(res.body.toString("utf8"), "Forbidden", what);
+      assert.equal(res.headers["content-security-policy"], undefined, what);
+    }
   }
 });
 

@@ -1,8 +1,10 @@
-// The Player's loopback HTTP server: the video pass-through first, then the live host, then
-// the shell page's three files. Nothing else is served, and no error escapes a request.
+// The Player's loopback HTTP server: a Host other than its own is refused on every route; then
+// the video pass-through, the live host and the shell page's three files. Nothing else is
+// served, and no error escapes a request.
 import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { join } from "node:path";
+import { isOwnHost } from "../live_host/guard.js";
 import { complain, type PlayerContext } from "./context.js";
 
 export interface ShellFile {
@@ -43,8 +45,13 @@ export function requestPath(target: string | undefined): string {
 }
 
 function answer(p: PlayerContext, req: IncomingMessage, res: ServerResponse): void {
-  const rel = requestPath(req.url);
   const port = p.state.port;
+  // Every route, first: a rebound name in the user's own browser must never read the token.
+  if (!isOwnHost(req.headers.host, port)) {
+    plain(res, 403, "Forbidden");
+    return;
+  }
+  const rel = requestPath(req.url);
   if (p.video.handle(req, res, rel, port)) return;
   if (p.host.handle(rel, res, port)) return;
   const wanted = rel === "/" ? "/index.html" : rel;
@@ -66,7 +73,8 @@ function answer(p: PlayerContext, req: IncomingMessage, res: ServerResponse): vo
 
 /** Starts the server on 127.0.0.1 and a port the system picks; resolves with that port. */
 export function startServer(p: PlayerContext): Promise<number> {
-  const server = createServer((req, res) => {
+  // The Host check below answers a request without one too, with the same 403.
+  const server = createServer({ requireHostHeader: false }, (req, res) => {
     try {
       answer(p, req, res);
     } catch {
