@@ -3,7 +3,7 @@
 import { createHash } from "node:crypto";
 import net from "node:net";
 import tls from "node:tls";
-import { isCoreHostTrustable } from "./live_host/trust.js";
+import { isCoreHostTrustable } from "./local_network.js";
 
 export interface CoreCertificateInfo {
   /** Lowercase hex SHA-256 of the DER bytes. */

@@ -44,3 +44,67 @@ test("page code imports no Node module", () => {
     .flatMap((f) => imports(f).filter((i) => i.startsWith("node:")).map((i) => `${relative(root, f)}: ${i}`));
   assert.deepEqual(offenders, []);
 });
+
+/** The modules a file loads at run time, resolved to files; type-only imports are left out. */
+function valueImports(file: string): string[] {
+  const text = readFileSync(file, "utf8");
+  const found = text.matchAll(/(?:^|\n)\s*(?:import|export)(\s+type\b)?[^'";]*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g);
+  return [...found]
+    .filter((m) => !m[1])
+    .map((m) => m[2] ?? m[3])
+    .filter((spec) => spec.startsWith("."))
+    .map((spec) => join(dirname(file), spec.replace(/\.js$/, ".ts")))
+    .filter((target) => {
+      try {
+        return statSync(target).isFile();
+      } catch {
+        return false;
+      }
+    });
+}
+
+/** Every set of modules that import each other in a circle (strongly connected, more than one). */
+function importCircles(files: string[]): string[][] {
+  const graph = new Map(files.map((f) => [f, valueImports(f)]));
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const circles: string[][] = [];
+  const visit = (v: string) => {
+    index.set(v, index.size);
+    low.set(v, index.get(v)!);
+    stack.push(v);
+    for (const w of graph.get(v) ?? []) {
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v)!, low.get(w)!));
+      } else if (stack.includes(w)) low.set(v, Math.min(low.get(v)!, index.get(w)!));
+    }
+    if (low.get(v) !== index.get(v)) return;
+    const circle: string[] = [];
+    let w: string;
+    do {
+      w = stack.pop()!;
+      circle.push(relative(root, w));
+    } while (w !== v);
+    if (circle.length > 1) circles.push(circle.sort());
+  };
+  for (const f of graph.keys()) if (!index.has(f)) visit(f);
+  return circles.map((c) => c.join(" <-> ")).sort().map((c) => c.split(" <-> "));
+}
+
+// Facades that re-export a module which imports them back; each waits for its own area's split.
+const KNOWN_CIRCLES: readonly string[] = Object.freeze([
+  "desktop/live_picture.ts <-> desktop/live_picture_folder.ts",
+  "desktop/qrwc_pack_assets.ts <-> desktop/qrwc_pack_graphics.ts",
+]);
+
+test("imports in desktop/ and app/ run one way: no modules import each other in a circle", () => {
+  const files = sources(join(root, "desktop"))
+    .concat(sources(join(root, "app")))
+    .filter((f) => !f.endsWith(".test.ts"));
+  const circles = importCircles(files)
+    .map((c) => c.join(" <-> "))
+    .filter((c) => !KNOWN_CIRCLES.includes(c));
+  assert.deepEqual(circles, []);
+});

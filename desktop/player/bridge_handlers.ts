@@ -1,23 +1,12 @@
-// The application's side of the shell page's bridge: what the window shows, and the four
-// messages the page may send. Every handler first checks that the message came from the top
+// The application's side of the shell page's bridge: the four messages the page may send. Every handler first checks that the message came from the top
 // frame of the Player window's own page; anything else is ignored.
 import type { ShellIpcEvent } from "../app_shell/port.js";
-import { PLAYER_CHANNELS, type ShownState, type UnlockAnswer } from "./channels.js";
+import { PLAYER_CHANNELS, type UnlockAnswer } from "./channels.js";
 import { complain, liveWindow, type PlayerContext } from "./context.js";
 import { chooseFile } from "./opening.js";
 import { acknowledgeHandoff, markRelaunchOpened } from "./player_update.js";
 import { PLAYER_VERSION } from "./version.js";
 import { setMode, unlockKiosk } from "./window.js";
-
-/** Keeps the state and sends it when the page is up; a page not yet up gets it on announcing itself. */
-export function show(p: PlayerContext, state: ShownState): void {
-  p.state.shown = state;
-  const win = liveWindow(p);
-  if (win && p.state.shellReady && !win.webContents.isDestroyed()) {
-    win.webContents.send(PLAYER_CHANNELS.show, state);
-  }
-  p.events.emit("shown", state);
-}
 
 /** The one trust check of the bridge: the window's own page, from its top frame. */
 export function fromPlayerPage(p: PlayerContext, event: ShellIpcEvent): boolean {

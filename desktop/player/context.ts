@@ -93,6 +93,8 @@ export interface PlayerContext {
   kioskLocks: number;
   /** What a test replaces of the update object. */
   readonly updateHooks: Partial<PlayerUpdatesOptions>;
+  /** The Open dialog, handed down so the menus need not import the opening that uses them. */
+  readonly openDialog: () => Promise<void>;
 }
 
 /** The Player's reports; every one is also re-emitted as "any", so a waiter can re-check on each. */

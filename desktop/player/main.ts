@@ -24,7 +24,7 @@ import {
   type PlayerTiming,
 } from "./context.js";
 import { DEFAULT_SETTINGS, readSettings } from "./kiosk.js";
-import { CERT_TIMEOUT_MS, closePanel, openPanel, panelPathsFromArgv, RECHECK_MS, requestOpen } from "./opening.js";
+import { CERT_TIMEOUT_MS, chooseFile, closePanel, openPanel, panelPathsFromArgv, RECHECK_MS, requestOpen } from "./opening.js";
 import {
   createPlayerUpdates,
   installedAppPath,
@@ -329,6 +329,7 @@ export function startPlayer(shell: AppShell, options: StartOptions = {}): Player
     events,
     kioskLocks: 0,
     updateHooks: options.updates ?? {},
+    openDialog: () => chooseFile(p),
   };
 
   installWindowGuards(shell.app, () => state.port);

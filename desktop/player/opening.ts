@@ -7,9 +7,9 @@ import { basename, resolve } from "node:path";
 import { coreHostName, readCoreCertificate } from "../core_certificate.js";
 import { isCoreHostTrustable } from "../live_host/trust.js";
 import { readVeldrix, VeldrixRefusal, type VeldrixContents } from "../veldrix.js";
-import { show } from "./bridge_handlers.js";
 import { complain, liveWindow, say, type OpenPanel, type PlayerContext } from "./context.js";
 import { saveSettings } from "./settings.js";
+import { show } from "./show.js";
 import { PLAYER_VERSION } from "./version.js";
 import { fitWindow, lockKiosk, setMode, stageSize } from "./window.js";
 

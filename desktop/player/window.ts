@@ -7,7 +7,6 @@ import { readQrwcConfig } from "../qrwc_pack_assets.js";
 import { PLAYER_CHANNELS } from "./channels.js";
 import { complain, liveWindow, type PlayerContext, type StageSize, type WindowMode } from "./context.js";
 import { createPinGate, isExitKeys, isLeaveFullscreenKey } from "./kiosk.js";
-import { chooseFile } from "./opening.js";
 import { CHECK_FOR_UPDATES_LABEL, playerReadyDetail, UPDATES_UNAVAILABLE } from "./player_update.js";
 import { applyLoginItem, saveSettings } from "./settings.js";
 import { windowsIconPath } from "./windows_identity.js";
@@ -272,7 +271,7 @@ export function buildMenu(p: PlayerContext): void {
   template.push({
     label: "File",
     submenu: [
-      { label: "Open…", accelerator: "CommandOrControl+O", click: () => void chooseFile(p) },
+      { label: "Open…", accelerator: "CommandOrControl+O", click: () => void p.openDialog() },
       ...(mac ? [] : [separator, ...optionItems(p), ...updateItems(p)]),
       separator,
       mac ? { role: "close" } : { role: "quit" },
