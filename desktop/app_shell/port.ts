@@ -116,7 +116,13 @@ export interface ShellMenuItem {
     | "quit"
     | "close"
     | "windowMenu"
-    | "appMenu";
+    | "appMenu"
+    | "undo"
+    | "redo"
+    | "cut"
+    | "copy"
+    | "paste"
+    | "selectAll";
   accelerator?: string;
   enabled?: boolean;
   checked?: boolean;

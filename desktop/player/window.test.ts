@@ -99,6 +99,8 @@ test("menus: File, View and Window elsewhere; the application menu on the Mac; a
     ["Open…", "separator", "Open at Login", "Reopen Last Panel at Launch", "separator", "quit"],
   );
   assert.equal(menu[0].submenu![0].accelerator, "CommandOrControl+O");
+  menu[0].submenu![0].click!({ checked: false });
+  assert.deepEqual(linux.shell.openDialogs.map((o) => o.options.title), ["Open a panel"], "Open… opens the Open dialog");
   assert.deepEqual(
     menu[1].submenu!.map((i) => [i.label, i.type, i.checked, i.accelerator]),
     [
@@ -109,7 +111,9 @@ test("menus: File, View and Window elsewhere; the application menu on the Mac; a
 
   const mac = await withDriver(t, { shell: { platform: "darwin" } });
   const macMenu = mac.shell.menus.at(-1)!;
-  assert.deepEqual(macMenu.map((m) => m.label ?? m.role), ["Irvelon Player", "File", "View", "windowMenu"]);
+  assert.deepEqual(macMenu.map((m) => m.label ?? m.role), ["Irvelon Player", "File", "Edit", "View", "windowMenu"]);
+  const edit = ["undo", "redo", "separator", "cut", "copy", "paste", "selectAll"];
+  assert.deepEqual(macMenu[2].submenu!.map((i) => i.role ?? i.type), edit, "the text keys work only through these roles");
   assert.deepEqual(
     macMenu[0].submenu!.map((i) => i.label ?? i.role ?? i.type),
     ["about", "separator", "Open at Login", "Reopen Last Panel at Launch", "separator", "hide", "hideOthers", "unhide", "separator", "quit"],
@@ -119,7 +123,10 @@ test("menus: File, View and Window elsewhere; the application menu on the Mac; a
 
   for (const d of [linux, mac]) assert.equal(await open(d, "kiosk.veldrix", { mode: "kiosk" }), true);
   assert.equal(linux.shell.menus.at(-1), null);
-  assert.deepEqual(mac.shell.menus.at(-1), [{ label: "Irvelon Player", submenu: [{ role: "about" }] }]);
+  const kioskMenu = mac.shell.menus.at(-1)!;
+  assert.deepEqual(kioskMenu.map((m) => m.label), ["Irvelon Player", "Edit"], "the PIN field still takes the text keys");
+  assert.deepEqual(kioskMenu[0].submenu, [{ role: "about" }]);
+  assert.deepEqual(kioskMenu[1].submenu!.map((i) => i.role ?? i.type), edit);
 });
 
 test("the option items save their setting; Open at Login is greyed out from source and leaves a test run's login items alone", async (t) => {

@@ -240,13 +240,33 @@ export function updateItems(p: PlayerContext): ShellMenuItem[] {
   return items;
 }
 
+/**
+ * The Mac's standard Edit menu. There the text keys (Cmd+C, V, X, A, Z) reach a page's fields
+ * only through these roles, the PIN field of a locked kiosk included; none of them leaves the
+ * window or changes it.
+ */
+export function macEditMenu(): ShellMenuItem {
+  return {
+    label: "Edit",
+    submenu: [
+      { role: "undo" },
+      { role: "redo" },
+      { type: "separator" },
+      { role: "cut" },
+      { role: "copy" },
+      { role: "paste" },
+      { role: "selectAll" },
+    ],
+  };
+}
+
 /** The application menu for the current state; a locked kiosk leaves nothing to reach. */
 export function buildMenu(p: PlayerContext): void {
   const { shell, state } = p;
   const mac = shell.platform === "darwin";
   const name = shell.app.getName();
   if (state.kiosk) {
-    shell.setApplicationMenu(mac ? [{ label: name, submenu: [{ role: "about" }] }] : null);
+    shell.setApplicationMenu(mac ? [{ label: name, submenu: [{ role: "about" }] }, macEditMenu()] : null);
     return;
   }
   const separator: ShellMenuItem = { type: "separator" };
@@ -277,6 +297,7 @@ export function buildMenu(p: PlayerContext): void {
       mac ? { role: "close" } : { role: "quit" },
     ],
   });
+  if (mac) template.push(macEditMenu());
   template.push({
     label: "View",
     submenu: [
