@@ -39,7 +39,12 @@ export interface ShellWebContents {
   /** Runs a script in the page's main world; rejects when the script fails. */
   executeJavaScript(code: string): Promise<unknown>;
   isDestroyed(): boolean;
-  /** "did-start-navigation" fires for main-frame navigations (a reload included). */
+  /**
+   * The page's main frame committed a navigation to a new document (a load or a reload). Every
+   * adapter reports only these: never a navigation that was cancelled or never committed (a file
+   * dropped on the window, a guard's refusal), never one within the same document, never a child
+   * frame's.
+   */
   on(event: "did-start-navigation", listener: (info: { url: string; isMainFrame: boolean }) => void): void;
   on(event: "did-finish-load", listener: () => void): void;
   /** Keys seen before the page: preventing the event keeps the key from the page. */
@@ -160,6 +165,12 @@ export interface ShellCertificateRequest {
 export const CERT_VERDICT = Object.freeze({ accept: 0, refuse: -2, engine: -3 } as const);
 export type ShellCertificateVerdict = (typeof CERT_VERDICT)[keyof typeof CERT_VERDICT];
 
+/** What the certificate verdicts depend on, as a text that changes whenever the trust does. */
+export interface ShellTrustScope {
+  current(): string;
+  onChange(listener: () => void): void;
+}
+
 /** A bridge message's sender as the shell reports it. */
 export interface ShellIpcEvent {
   readonly sender: ShellWebContents;
@@ -226,6 +237,13 @@ export interface AppShell {
   releaseDisplaySleep(id: number): void;
   /** The system announces that it is shutting down. */
   onShutdown(listener: () => void): void;
-  /** The certificate check for the pages' TLS connections (default page context). */
-  setCertificateVerifyProc(proc: (request: ShellCertificateRequest) => ShellCertificateVerdict): void;
+  /**
+   * The certificate check for the pages' TLS connections. `scope` names what the proc's verdicts
+   * depend on (the pinned host and fingerprint): once it changes, no verdict given under the
+   * earlier scope may be reused, so a shell that remembers verdicts must start afresh.
+   */
+  setCertificateVerifyProc(
+    proc: (request: ShellCertificateRequest) => ShellCertificateVerdict,
+    scope?: ShellTrustScope,
+  ): void;
 }

@@ -21,6 +21,7 @@ import type {
   ShellPreventable,
   ShellRectangle,
   ShellTopLevel,
+  ShellTrustScope,
   ShellWebContents,
   ShellWindow,
   ShellWindowOptions,
@@ -129,6 +130,8 @@ export interface TestShell extends AppShell {
   readonly loginItems: Array<{ openAtLogin: boolean }>;
   readonly sleepBlocks: { started: number[]; released: number[]; active: Set<number> };
   certificateProc: ((request: ShellCertificateRequest) => ShellCertificateVerdict) | null;
+  /** What the Player said its verdicts depend on. */
+  certificateScope: ShellTrustScope | null;
   readonly exitCodes: number[];
   readonly names: string[];
   readonly appUserModelIds: string[];
@@ -273,6 +276,7 @@ export function createTestShell(opts: TestShellOptions = {}): TestShell {
     loginItems: [],
     sleepBlocks: { started: [], released: [], active: new Set<number>() },
     certificateProc: null,
+    certificateScope: null,
     exitCodes: [],
     names: [],
     appUserModelIds: [],
@@ -472,8 +476,9 @@ export function createTestShell(opts: TestShellOptions = {}): TestShell {
     onShutdown(listener) {
       shutdownListeners.push(listener);
     },
-    setCertificateVerifyProc(proc) {
+    setCertificateVerifyProc(proc, scope) {
       shell.certificateProc = proc;
+      shell.certificateScope = scope ?? null;
     },
 
     fireReady() {

@@ -23,11 +23,23 @@ export interface PinnedCoreTrust {
   pin(host?: string | null, sha256?: string | null): boolean;
   allow(host?: string | null): boolean;
   accepts(hostname: string, certificate: CertificateRecord | null | undefined): boolean;
+  /** The pin as text ("" for none); it changes exactly when what `accepts` answers may change. */
+  scope(): string;
+  /** Called after every change of `scope`. */
+  onChange(listener: () => void): void;
 }
 
 /** One Core, one certificate (or any certificate of an allowed host); nothing learned. */
 export function createPinnedCoreTrust(): PinnedCoreTrust {
   let pinned: { host: string; sha256: string | null } | null = null;
+  const listeners: Array<() => void> = [];
+  const scope = () => (pinned ? `${pinned.host} ${pinned.sha256 ?? "any"}` : "");
+  const setPin = (next: typeof pinned) => {
+    const before = scope();
+    pinned = next;
+    if (scope() !== before) for (const listener of [...listeners]) listener();
+    return pinned !== null;
+  };
   const localHost = (host: string | null | undefined): string | null => {
     const h = bareHost(host ?? "");
     return h && isCoreHostTrustable(h) ? h : null;
@@ -36,13 +48,15 @@ export function createPinnedCoreTrust(): PinnedCoreTrust {
     pin(host, sha256) {
       const h = localHost(host);
       const fp = String(sha256 ?? "").toLowerCase();
-      pinned = h && /^[0-9a-f]{64}$/.test(fp) ? { host: h, sha256: fp } : null;
-      return pinned !== null;
+      return setPin(h && /^[0-9a-f]{64}$/.test(fp) ? { host: h, sha256: fp } : null);
     },
     allow(host) {
       const h = localHost(host);
-      pinned = h ? { host: h, sha256: null } : null;
-      return pinned !== null;
+      return setPin(h ? { host: h, sha256: null } : null);
+    },
+    scope,
+    onChange(listener) {
+      listeners.push(listener);
     },
     accepts(hostname, certificate) {
       if (!pinned || bareHost(hostname) !== pinned.host) return false;
@@ -53,10 +67,15 @@ export function createPinnedCoreTrust(): PinnedCoreTrust {
   };
 }
 
-/** Accepts what the pin accepts; everything else is left to the engine's own verification. */
+/**
+ * Accepts what the pin accepts; everything else is left to the engine's own verification. The
+ * pin is the verdicts' scope, so a shell that remembers verdicts forgets them when it changes.
+ */
 export function installPinnedCoreTrust(shell: VerifyHook, trust: PinnedCoreTrust): void {
-  shell.setCertificateVerifyProc((request: ShellCertificateRequest) =>
-    trust.accepts(request.hostname, request.certificate) ? CERT_VERDICT.accept : CERT_VERDICT.engine,
+  shell.setCertificateVerifyProc(
+    (request: ShellCertificateRequest) =>
+      trust.accepts(request.hostname, request.certificate) ? CERT_VERDICT.accept : CERT_VERDICT.engine,
+    { current: () => trust.scope(), onChange: (listener) => trust.onChange(listener) },
   );
 }
 

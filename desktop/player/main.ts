@@ -382,20 +382,31 @@ function isProcessEntry(): boolean {
 
 async function realShell(): Promise<AppShell> {
   if (process.versions.electron) {
-    const { createElectronShell } = await import("../app_shell/electron_shell.js");
-    return createElectronShell({ mainModule: fileURLToPath(import.meta.url) });
+    const { loadElectronShell } = await import("../app_shell/electron_shell.js");
+    return loadElectronShell({ mainModule: fileURLToPath(import.meta.url) });
   }
   // Loaded only here, so tests that import this module never load the Chromium adapter.
   const { createChromiumShell } = await import("../app_shell/chromium/chromium_shell.js");
   return createChromiumShell({ loadedAsEntry: true });
 }
 
-if (isProcessEntry()) {
-  realShell()
-    .then((shell) => startPlayer(shell))
-    .catch((err: unknown) => {
-      process.stderr.write(`Irvelon Player could not start: ${(err as Error)?.stack ?? err}\n`);
-      process.exitCode = 1;
-    });
+/**
+ * Starts the Player as the process entry; settles once the load steps have run. The entry
+ * awaits it at the top level because Electron holds its ready moment until the entry module
+ * has finished evaluating: so the settings folder is set and the open-file notice (a document
+ * that launched the Mac app) is taken before ready, never after.
+ */
+export async function startAsEntry(
+  loadShell: () => Promise<AppShell> = realShell,
+  options: StartOptions = {},
+): Promise<PlayerHandle | null> {
+  try {
+    return startPlayer(await loadShell(), options);
+  } catch (err) {
+    (options.stderr ?? process.stderr).write(`Irvelon Player could not start: ${(err as Error)?.stack ?? err}\n`);
+    process.exitCode = 1;
+    return null;
+  }
 }
 
+if (isProcessEntry()) await startAsEntry();
