@@ -191,6 +191,10 @@ test("a changed pin is asked again: the window's pages move to a new in-memory s
   assert.equal(pinned.session.asked, 1);
   assert.equal(allowed.session.connectionsClosed, 1);
   assert.equal(pinned.session.verify({ hostname: host, certificate: { data: PEM_B } }), -3, "not the pinned certificate");
+  assert.ok(pinned.focused > 0, "the new view takes the keys, the kiosk's exit chord among them");
+  const focused = pinned.focused;
+  r.win().emit("focus");
+  assert.equal(pinned.focused, focused + 1, "and takes them again whenever the window gets the focus");
 
   // The Player follows the page: its bridge answers the new view and ignores the old one.
   r.page().navigate(pinned.loaded.at(-1)!);

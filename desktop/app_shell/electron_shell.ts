@@ -351,6 +351,11 @@ export function createElectronShell(opts: ElectronShellOptions): AppShell {
     showScope(trustScope ? trustScope.current() : "");
     trustRefreshers.add(refreshTrust);
 
+    // A window made of views hands its focus to none of them by itself, and the kiosk's exit
+    // chord is seen only by the page that has it.
+    win.on("focus", () => {
+      if (shown && !shown.view.webContents.isDestroyed()) shown.view.webContents.focus();
+    });
     win.on("closed", () => {
       trustRefreshers.delete(refreshTrust);
       // A view's page outlives its window unless it is closed.
