@@ -52,8 +52,8 @@ function valueImports(file: string): string[] {
   return [...found]
     .filter((m) => !m[1])
     .map((m) => m[2] ?? m[3])
-    .filter((spec) => spec.startsWith("."))
-    .map((spec) => join(dirname(file), spec.replace(/\.js$/, ".ts")))
+    .filter((specifier) => specifier.startsWith("."))
+    .map((specifier) => join(dirname(file), specifier.replace(/\.js$/, ".ts")))
     .filter((target) => {
       try {
         return statSync(target).isFile();

@@ -60,7 +60,7 @@ function systemPlatform(): ShellPlatform {
 }
 
 /**
- * Every permission a page asks for is refused, asked or checked: no Part needs one (fullscreen
+ * Every permission a page asks for is refused, asked or checked: the Player needs none (fullscreen
  * and the kiosk are the window's own, copy and paste go through the Edit menu's roles), and a
  * panel page must never reach a camera, microphone, location or notification by asking.
  */

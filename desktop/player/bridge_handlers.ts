@@ -1,5 +1,6 @@
-// The application's side of the shell page's bridge: the four messages the page may send. Every handler first checks that the message came from the top
-// frame of the Player window's own page; anything else is ignored.
+// The application's side of the shell page's bridge: the four messages the page may send.
+// Every handler first checks that the message came from the top frame of the Player window's
+// own page; anything else is ignored.
 import type { ShellIpcEvent } from "../app_shell/port.js";
 import { PLAYER_CHANNELS, type UnlockAnswer } from "./channels.js";
 import { complain, liveWindow, type PlayerContext } from "./context.js";
