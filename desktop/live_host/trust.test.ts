@@ -197,6 +197,25 @@ test("installPinnedCoreTrust accepts the pin and leaves everything else to the e
   assert.equal(shell.ask("core.local", CERT_A.certPem), CERT_VERDICT.engine, "the new pin replaced the old");
 });
 
+test("the pinned trust's scope changes exactly when its pin does, and says so each time", () => {
+  const trust = createPinnedCoreTrust();
+  let told = 0;
+  trust.onChange(() => told++);
+  const steps: Array<[string, () => unknown, string, number]> = [
+    ["a pin", () => trust.pin("Core.Local:443", CERT_A.sha256.toUpperCase()), `core.local ${CERT_A.sha256}`, 1],
+    ["the same pin again", () => trust.pin("core.local", CERT_A.sha256), `core.local ${CERT_A.sha256}`, 1],
+    ["another fingerprint", () => trust.pin("core.local", CERT_B.sha256), `core.local ${CERT_B.sha256}`, 2],
+    ["the host allowed", () => trust.allow("core.local"), "core.local any", 3],
+    ["a refused pin", () => trust.pin("8.8.8.8", CERT_A.sha256), "", 4],
+    ["unpinned again", () => trust.pin(null), "", 4],
+  ];
+  for (const [label, step, scope, count] of steps) {
+    step();
+    assert.equal(trust.scope(), scope, label);
+    assert.equal(told, count, label);
+  }
+});
+
 test("the designer's trust pins the first fingerprint each registered host presents", () => {
   const trust = createCoreTrust();
   const a = { data: CERT_A.certPem, fingerprint: "sha256/AAAA" };
