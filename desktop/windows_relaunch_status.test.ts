@@ -96,7 +96,7 @@ test("marking the hand-over opened: none, removed, marked, already", (t) => {
   assert.equal(text, JSON.stringify({ ...written, opened: "0.1.20", openedAt: NOW }), "every field kept, mark added, version not compared");
   assert.equal(mark(), "already");
   assert.equal(fs.readFileSync(file, "utf8"), text);
-  assert.equal(playerMark({ userData, version: "0.1.20" }), "already");
+  assert.equal(playerMark({ userData, version: "0.1.20", now: () => NOW }), "already");
 });
 
 interface FakeChild {
