@@ -20,6 +20,7 @@ import {
   outcome,
   progressFromBytes,
   updateMessages,
+  updatePlatform,
   type CheckOptions,
   type DeveloperIdSignature,
   type DownloadProgress,
@@ -408,4 +409,39 @@ test("a download redirected to an unreadable address fails instead of ending the
   });
   const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/f.zip`;
   await assert.rejects(createFeedHttpExecutor().download(address, path.join(dir, "update.zip"), { sha512: "x" }), /unreadable address/);
+});
+
+test("on a system that is neither the Mac nor Windows the check says unavailable and asks nobody", async (t) => {
+  const { host, cacheDir } = await withHost(t, [{ name: ZIP, bytes: appZip("com.ostrand.irvelon.player") }]);
+  for (const processPlatform of ["linux", "freebsd"]) {
+    assert.deepEqual(await check(host, cacheDir, { processPlatform }), outcome(), processPlatform);
+  }
+  assert.deepEqual(host.doorRequests, []);
+  assert.deepEqual(host.feedRequests, []);
+  assert.deepEqual(readdirSync(cacheDir), []);
+  assert.equal(updatePlatform({}, "linux"), null);
+  assert.equal(updatePlatform({ platform: "win32" }, "linux"), "win32");
+  assert.equal(updatePlatform({ platform: "darwin" }, "linux"), "darwin");
+  assert.equal(updatePlatform({}, "darwin"), "darwin");
+  assert.equal(updatePlatform({ platform: "darwin" }, "win32"), "win32");
+});
+
+test("a feed version that is not plain dotted numbers is refused before it names any file", async (t) => {
+  const setupName = "Irvelon-Player-Setup-2.0.0-x64.exe";
+  const configDir = mkdtempSync(path.join(os.tmpdir(), "update-config-"));
+  t.after(() => rmSync(configDir, { recursive: true, force: true }));
+  const signed = path.join(configDir, "signed.yml");
+  writeFileSync(signed, "publisherName: Ostrand AB\n");
+  const win = { processPlatform: "win32", portableFile: "", arch: "x64", updateConfigPath: signed, inspectSetup: async () => ({ status: "Valid", subject: "CN=Ostrand AB" }) };
+  // Any file the feed names is taken, so only the version rule can stop these.
+  const services: CheckOptions["services"] = { chooseSetup: (files) => files?.[0] ?? null };
+  for (const version of ["2.0.0:evil.exe", "'2.0.0 & calc'", "2.0.0-", "2.0.0-beta_1", "2.0", "2.0.0.0", "v2.0.0", "2.0.0/x"]) {
+    const { host, cacheDir } = await withHost(t, [{ name: setupName, bytes: Buffer.from("MZ") }], { version });
+    const result = await check(host, cacheDir, { ...win, services });
+    assert.deepEqual({ status: result.status, reason: result.reason, downloaded: result.downloaded }, { status: "unavailable", reason: "feed", downloaded: false }, version);
+    assert.ok(!host.feedRequests.some((r) => r.includes(".exe")), `${version}: nothing downloaded`);
+    assert.deepEqual(readdirSync(cacheDir), [], version);
+  }
+  const { host, cacheDir } = await withHost(t, [{ name: "Irvelon-Player-Setup-2.0.1-beta.1-x64.exe", bytes: Buffer.from("MZ") }], { version: "2.0.1-beta.1" });
+  assert.equal((await check(host, cacheDir, win)).status, "ready", "a pre-release of letters, digits and dots passes");
 });

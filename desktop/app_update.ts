@@ -11,6 +11,7 @@ import { pipeline } from "node:stream/promises";
 import * as restart from "./mac_restart.js";
 import * as staging from "./mac_staging.js";
 import * as door from "./update_door.js";
+import { isFeedVersion } from "./update_door.js";
 import * as products from "./update_products.js";
 import * as relaunch from "./windows_relaunch_status.js";
 import * as windows from "./windows_update.js";
@@ -192,13 +193,16 @@ export function outcome(fields: Partial<UpdateOutcome> = {}): UpdateOutcome {
   };
 }
 
+/** The update road: Windows, the Mac, or none on any other system (which then never fetches). */
 export function updatePlatform(
   options: { platform?: string } = {},
   processPlatform: string = process.platform,
-): "win32" | "darwin" {
-  if (processPlatform === "win32") return "win32";
-  return options.platform === "win32" ? "win32" : "darwin";
+): "win32" | "darwin" | null {
+  if (processPlatform === "win32" || options.platform === "win32") return "win32";
+  if (processPlatform === "darwin" || options.platform === "darwin") return "darwin";
+  return null;
 }
+
 
 // ---- the HTTP executor ----
 
@@ -592,6 +596,7 @@ async function runCheck(options: CheckOptions): Promise<UpdateOutcome> {
   if (!product) return outcome({ reason: "product" });
   const messages = services.messagesFor(product);
   const platform = updatePlatform(options, options.processPlatform ?? process.platform);
+  if (platform === null) return outcome();
   const currentVersion = options.currentVersion == null ? "" : String(options.currentVersion);
 
   let publishers: string[] = [];
@@ -628,6 +633,7 @@ async function runCheck(options: CheckOptions): Promise<UpdateOutcome> {
     const { executor, feed } = openFeed(feedUrl, platform, services);
     const latest = await feed.getLatestVersion();
     const version = latest?.version == null ? "" : String(latest.version);
+    if (version !== "" && !isFeedVersion(version)) return outcome({ reason: "feed" });
     seenVersion = version;
 
     if (version === "" || !isNewerVersion(version, currentVersion)) {

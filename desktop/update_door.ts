@@ -160,6 +160,14 @@ export function urlAllowed(text: unknown): boolean {
 export const doorUrlAllowed = (text: unknown): boolean => urlAllowed(text);
 export const feedUrlAllowed = (text: unknown): boolean => urlAllowed(text);
 
+// Dotted numbers with an optional pre-release: the version becomes part of a file name.
+const FEED_VERSION = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z]+(?:\.[0-9A-Za-z]+)*)?$/;
+
+/** Whether a feed's version may name files: three dotted numbers, an optional pre-release. */
+export function isFeedVersion(version: unknown): boolean {
+  return typeof version === "string" && FEED_VERSION.test(version);
+}
+
 export function isUniversalZip(name: unknown): boolean {
   return typeof name === "string" && name.endsWith(UNIVERSAL_ZIP);
 }

@@ -26,6 +26,10 @@ test("setup names and the choice of this product's setup for this processor", ()
   assert.equal(setupName("0.1.20", "arm64", "player"), "Irvelon-Player-Setup-0.1.20-arm64.exe");
   assert.equal(setupName("0.1.20", "x64"), "Irvelon-Setup-0.1.20-x64.exe");
   assert.throws(() => setupName("0.1.20", "x64", "other"), { message: "Unknown product other." });
+  for (const version of ["2.0.0:evil", "2.0.0 & calc", "..\\2.0.0"]) {
+    assert.throws(() => setupName(version, "x64", "player"), /Not a release version/, version);
+    assert.equal(chooseSetup([{ url: new URL(`https://h/${encodeURIComponent(`Irvelon-Player-Setup-${version}-x64.exe`)}`) }], version, "x64", "player"), null, version);
+  }
 
   const both = feed("Irvelon-Setup-0.1.20-x64.exe", "Irvelon-Player-Setup-0.1.20-x64.exe", "Irvelon-Player-Setup-0.1.20-arm64.exe");
   const cases: Array<[string, ReturnType<typeof feed> | null | undefined, string, string, string, string | null]> = [

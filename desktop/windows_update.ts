@@ -5,6 +5,7 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:c
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { runCommand, type CommandRunner } from "./mac_staging.js";
+import { isFeedVersion } from "./update_door.js";
 import { PRODUCTS, updateProduct } from "./update_products.js";
 
 export const SETUP_ARGS: readonly string[] = Object.freeze(["--updated", "/S", "--force-run"]);
@@ -41,6 +42,7 @@ export type ProcessStarter = (command: string, args: readonly string[], options:
 export function setupName(version: string, arch: string, product: string = "ql"): string {
   const record = productOf(product);
   if (!record) throw new Error(`Unknown product ${product}.`);
+  if (!isFeedVersion(version)) throw new Error(`Not a release version: ${JSON.stringify(version)}.`);
   return `${record.setupPrefix}${version}-${arch}.exe`;
 }
 
@@ -68,7 +70,7 @@ export function chooseSetup<F extends FeedFileLike>(
   arch: string,
   product: string = "ql",
 ): F | null {
-  if (!ARCHES.includes(arch) || !productOf(product)) return null;
+  if (!ARCHES.includes(arch) || !productOf(product) || !isFeedVersion(version)) return null;
   const wanted = setupName(version, arch, product);
   const kept = (files ?? []).filter((file) => feedFileName(file) === wanted);
   return kept.length === 1 ? kept[0] : null;
