@@ -25,10 +25,12 @@ import {
   type DeveloperIdSignature,
   type DownloadProgress,
 } from "./app_update.js";
-import { DEVELOPER_ID_TEAM } from "./update_products.js";
+import { TEST_TEAM, useUpdateSettings } from "../test/fixtures/update_bundles.js";
+
+useUpdateSettings({ developerIdTeam: TEST_TEAM });
 import { sha512Of, startUpdateHost, type HostedFile, type UpdateHost } from "../test/stand_ins/update_host.js";
 
-const TEAM = DEVELOPER_ID_TEAM;
+const TEAM = TEST_TEAM;
 
 const PLAYER = updateMessages("Irvelon Player");
 const DEV_ID: DeveloperIdSignature = { verified: true, developerId: true, teamId: TEAM, authority: "Developer ID Application: Ostrand (AB12CD34EF)" };

@@ -157,7 +157,7 @@ const DEFAULT_SERVICES: UpdateServices = Object.freeze({
 });
 
 export {
-  DEVELOPER_ID_TEAM,
+  developerIdTeam,
   codesignVerifyArgs,
   developerIdRequirement,
   inspectDeveloperId,

@@ -18,6 +18,8 @@ import {
   type FeedRequester,
   type FetchClient,
 } from "./update_door.js";
+import { UPDATE_SETTINGS_ENV } from "./update_settings.js";
+import { useUpdateSettings } from "../test/fixtures/update_bundles.js";
 
 type Handler = (req: http.IncomingMessage, body: string, res: http.ServerResponse) => void;
 
@@ -283,4 +285,22 @@ test("an install id is still given when the settings folder cannot be written", 
   const id = updateMachineId(join(blocker, "settings"));
   assert.equal(id.length, 36);
   assert.notEqual(updateMachineId(join(blocker, "settings")), id);
+});
+
+test("the built-in door is the build's setting, read at each check; a build without one asks nobody", async (t) => {
+  const given = process.env[UPDATE_SETTINGS_ENV];
+  t.after(() => (process.env[UPDATE_SETTINGS_ENV] = given));
+  const asked: string[] = [];
+  const fetch = (async (input: string) => {
+    asked.push(input);
+    return { status: 200, text: async () => JSON.stringify({ feedUrl: "https://feed.example/feed/player/?t=x" }) };
+  }) as FetchClient;
+  useUpdateSettings({ doorUrl: " https://door.example/ask " });
+  assert.deepEqual(await feedUrlFromDoor("id", { fetch }), { feedUrl: "https://feed.example/feed/player/?t=x" });
+  assert.deepEqual(asked, ["https://door.example/ask"]);
+  for (const settings of [null, {}, { doorUrl: 7 }, { doorUrl: "http://10.0.0.5/door" }]) {
+    useUpdateSettings(settings as { doorUrl?: string } | null);
+    assert.deepEqual(await feedUrlFromDoor("id", { fetch }), {}, JSON.stringify(settings));
+  }
+  assert.equal(asked.length, 1);
 });

@@ -5,9 +5,12 @@ import { randomUUID } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import type { ClientRequest, IncomingMessage, RequestOptions } from "node:http";
 import { join } from "node:path";
+import { readUpdateSettings } from "./update_settings.js";
 
-/** The built-in door, a build setting; blank means this build has no door and never finds a feed. */
-export const DOOR_URL: string = "";
+/** The built-in door, a build setting read at each check; blank means this build never finds a feed. */
+export function builtInDoorUrl(): string {
+  return readUpdateSettings().doorUrl;
+}
 export const DOOR_TIMEOUT_MS = 30000;
 export const UNIVERSAL_ZIP = "-universal-mac.zip";
 export const FILE_NAME = "update-machine-id";
@@ -50,7 +53,7 @@ export async function feedUrlFromDoor(machineId: unknown, options: FeedUrlOption
   try {
     const id = String(machineId ?? "").trim();
     if (!id) return {};
-    const doorUrl = ("doorUrl" in options && options.doorUrl !== undefined ? String(options.doorUrl ?? "") : DOOR_URL).trim();
+    const doorUrl = ("doorUrl" in options && options.doorUrl !== undefined ? String(options.doorUrl ?? "") : builtInDoorUrl()).trim();
     if (!doorUrl || !doorUrlAllowed(doorUrl)) return {};
     const request: DoorRequest = { machineId: id };
     const version = String(options.version ?? "").trim();
