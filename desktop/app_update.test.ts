@@ -28,7 +28,7 @@ import {
 import { TEST_TEAM, useUpdateSettings } from "../test/fixtures/update_bundles.js";
 
 useUpdateSettings({ developerIdTeam: TEST_TEAM });
-import { sha512Of, startUpdateHost, type HostedFile, type UpdateHost } from "../test/stand_ins/update_host.js";
+import { sha512Of, startStorageHost, startUpdateHost, type HostedFile, type UpdateHost, type UpdateHostOptions } from "../test/stand_ins/update_host.js";
 
 const TEAM = TEST_TEAM;
 
@@ -47,8 +47,8 @@ function appZip(bundleId: string, appName = "Irvelon Player.app"): Buffer {
 
 const ZIP = "Irvelon-Player-2.0.0-universal-mac.zip";
 
-async function withHost(t: { after(fn: () => unknown): void }, files: HostedFile[], extra: { version?: string | null; feedPath?: string } = {}) {
-  const host = await startUpdateHost({ feedPath: extra.feedPath ?? "/feed/player/", version: extra.version === undefined ? "2.0.0" : extra.version, files });
+async function withHost(t: { after(fn: () => unknown): void }, files: HostedFile[], extra: Partial<UpdateHostOptions> = {}) {
+  const host = await startUpdateHost({ ...extra, feedPath: extra.feedPath ?? "/feed/player/", version: extra.version === undefined ? "2.0.0" : extra.version, files });
   const cacheDir = mkdtempSync(path.join(os.tmpdir(), "update-cache-"));
   t.after(async () => {
     await host.close();
@@ -446,4 +446,70 @@ test("a feed version that is not plain dotted numbers is refused before it names
   }
   const { host, cacheDir } = await withHost(t, [{ name: "Irvelon-Player-Setup-2.0.1-beta.1-x64.exe", bytes: Buffer.from("MZ") }], { version: "2.0.1-beta.1" });
   assert.equal((await check(host, cacheDir, win)).status, "ready", "a pre-release of letters, digits and dots passes");
+});
+
+test("the token and any header stay on the feed's origin: a file or redirect elsewhere fails unless the door names that host", async (t) => {
+  const bytes = appZip("com.ostrand.irvelon.player");
+  const storage = await startStorageHost([{ name: ZIP, bytes }]);
+  t.after(() => storage.close());
+  const storageHost = new URL(storage.origin).host;
+  const downloadFailed = outcome({ status: "rejected", version: "2.0.0", message: PLAYER.downloadFailed, reason: "download" });
+  const cases: Array<[string, Partial<UpdateHostOptions>, "ready" | "failed"]> = [
+    ["a file address on another origin", { fileBase: `${storage.origin}/storage` }, "failed"],
+    ["a protocol-relative file address", { fileBase: `//${storageHost}/storage` }, "failed"],
+    ["a redirect to another origin", { redirectTo: storage.origin }, "failed"],
+    ["a redirect to a host the door names", { redirectTo: storage.origin, downloadHosts: [storageHost] }, "ready"],
+    ["a file address on a host the door names", { fileBase: `${storage.origin}/storage`, downloadHosts: [storageHost] }, "ready"],
+  ];
+  for (const [label, extra, expected] of cases) {
+    const seen = storage.requests.length;
+    const { host, cacheDir } = await withHost(t, [{ name: ZIP, bytes }], extra);
+    const result = await check(host, cacheDir);
+    if (expected === "failed") {
+      assert.deepEqual(result, downloadFailed, label);
+      assert.equal(storage.requests.length, seen, `${label}: the other host is never asked`);
+      assert.deepEqual(readdirSync(cacheDir), [], label);
+    } else {
+      assert.equal(result.status, "ready", label);
+      const asked = storage.requests.slice(seen);
+      assert.ok(asked.length > 0, label);
+      for (const request of asked) {
+        assert.doesNotMatch(request.path, /[?&]t=/, `${label}: no token`);
+        assert.equal(request.headers.authorization, undefined, `${label}: no header`);
+      }
+    }
+  }
+});
+
+test("a download that drips ends within the check's overall limit, and one past its published size is cut off", async (t) => {
+  const bytes = appZip("com.ostrand.irvelon.player");
+  {
+    const { host, cacheDir } = await withHost(t, [{ name: ZIP, bytes, dripMs: 20 }]);
+    const createExecutor = () => createFeedHttpExecutor({ totalMs: 600 });
+    const started = Date.now();
+    const result = await Promise.race([
+      check(host, cacheDir, { services: { createExecutor } }),
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), 10_000).unref()),
+    ]);
+    assert.ok(result, "the check ended");
+    assert.deepEqual(result, outcome({ status: "rejected", version: "2.0.0", message: PLAYER.downloadFailed, reason: "download" }));
+    assert.ok(Date.now() - started < 10_000);
+    assert.deepEqual(readdirSync(cacheDir), []);
+  }
+  {
+    // The digest is the whole file's: only the size rule can stop it.
+    const big = Buffer.concat([bytes, Buffer.alloc(512 * 1024, 1)]);
+    const { host, cacheDir } = await withHost(t, [{ name: ZIP, bytes: big, size: bytes.length }]);
+    const result = await check(host, cacheDir);
+    assert.deepEqual(result, outcome({ status: "rejected", version: "2.0.0", message: PLAYER.downloadFailed, reason: "download" }));
+    assert.deepEqual(readdirSync(cacheDir), []);
+  }
+  {
+    // Without a published size the absolute cap holds.
+    const { host, cacheDir } = await withHost(t, [{ name: ZIP, bytes, size: null }]);
+    const createExecutor = () => createFeedHttpExecutor({ maxBytes: bytes.length - 1 });
+    const result = await check(host, cacheDir, { services: { createExecutor } });
+    assert.deepEqual(result, outcome({ status: "rejected", version: "2.0.0", message: PLAYER.downloadFailed, reason: "download" }));
+    assert.deepEqual(readdirSync(cacheDir), []);
+  }
 });

@@ -69,6 +69,8 @@ export interface CancellationHandle {
 
 export interface DownloadOptions {
   sha512?: string;
+  /** Cut the download off past this many bytes. */
+  maxBytes?: number;
   headers?: Record<string, string>;
   cancellationToken?: CancellationHandle;
 }
@@ -106,10 +108,10 @@ export interface UpdateServices {
   feedUrlFromDoor(
     machineId: string,
     options: { version?: string; product?: string; doorUrl?: string; fetch?: typeof fetch },
-  ): Promise<{ feedUrl?: string }>;
+  ): Promise<{ feedUrl?: string; downloadHosts?: string[] }>;
   withDownloadToken(feedUrl: string, headers?: unknown): string;
   genericFeed(feedUrl: string, platform: "darwin" | "win32", executor: FeedHttpExecutor): FeedReader;
-  createExecutor(): FeedHttpExecutor;
+  createExecutor(limits?: ExecutorLimits): FeedHttpExecutor;
   readAppBundle(app: string): { bundleId: string; version: string };
   inspectDeveloperId(app: string): Promise<DeveloperIdSignature>;
   signatureAccepted(signature: DeveloperIdSignature): boolean;
@@ -140,7 +142,7 @@ const DEFAULT_SERVICES: UpdateServices = Object.freeze({
   withDownloadToken: door.withDownloadToken,
   genericFeed: (feedUrl: string, platform: "darwin" | "win32", executor: FeedHttpExecutor) =>
     door.genericFeed(feedUrl, platform, executor),
-  createExecutor: () => createFeedHttpExecutor(),
+  createExecutor: (limits?: ExecutorLimits) => createFeedHttpExecutor(limits),
   readAppBundle: (app: string) => products.readAppBundle(app),
   inspectDeveloperId: (app: string) => products.inspectDeveloperId(app),
   signatureAccepted: products.signatureAccepted,
@@ -209,6 +211,24 @@ export function updatePlatform(
 const MAX_REDIRECTS = 10;
 // A host that stops sending would otherwise hold the one check in flight for the rest of the run.
 export const DOWNLOAD_IDLE_MS = 120000;
+/** Every request of one check, the download included, ends within this. */
+export const CHECK_TIME_LIMIT_MS = 600000;
+/** Room over a published size before a download is cut off. */
+export const PUBLISHED_SIZE_MARGIN = 65536;
+/** No download is ever larger, published size or not. */
+export const MAX_DOWNLOAD_BYTES = staging.MAX_UPDATE_BYTES;
+
+export interface ExecutorLimits {
+  idleMs?: number;
+  /** The whole check's time; `CHECK_TIME_LIMIT_MS` by default. */
+  totalMs?: number;
+  /** The most bytes any download may bring; `MAX_DOWNLOAD_BYTES` by default. */
+  maxBytes?: number;
+  /** Origins requests may go to; without them, only the origin of the first request. */
+  origins?: readonly string[];
+  /** Further hosts (host[:port]) the door named for downloads. */
+  hosts?: readonly string[];
+}
 
 function requestOptionsOf(address: URL, headers?: Record<string, string>): http.RequestOptions {
   return {
@@ -221,23 +241,49 @@ function requestOptionsOf(address: URL, headers?: Record<string, string>): http.
   };
 }
 
+function addressOf(options: http.RequestOptions): URL {
+  const host = String(options.hostname ?? options.host ?? "");
+  return new URL(`${options.protocol ?? "http:"}//${host.includes(":") ? `[${host}]` : host}${options.port ? `:${options.port}` : ""}/`);
+}
+
 /** A fresh executor: plain HTTP only when the address says so, downloads checked against SHA-512. */
-export function createFeedHttpExecutor(limits: { idleMs?: number } = {}): FeedHttpExecutor {
+export function createFeedHttpExecutor(limits: ExecutorLimits = {}): FeedHttpExecutor {
   const idleMs = limits.idleMs ?? DOWNLOAD_IDLE_MS;
+  const deadline = Date.now() + (limits.totalMs ?? CHECK_TIME_LIMIT_MS);
+  const maxBytes = limits.maxBytes ?? MAX_DOWNLOAD_BYTES;
+  const origins = new Set(limits.origins ?? []);
+  const hosts = new Set((limits.hosts ?? []).map((h) => h.toLowerCase()));
+  // The token rides on the feed's own addresses, and a hop elsewhere could hand it on.
+  const allowed = (address: URL) => {
+    if (origins.size === 0) origins.add(address.origin);
+    return origins.has(address.origin) || hosts.has(address.host.toLowerCase());
+  };
   const executor: FeedHttpExecutor = {
     createRequest(options, callback) {
+      const remaining = deadline - Date.now();
+      if (remaining <= 0) throw new Error("the update check ran out of time");
+      const address = addressOf(options);
+      if (!allowed(address)) throw new Error(`refused a request to ${address.host}, which is not the feed's`);
       const transport = options.protocol === "https:" ? https : http;
-      return transport.request(options, callback);
+      const request = transport.request(options, callback);
+      const timer = setTimeout(() => request.destroy(new Error("the update check ran out of time")), remaining);
+      timer.unref?.();
+      request.once("close", () => clearTimeout(timer));
+      return request;
     },
     async download(address, destination, options = {}) {
-      let current = address instanceof URL ? address : new URL(String(address));
+      const first = address instanceof URL ? address : new URL(String(address));
+      const limit = Math.min(options.maxBytes ?? Infinity, maxBytes);
+      let current = first;
       for (let hop = 0; ; hop++) {
         // The feed's own address rule holds for every hop: https, or plain http to this machine only.
         if (!door.urlAllowed(current.href)) throw new Error(`refused download address ${current.protocol}//${current.host}`);
+        // The caller's headers go only to the origin they were meant for.
+        const headers = current.origin === first.origin ? options.headers : undefined;
         const step = await new Promise<{ redirect: URL } | { saved: string }>((resolve, reject) => {
           // Every hop goes through the executor's current request operation, which a watcher may
           // wrap; the body is taken in the same turn the response arrives, so no chunk slips by.
-          const request = executor.createRequest(requestOptionsOf(current, options.headers), (response) => {
+          const request = executor.createRequest(requestOptionsOf(current, headers), (response) => {
             const status = response.statusCode ?? 0;
             const location = response.headers.location;
             if (status >= 300 && status < 400 && location) {
@@ -256,8 +302,12 @@ export function createFeedHttpExecutor(limits: { idleMs?: number } = {}): FeedHt
               return;
             }
             const hash = createHash("sha512");
+            let received = 0;
             const hashing = new Transform({
               transform(chunk: Buffer, _encoding, done) {
+                received += chunk.length;
+                // Cut off at once: a host must not fill the disk with more than it published.
+                if (received > limit) return done(new Error("the download is larger than the feed says"));
                 hash.update(chunk);
                 done(null, chunk);
               },
@@ -293,12 +343,21 @@ export function openFeed(
   feedUrl: string,
   platform: "darwin" | "win32",
   services: Pick<UpdateServices, "genericFeed" | "createExecutor"> = DEFAULT_SERVICES,
+  limits: ExecutorLimits = {},
 ): { executor: FeedHttpExecutor; feed: FeedReader } {
-  const executor = services.createExecutor();
+  const executor = services.createExecutor({ ...limits, origins: [new URL(feedUrl).origin, ...(limits.origins ?? [])] });
   return { executor, feed: services.genericFeed(feedUrl, platform, executor) };
 }
 
 export { installedAppPath } from "./mac_staging.js";
+
+function urlOrigin(text: unknown): string {
+  try {
+    return new URL(String(text ?? "").trim()).origin;
+  } catch {
+    return "";
+  }
+}
 
 // ---- feed files ----
 
@@ -460,8 +519,10 @@ export async function downloadChecked(
   const watcher = watchDownload(executor, options.onProgress, file.info?.size);
   try {
     notify(options.onStage, "downloading");
+    const published = wholeOrZero(file.info?.size);
     const saved = await executor.download(file.url, destination, {
       sha512: file.info?.sha512,
+      ...(published > 0 ? { maxBytes: published + PUBLISHED_SIZE_MARGIN } : {}),
       cancellationToken: { cancelled: false },
     });
     watcher.finish();
@@ -618,19 +679,23 @@ async function runCheck(options: CheckOptions): Promise<UpdateOutcome> {
   let seenVersion = "";
   let downloadedPath = "";
   try {
-    const door = await services.feedUrlFromDoor(String(options.machineId ?? ""), {
+    const answer = await services.feedUrlFromDoor(String(options.machineId ?? ""), {
       version: currentVersion,
       product: product.id,
       doorUrl: options.doorUrl,
       fetch: options.fetch,
     });
-    const doorFeed = typeof door?.feedUrl === "string" ? door.feedUrl : "";
+    const doorFeed = typeof answer?.feedUrl === "string" ? answer.feedUrl : "";
     if (doorFeed === "") return outcome();
     if (!services.feedBelongs(product, doorFeed)) return outcome({ reason: "product" });
     const feedUrl = services.withDownloadToken(doorFeed);
     if (!feedUrl) return outcome();
 
-    const { executor, feed } = openFeed(feedUrl, platform, services);
+    const doorOrigin = urlOrigin(options.doorUrl ?? door.builtInDoorUrl());
+    const { executor, feed } = openFeed(feedUrl, platform, services, {
+      origins: doorOrigin ? [doorOrigin] : [],
+      hosts: Array.isArray(answer?.downloadHosts) ? answer.downloadHosts : [],
+    });
     const latest = await feed.getLatestVersion();
     const version = latest?.version == null ? "" : String(latest.version);
     if (version !== "" && !isFeedVersion(version)) return outcome({ reason: "feed" });

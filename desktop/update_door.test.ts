@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   bearerToken,
+  downloadHostsOf,
   feedUrlFromDoor,
   feedZipNames,
   genericFeed,
@@ -303,4 +304,17 @@ test("the built-in door is the build's setting, read at each check; a build with
     assert.deepEqual(await feedUrlFromDoor("id", { fetch }), {}, JSON.stringify(settings));
   }
   assert.equal(asked.length, 1);
+});
+
+test("the hosts a door names for downloads: host names with an optional port, nothing else", async () => {
+  assert.deepEqual(
+    downloadHostsOf(["Storage.Example", "cdn.example:8443", "", "a/b", "me@x", "x?y", "two words", 7, null]),
+    ["storage.example", "cdn.example:8443"],
+  );
+  assert.deepEqual(downloadHostsOf("storage.example"), []);
+  const fetch = countingFetch({ feedUrl: "https://feed.example/feed/player/?t=x", downloadHosts: ["storage.example"] });
+  assert.deepEqual(await feedUrlFromDoor("id", { doorUrl: "https://door.example/", fetch }), {
+    feedUrl: "https://feed.example/feed/player/?t=x",
+    downloadHosts: ["storage.example"],
+  });
 });

@@ -30,6 +30,8 @@ export interface DoorRequest {
 export interface DoorAnswer {
   feedUrl?: unknown;
   requestHeaders?: unknown;
+  /** Further hosts the door allows downloads from (a storage host the feed host redirects to). */
+  downloadHosts?: unknown;
   [key: string]: unknown;
 }
 
@@ -40,6 +42,28 @@ export type FetchClient = (input: string, init?: {
   signal?: AbortSignal;
 }) => Promise<{ ok?: boolean; status: number; text(): Promise<string> }>;
 
+/** What the door gave: the feed address (token on it) and the hosts it names for downloads. */
+export interface DoorFeed {
+  feedUrl?: string;
+  downloadHosts?: string[];
+}
+
+/** The host names (with a port when given) a door answer lists; anything else is dropped. */
+export function downloadHostsOf(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const hosts: string[] = [];
+  for (const entry of value) {
+    if (typeof entry !== "string" || entry === "" || /[\/\\@?#\s]/.test(entry)) continue;
+    try {
+      const host = new URL(`https://${entry}/`).host;
+      if (host === entry.toLowerCase()) hosts.push(host);
+    } catch {
+      // not a host
+    }
+  }
+  return hosts;
+}
+
 export interface FeedUrlOptions {
   version?: unknown;
   product?: unknown;
@@ -49,7 +73,7 @@ export interface FeedUrlOptions {
 }
 
 /** The product's feed address with the download token on it, or an empty record. */
-export async function feedUrlFromDoor(machineId: unknown, options: FeedUrlOptions = {}): Promise<{ feedUrl?: string }> {
+export async function feedUrlFromDoor(machineId: unknown, options: FeedUrlOptions = {}): Promise<DoorFeed> {
   try {
     const id = String(machineId ?? "").trim();
     if (!id) return {};
@@ -74,7 +98,9 @@ export async function feedUrlFromDoor(machineId: unknown, options: FeedUrlOption
     const feedUrl = typeof answer.feedUrl === "string" ? answer.feedUrl.trim() : "";
     if (!feedUrl || !feedUrlAllowed(feedUrl)) return {};
     const placed = withDownloadToken(feedUrl, answer.requestHeaders);
-    return placed ? { feedUrl: placed } : {};
+    if (!placed) return {};
+    const hosts = downloadHostsOf(answer.downloadHosts);
+    return hosts.length ? { feedUrl: placed, downloadHosts: hosts } : { feedUrl: placed };
   } catch {
     return {};
   }
@@ -223,10 +249,10 @@ function feedBase(feedUrl: string | URL): URL {
   return url;
 }
 
-/** A name or address resolved against the feed address, carrying the feed address's query. */
+/** A name or address resolved against the feed address; only on the feed's own origin does it carry the feed's query (the token). */
 export function feedAddress(name: string, base: URL): URL {
   const url = new URL(name, base);
-  if (base.search) url.search = base.search;
+  if (base.search && url.origin === base.origin) url.search = base.search;
   return url;
 }
 
