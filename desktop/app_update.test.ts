@@ -35,8 +35,9 @@ const TEAM = TEST_TEAM;
 const PLAYER = updateMessages("Irvelon Player");
 const DEV_ID: DeveloperIdSignature = { verified: true, developerId: true, teamId: TEAM, authority: "Developer ID Application: Ostrand (AB12CD34EF)" };
 
-function appZip(bundleId: string, appName = "Irvelon Player.app"): Buffer {
-  const plist = `<?xml version="1.0"?><plist><dict><key>CFBundleIdentifier</key>\n <string>${bundleId}</string></dict></plist>`;
+function appZip(bundleId: string, appName = "Irvelon Player.app", version = "2.0.0"): Buffer {
+  const plist = `<?xml version="1.0"?><plist><dict><key>CFBundleIdentifier</key>\n <string>${bundleId}</string>` +
+    `<key>CFBundleShortVersionString</key><string>${version}</string></dict></plist>`;
   return Buffer.from(
     zipArchive([
       { name: `${appName}/Contents/Info.plist`, data: Buffer.from(plist) },
@@ -131,6 +132,9 @@ test("refusals after a download remove every downloaded file and say the update 
     { name: "signature of another team", file: { name: ZIP, bytes: good }, more: { inspect: async () => ({ ...DEV_ID, teamId: "ZZZZZZZZZZ" }) }, reason: "signature" },
     { name: "inspection throws", file: { name: ZIP, bytes: good }, more: { inspect: async () => { throw new Error("codesign gone"); } }, reason: "signature" },
     { name: "the designer's bundle", file: { name: ZIP, bytes: appZip("com.ostrand.irvelon") }, reason: "product" },
+    { name: "an older bundle than the running copy", file: { name: ZIP, bytes: appZip("com.ostrand.irvelon.player", undefined, "1.0.0") }, reason: "version" },
+    { name: "a bundle of another version than the feed's", file: { name: ZIP, bytes: appZip("com.ostrand.irvelon.player", undefined, "2.0.1") }, reason: "version" },
+    { name: "a bundle without a version", file: { name: ZIP, bytes: appZip("com.ostrand.irvelon.player", undefined, "") }, reason: "version" },
     { name: "no application inside", file: { name: ZIP, bytes: Buffer.from(zipArchive([{ name: "readme.txt", data: Buffer.from("x") }])) }, reason: "archive" },
     { name: "not a zip", file: { name: ZIP, bytes: Buffer.from("not a zip at all") }, reason: "archive" },
   ];

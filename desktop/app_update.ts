@@ -768,15 +768,21 @@ async function runCheck(options: CheckOptions): Promise<UpdateOutcome> {
       return refused("fingerprint");
     }
 
-    let otherProduct = false;
+    let refusedAs = "";
     let staging: StagingResult;
     try {
       staging = await services.stageUpdate({
         zipPath,
         cacheDir,
         verifyApp: async (app) => {
-          if (services.readAppBundle(app).bundleId !== product.bundleId) {
-            otherProduct = true;
+          const bundle = services.readAppBundle(app);
+          if (bundle.bundleId !== product.bundleId) {
+            refusedAs = "product";
+            return false;
+          }
+          // An older signed bundle served under a newer feed version would be a downgrade.
+          if (bundle.version !== version || !isNewerVersion(bundle.version, currentVersion)) {
+            refusedAs = "version";
             return false;
           }
           const inspect = options.inspect ?? services.inspectDeveloperId;
@@ -786,7 +792,7 @@ async function runCheck(options: CheckOptions): Promise<UpdateOutcome> {
     } catch (err) {
       await rmDownload(zipPath);
       const reason = (err as UpdateFailure)?.reason;
-      return refused(otherProduct ? "product" : reason === "signature" ? "signature" : "archive");
+      return refused(refusedAs || (reason === "signature" ? "signature" : "archive"));
     }
     await rmDownload(zipPath);
     return outcome({
