@@ -15,7 +15,7 @@ import {
   type StagedUpdate,
   type UpdateOutcome,
 } from "../app_update.js";
-import { updateMessagesFor } from "../update_products.js";
+import { PRODUCTS, updateMessagesFor } from "../update_products.js";
 import { SETTINGS_FOLDER, SOURCE_SETTINGS_FOLDER } from "./settings_folder.js";
 
 export { installedAppPath } from "../mac_staging.js";
@@ -57,6 +57,15 @@ export function playerRun(opts: { isPackaged: boolean; testMode: boolean; testDo
     settingsFolder: fromSource ? SOURCE_SETTINGS_FOLDER : SETTINGS_FOLDER,
     updatesOn: !fromSource && (!opts.testMode || opts.testDoor.trim() !== ""),
   };
+}
+
+/** The update cache of a run kind: the installed copy's in the temporary folder, a copy from
+ * source's beside it under its own name, a test run's inside its scratch settings folder. */
+export function updateCacheFolder(opts: { isPackaged: boolean; testMode: boolean; userData: string }, tmp: string): string {
+  const name = PRODUCTS.player.cacheName;
+  if (opts.isPackaged) return join(tmp, name);
+  if (opts.testMode) return join(opts.userData, "update-cache");
+  return join(tmp, `${name} (from source)`);
 }
 
 /** Whether this run was started by an update hand-over. */
