@@ -718,7 +718,7 @@ async function runCheck(options: CheckOptions): Promise<UpdateOutcome> {
       const arch = options.arch ?? process.arch;
       const setup = services.chooseSetup(files, version, arch, product.id);
       if (!setup || !setup.info?.sha512) return outcome({ reason: "feed", version });
-      mkdirSync(cacheDir, { recursive: true });
+      if (!staging.privateCacheDir(cacheDir)) throw new Error("the update cache is not private");
       await services.sweepStaged(cacheDir);
       const dir = newStagedFolder(cacheDir);
       downloadedPath = dir;
@@ -756,7 +756,7 @@ async function runCheck(options: CheckOptions): Promise<UpdateOutcome> {
 
     const archive = chooseZip(files, product, services);
     if (!archive || !archive.info?.sha512) return outcome({ reason: "feed", version });
-    mkdirSync(cacheDir, { recursive: true });
+    if (!staging.privateCacheDir(cacheDir)) throw new Error("the update cache is not private");
     await services.sweepStaged(cacheDir);
     const zipPath = path.join(cacheDir, UPDATE_ZIP);
     downloadedPath = zipPath;
@@ -769,9 +769,9 @@ async function runCheck(options: CheckOptions): Promise<UpdateOutcome> {
     }
 
     let refusedAs = "";
-    let staging: StagingResult;
+    let result: StagingResult;
     try {
-      staging = await services.stageUpdate({
+      result = await services.stageUpdate({
         zipPath,
         cacheDir,
         verifyApp: async (app) => {
@@ -801,7 +801,7 @@ async function runCheck(options: CheckOptions): Promise<UpdateOutcome> {
       version,
       downloaded: true,
       verified: true,
-      staged: { dir: staging.dir, app: staging.app, digest: staging.digest },
+      staged: { dir: result.dir, app: result.app, digest: result.digest },
     });
   } catch (err) {
     await rmDownload(downloadedPath);
@@ -820,10 +820,104 @@ function restartMessages(product: unknown): UpdateMessages {
   return products.updateMessagesFor(products.updateProduct(product)?.id ?? "ql");
 }
 
+function realOrEmpty(p: string): string {
+  try {
+    return staging.diskFs.realpathSync(p);
+  } catch {
+    return "";
+  }
+}
+
+/** Whether a staged record lies where a check leaves one: its folder directly in the update cache
+ * and named with the staged prefix, its payload inside that folder (a setup directly in it),
+ * all by real paths. */
+export function stagedInCache(staged: unknown, cacheDir: string): boolean {
+  if (!staged || typeof staged !== "object") return false;
+  const s = staged as Record<string, unknown>;
+  if (!stagedFolderInCache(s.dir, cacheDir)) return false;
+  const windows = s.platform === "win32";
+  const payload = windows ? s.setup : s.app;
+  if (typeof payload !== "string" || payload === "") return false;
+  const dir = realOrEmpty(String(s.dir));
+  const file = realOrEmpty(payload);
+  if (!file) return false;
+  return windows ? path.dirname(file) === dir : staging.insideDir(dir, file);
+}
+
+/** Whether a folder is a staged folder directly in the update cache, by real paths. */
+export function stagedFolderInCache(dir: unknown, cacheDir: string): boolean {
+  if (typeof dir !== "string" || !path.basename(dir).startsWith(STAGED_PREFIX)) return false;
+  const cache = realOrEmpty(cacheDir);
+  const real = realOrEmpty(dir);
+  return cache !== "" && real !== "" && path.dirname(real) === cache && path.basename(real).startsWith(STAGED_PREFIX);
+}
+
+/** What a restart is given beyond the swap's own options, to check the staged update once more. */
+export interface RecheckOptions {
+  currentVersion?: string;
+  /** The version the update was found as; the staged bundle or setup must be exactly that. */
+  expectedVersion?: string;
+  execPath?: string;
+  updateConfigPath?: string;
+  acceptUnsigned?: boolean;
+  inspect?: (app: string) => Promise<DeveloperIdSignature>;
+  inspectSetup?: (setup: string) => Promise<windows.SetupSignature>;
+  /** The system tools' runner (codesign, PowerShell). */
+  run?: staging.CommandRunner;
+}
+
+// A ready record may have come from disk: only what still proves itself the maker's is moved or started.
+async function stillTrusted(
+  options: restart.InstallOptions & RecheckOptions,
+  product: ProductRecord,
+  platform: "win32" | "darwin",
+): Promise<boolean> {
+  try {
+    const cacheDir = String(options.cacheDir ?? "");
+    const staged = options.staged as Record<string, unknown> | null | undefined;
+    if (!staging.privateCacheDir(cacheDir) || !stagedInCache(staged, cacheDir)) return false;
+    const current = String(options.currentVersion ?? "");
+    const versionOk = (v: string) =>
+      isFeedVersion(v) && isNewerVersion(v, current) && (options.expectedVersion === undefined || v === options.expectedVersion);
+    if (platform === "win32") {
+      const setup = String(staged!.setup);
+      if (!versionOk(String(staged!.version ?? ""))) return false;
+      const configPath = options.updateConfigPath ?? windows.updateConfigPath(options.execPath ?? process.execPath);
+      const list = windows.readPublisherNames(configPath);
+      if (!list.ok) return false;
+      if (list.names.length === 0) return options.acceptUnsigned === true;
+      const inspect = options.inspectSetup ?? ((file: string) => windows.inspectAuthenticode(file, { run: options.run }));
+      return windows.publisherAccepted(await inspect(setup), list.names);
+    }
+    const app = String(staged!.app);
+    const bundle = products.readAppBundle(app);
+    if (bundle.bundleId !== product.bundleId || !versionOk(bundle.version)) return false;
+    const inspect = options.inspect ?? ((bundlePath: string) => products.inspectDeveloperId(bundlePath, options.run));
+    return products.signatureAccepted(await inspect(app));
+  } catch {
+    return false;
+  }
+}
+
 /** Restart into a staged update (the Mac swap, or the Windows setup); never rejects. */
 export async function installStagedUpdate(
-  options: restart.InstallOptions & Partial<relaunch.WindowsRestartOptions>,
+  options: restart.InstallOptions & Partial<relaunch.WindowsRestartOptions> & RecheckOptions,
 ): Promise<InstallResult> {
+  const platform = updatePlatform({ platform: options.platform }) ?? "darwin";
+  // Where the restart would refuse anyway, it does so with its own sentence.
+  const proceeds =
+    options.isPackaged === true &&
+    !isIrvelonSupportPath(options.cacheDir) &&
+    (platform === "win32" || typeof options.launch === "function" || restart.launchCommand(options.platform ?? process.platform, "", "") !== null);
+  if (proceeds) {
+    const product = products.updateProduct(options.product) ?? products.updateProduct("ql")!;
+    if (!(await stillTrusted(options, product, platform))) {
+      // Only a staged folder of this cache is removed: a planted record may name any folder.
+      const staged = options.staged as Partial<StagedUpdate> | null | undefined;
+      if (stagedFolderInCache(staged?.dir, String(options.cacheDir ?? ""))) await discardStagedUpdate(staged);
+      return { ok: false, message: restartMessages(options.product).notChanged };
+    }
+  }
   const result = await restart.installStagedUpdate(options, {
     messagesFor: restartMessages,
     isIrvelonSupportPath,
