@@ -19,6 +19,8 @@ import {
   updateConfigPath,
 } from "./windows_update.js";
 import type { CommandRunner } from "./mac_staging.js";
+import type { Node } from "web-tree-sitter";
+import { parsePowershell, powershellSyntaxFaults } from "../test/powershell_grammar.js";
 
 const feed = (...names: string[]) => names.map((name) => ({ url: new URL(`https://feed.example/feed/player/${name}?t=1`) }));
 
@@ -179,4 +181,23 @@ test("the setup starts detached with its three arguments, and a failed start rej
 
   await assert.rejects(launchSetup(path.join(os.tmpdir(), "no-such-setup-here.exe")), { code: "ENOENT" });
   await assert.rejects(launchSetup("x.exe", { spawn: () => { throw new Error("refused"); } }), { message: "refused" });
+});
+
+test("the Authenticode command parses under the real PowerShell grammar and asks for UTF-8 output before it reads anything", async () => {
+  assert.deepEqual(await powershellSyntaxFaults(AUTHENTICODE_SCRIPT), []);
+  const nodes: Node[] = [];
+  const walk = (node: Node) => {
+    nodes.push(node);
+    for (const child of node.children) if (child) walk(child);
+  };
+  walk(await parsePowershell(AUTHENTICODE_SCRIPT));
+  const encoding = nodes.find((n) => n.type === "assignment_expression" && /^\[Console\]::OutputEncoding\s*=/.test(n.text));
+  assert.ok(encoding, "[Console]::OutputEncoding is assigned");
+  assert.match(encoding.text, /=\s*New-Object System\.Text\.UTF8Encoding \$false$/);
+  const signature = nodes.find((n) => n.type === "command" && n.text.startsWith("Get-AuthenticodeSignature"));
+  assert.ok(signature && encoding.startIndex < signature.startIndex);
+
+  // What Windows PowerShell prints after the switch may still open with a byte order mark.
+  const bom = "\uFEFF" + '{"status":"Valid","subject":"CN=Öståsen AB"}';
+  assert.deepEqual(await inspectAuthenticode("C:\\s.exe", { run: async () => ({ status: 0, stdout: bom, stderr: "" }) }), { status: "Valid", subject: "CN=Öståsen AB" });
 });

@@ -12,8 +12,11 @@ export const SETUP_ARGS: readonly string[] = Object.freeze(["--updated", "/S", "
 export const ARCHES: readonly string[] = Object.freeze(["x64", "arm64"]);
 
 // Fixed text: the setup's path reaches PowerShell only through QL_UPDATE_SETUP, never in here.
+// Windows PowerShell writes in the console's code page unless told otherwise, and the runner reads
+// UTF-8: a publisher with letters beyond ASCII would never match.
 export const AUTHENTICODE_SCRIPT =
   "$ErrorActionPreference = 'Stop'; " +
+  "[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false; " +
   "$s = Get-AuthenticodeSignature -LiteralPath $env:QL_UPDATE_SETUP; " +
   "$subject = if ($s.SignerCertificate) { [string]$s.SignerCertificate.Subject } else { '' }; " +
   "[pscustomobject]@{ status = [string]$s.Status; subject = $subject } | ConvertTo-Json -Compress";
@@ -259,7 +262,7 @@ export async function inspectAuthenticode(
       { env: { ...baseEnv, QL_UPDATE_SETUP: setupPath } },
     );
     if (!result || result.status !== 0) return empty;
-    const parsed: unknown = JSON.parse(String(result.stdout ?? "").trim());
+    const parsed: unknown = JSON.parse(String(result.stdout ?? "").replace(/^\uFEFF/, "").trim());
     if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return empty;
     const { status, subject } = parsed as Record<string, unknown>;
     return { status: status == null ? "" : String(status), subject: subject == null ? "" : String(subject) };
