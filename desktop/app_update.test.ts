@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import type { ChildProcess } from "node:child_process";
+import { EventEmitter } from "node:events";
+import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
@@ -20,20 +22,24 @@ import {
   outcome,
   progressFromBytes,
   updateMessages,
+  updatePlatform,
   type CheckOptions,
   type DeveloperIdSignature,
   type DownloadProgress,
 } from "./app_update.js";
-import { DEVELOPER_ID_TEAM } from "./update_products.js";
-import { sha512Of, startUpdateHost, type HostedFile, type UpdateHost } from "../test/stand_ins/update_host.js";
+import { TEST_TEAM, useUpdateSettings } from "../test/fixtures/update_bundles.js";
 
-const TEAM = DEVELOPER_ID_TEAM;
+useUpdateSettings({ developerIdTeam: TEST_TEAM });
+import { sha512Of, startStorageHost, startUpdateHost, type HostedFile, type UpdateHost, type UpdateHostOptions } from "../test/stand_ins/update_host.js";
+
+const TEAM = TEST_TEAM;
 
 const PLAYER = updateMessages("Irvelon Player");
 const DEV_ID: DeveloperIdSignature = { verified: true, developerId: true, teamId: TEAM, authority: "Developer ID Application: Ostrand (AB12CD34EF)" };
 
-function appZip(bundleId: string, appName = "Irvelon Player.app"): Buffer {
-  const plist = `<?xml version="1.0"?><plist><dict><key>CFBundleIdentifier</key>\n <string>${bundleId}</string></dict></plist>`;
+function appZip(bundleId: string, appName = "Irvelon Player.app", version = "2.0.0"): Buffer {
+  const plist = `<?xml version="1.0"?><plist><dict><key>CFBundleIdentifier</key>\n <string>${bundleId}</string>` +
+    `<key>CFBundleShortVersionString</key><string>${version}</string></dict></plist>`;
   return Buffer.from(
     zipArchive([
       { name: `${appName}/Contents/Info.plist`, data: Buffer.from(plist) },
@@ -44,8 +50,8 @@ function appZip(bundleId: string, appName = "Irvelon Player.app"): Buffer {
 
 const ZIP = "Irvelon-Player-2.0.0-universal-mac.zip";
 
-async function withHost(t: { after(fn: () => unknown): void }, files: HostedFile[], extra: { version?: string | null; feedPath?: string } = {}) {
-  const host = await startUpdateHost({ feedPath: extra.feedPath ?? "/feed/player/", version: extra.version === undefined ? "2.0.0" : extra.version, files });
+async function withHost(t: { after(fn: () => unknown): void }, files: HostedFile[], extra: Partial<UpdateHostOptions> = {}) {
+  const host = await startUpdateHost({ ...extra, feedPath: extra.feedPath ?? "/feed/player/", version: extra.version === undefined ? "2.0.0" : extra.version, files });
   const cacheDir = mkdtempSync(path.join(os.tmpdir(), "update-cache-"));
   t.after(async () => {
     await host.close();
@@ -128,6 +134,9 @@ test("refusals after a download remove every downloaded file and say the update 
     { name: "signature of another team", file: { name: ZIP, bytes: good }, more: { inspect: async () => ({ ...DEV_ID, teamId: "ZZZZZZZZZZ" }) }, reason: "signature" },
     { name: "inspection throws", file: { name: ZIP, bytes: good }, more: { inspect: async () => { throw new Error("codesign gone"); } }, reason: "signature" },
     { name: "the designer's bundle", file: { name: ZIP, bytes: appZip("com.ostrand.irvelon") }, reason: "product" },
+    { name: "an older bundle than the running copy", file: { name: ZIP, bytes: appZip("com.ostrand.irvelon.player", undefined, "1.0.0") }, reason: "version" },
+    { name: "a bundle of another version than the feed's", file: { name: ZIP, bytes: appZip("com.ostrand.irvelon.player", undefined, "2.0.1") }, reason: "version" },
+    { name: "a bundle without a version", file: { name: ZIP, bytes: appZip("com.ostrand.irvelon.player", undefined, "") }, reason: "version" },
     { name: "no application inside", file: { name: ZIP, bytes: Buffer.from(zipArchive([{ name: "readme.txt", data: Buffer.from("x") }])) }, reason: "archive" },
     { name: "not a zip", file: { name: ZIP, bytes: Buffer.from("not a zip at all") }, reason: "archive" },
   ];
@@ -408,4 +417,194 @@ test("a download redirected to an unreadable address fails instead of ending the
   });
   const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/f.zip`;
   await assert.rejects(createFeedHttpExecutor().download(address, path.join(dir, "update.zip"), { sha512: "x" }), /unreadable address/);
+});
+
+test("on a system that is neither the Mac nor Windows the check says unavailable and asks nobody", async (t) => {
+  const { host, cacheDir } = await withHost(t, [{ name: ZIP, bytes: appZip("com.ostrand.irvelon.player") }]);
+  for (const processPlatform of ["linux", "freebsd"]) {
+    assert.deepEqual(await check(host, cacheDir, { processPlatform }), outcome(), processPlatform);
+  }
+  assert.deepEqual(host.doorRequests, []);
+  assert.deepEqual(host.feedRequests, []);
+  assert.deepEqual(readdirSync(cacheDir), []);
+  assert.equal(updatePlatform({}, "linux"), null);
+  assert.equal(updatePlatform({ platform: "win32" }, "linux"), "win32");
+  assert.equal(updatePlatform({ platform: "darwin" }, "linux"), "darwin");
+  assert.equal(updatePlatform({}, "darwin"), "darwin");
+  assert.equal(updatePlatform({ platform: "darwin" }, "win32"), "win32");
+});
+
+test("a feed version that is not plain dotted numbers is refused before it names any file", async (t) => {
+  const setupName = "Irvelon-Player-Setup-2.0.0-x64.exe";
+  const configDir = mkdtempSync(path.join(os.tmpdir(), "update-config-"));
+  t.after(() => rmSync(configDir, { recursive: true, force: true }));
+  const signed = path.join(configDir, "signed.yml");
+  writeFileSync(signed, "publisherName: Ostrand AB\n");
+  const win = { processPlatform: "win32", portableFile: "", arch: "x64", updateConfigPath: signed, inspectSetup: async () => ({ status: "Valid", subject: "CN=Ostrand AB" }) };
+  // Any file the feed names is taken, so only the version rule can stop these.
+  const services: CheckOptions["services"] = { chooseSetup: (files) => files?.[0] ?? null };
+  for (const version of ["2.0.0:evil.exe", "'2.0.0 & calc'", "2.0.0-", "2.0.0-beta_1", "2.0", "2.0.0.0", "v2.0.0", "2.0.0/x"]) {
+    const { host, cacheDir } = await withHost(t, [{ name: setupName, bytes: Buffer.from("MZ") }], { version });
+    const result = await check(host, cacheDir, { ...win, services });
+    assert.deepEqual({ status: result.status, reason: result.reason, downloaded: result.downloaded }, { status: "unavailable", reason: "feed", downloaded: false }, version);
+    assert.ok(!host.feedRequests.some((r) => r.includes(".exe")), `${version}: nothing downloaded`);
+    assert.deepEqual(readdirSync(cacheDir), [], version);
+  }
+  const { host, cacheDir } = await withHost(t, [{ name: "Irvelon-Player-Setup-2.0.1-beta.1-x64.exe", bytes: Buffer.from("MZ") }], { version: "2.0.1-beta.1" });
+  assert.equal((await check(host, cacheDir, win)).status, "ready", "a pre-release of letters, digits and dots passes");
+});
+
+test("the token and any header stay on the feed's origin: a file or redirect elsewhere fails unless the door names that host", async (t) => {
+  const bytes = appZip("com.ostrand.irvelon.player");
+  const storage = await startStorageHost([{ name: ZIP, bytes }]);
+  t.after(() => storage.close());
+  const storageHost = new URL(storage.origin).host;
+  const downloadFailed = outcome({ status: "rejected", version: "2.0.0", message: PLAYER.downloadFailed, reason: "download" });
+  const cases: Array<[string, Partial<UpdateHostOptions>, "ready" | "failed"]> = [
+    ["a file address on another origin", { fileBase: `${storage.origin}/storage` }, "failed"],
+    ["a protocol-relative file address", { fileBase: `//${storageHost}/storage` }, "failed"],
+    ["a redirect to another origin", { redirectTo: storage.origin }, "failed"],
+    ["a redirect to a host the door names", { redirectTo: storage.origin, downloadHosts: [storageHost] }, "ready"],
+    ["a file address on a host the door names", { fileBase: `${storage.origin}/storage`, downloadHosts: [storageHost] }, "ready"],
+  ];
+  for (const [label, extra, expected] of cases) {
+    const seen = storage.requests.length;
+    const { host, cacheDir } = await withHost(t, [{ name: ZIP, bytes }], extra);
+    const result = await check(host, cacheDir);
+    if (expected === "failed") {
+      assert.deepEqual(result, downloadFailed, label);
+      assert.equal(storage.requests.length, seen, `${label}: the other host is never asked`);
+      assert.deepEqual(readdirSync(cacheDir), [], label);
+    } else {
+      assert.equal(result.status, "ready", label);
+      const asked = storage.requests.slice(seen);
+      assert.ok(asked.length > 0, label);
+      for (const request of asked) {
+        assert.doesNotMatch(request.path, /[?&]t=/, `${label}: no token`);
+        assert.equal(request.headers.authorization, undefined, `${label}: no header`);
+      }
+    }
+  }
+});
+
+test("a download that drips ends within the check's overall limit, and one past its published size is cut off", async (t) => {
+  const bytes = appZip("com.ostrand.irvelon.player");
+  {
+    const { host, cacheDir } = await withHost(t, [{ name: ZIP, bytes, dripMs: 20 }]);
+    const createExecutor = () => createFeedHttpExecutor({ totalMs: 600 });
+    const started = Date.now();
+    const result = await Promise.race([
+      check(host, cacheDir, { services: { createExecutor } }),
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), 10_000).unref()),
+    ]);
+    assert.ok(result, "the check ended");
+    assert.deepEqual(result, outcome({ status: "rejected", version: "2.0.0", message: PLAYER.downloadFailed, reason: "download" }));
+    assert.ok(Date.now() - started < 10_000);
+    assert.deepEqual(readdirSync(cacheDir), []);
+  }
+  {
+    // The digest is the whole file's: only the size rule can stop it.
+    const big = Buffer.concat([bytes, Buffer.alloc(512 * 1024, 1)]);
+    const { host, cacheDir } = await withHost(t, [{ name: ZIP, bytes: big, size: bytes.length }]);
+    const result = await check(host, cacheDir);
+    assert.deepEqual(result, outcome({ status: "rejected", version: "2.0.0", message: PLAYER.downloadFailed, reason: "download" }));
+    assert.deepEqual(readdirSync(cacheDir), []);
+  }
+  {
+    // Without a published size the absolute cap holds.
+    const { host, cacheDir } = await withHost(t, [{ name: ZIP, bytes, size: null }]);
+    const createExecutor = () => createFeedHttpExecutor({ maxBytes: bytes.length - 1 });
+    const result = await check(host, cacheDir, { services: { createExecutor } });
+    assert.deepEqual(result, outcome({ status: "rejected", version: "2.0.0", message: PLAYER.downloadFailed, reason: "download" }));
+    assert.deepEqual(readdirSync(cacheDir), []);
+  }
+});
+
+/** A private update cache holding one staged Mac bundle, and an installed bundle beside it. */
+async function stagedMacUpdate(t: { after(fn: () => unknown): void }, bundle: { id?: string; version?: string } = {}) {
+  const root = mkdtempSync(path.join(os.tmpdir(), "restart-recheck-"));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const cacheDir = path.join(root, "cache");
+  mkdirSync(cacheDir, { mode: 0o700 });
+  const writeBundle = (at: string, id: string, version: string) => {
+    mkdirSync(path.join(at, "Contents", "MacOS"), { recursive: true });
+    writeFileSync(path.join(at, "Contents", "Info.plist"),
+      `<plist><dict><key>CFBundleIdentifier</key><string>${id}</string><key>CFBundleShortVersionString</key><string>${version}</string></dict></plist>`);
+    writeFileSync(path.join(at, "Contents", "MacOS", "Irvelon Player"), version);
+    return at;
+  };
+  const installed = writeBundle(path.join(root, "Applications", "Irvelon Player.app"), "com.ostrand.irvelon.player", "1.9.0");
+  const dir = mkdtempSync(path.join(cacheDir, "staged-"));
+  const app = writeBundle(path.join(dir, "Irvelon Player.app"), bundle.id ?? "com.ostrand.irvelon.player", bundle.version ?? "2.0.0");
+  const { fingerprintTree } = await import("./mac_staging.js");
+  const staged = { dir: realpathSync(dir), app: realpathSync(app), digest: (await fingerprintTree(app)).digest };
+  const launched: string[] = [];
+  const launch = (installedPath: string, handoffDir: string) => {
+    launched.push(installedPath);
+    setTimeout(() => writeFileSync(path.join(handoffDir, "up"), "1"), 10);
+    return Object.assign(new EventEmitter(), { exitCode: null, signalCode: null, spawnargs: [], kill: () => true }) as unknown as ChildProcess;
+  };
+  const options = {
+    product: "player", staged, installedPath: installed, cacheDir, isPackaged: true, platform: "darwin",
+    currentVersion: "1.9.0", expectedVersion: "2.0.0", launch, pollMs: 10, openTimeoutMs: 5000,
+    inspect: async () => DEV_ID,
+  };
+  const installedVersion = () => readFileSync(path.join(installed, "Contents", "MacOS", "Irvelon Player"), "utf8");
+  return { root, cacheDir, staged, installed, options, launched, installedVersion };
+}
+
+test("Restart checks a staged bundle once more and installs nothing that no longer proves itself", async (t) => {
+  const cases: Array<[string, { id?: string; version?: string }, (f: Awaited<ReturnType<typeof stagedMacUpdate>>) => object, string]> = [
+    ["unsigned", {}, () => ({ inspect: async () => ({ ...DEV_ID, verified: false, developerId: false }) }), PLAYER.notChanged],
+    ["another team", {}, () => ({ inspect: async () => ({ ...DEV_ID, teamId: "ZZZZZZZZZZ" }) }), PLAYER.notChanged],
+    ["the designer's bundle", { id: "com.ostrand.irvelon" }, () => ({}), PLAYER.notChanged],
+    ["older than the running copy", { version: "1.0.0" }, () => ({}), PLAYER.notChanged],
+    ["not the version it was found as", { version: "2.0.1" }, () => ({ expectedVersion: "2.0.0" }), PLAYER.notChanged],
+    ["a payload outside its staged folder", {}, (f) => ({ staged: { ...f.staged, app: f.installed } }), PLAYER.notChanged],
+    ["a cache others may enter", {}, (f) => (chmodSync(f.cacheDir, 0o755), {}), PLAYER.notChanged],
+    ["changed after staging", {}, (f) => (writeFileSync(path.join(f.staged.app, "Contents", "MacOS", "Irvelon Player"), "evil"), {}), PLAYER.changedOnDisk],
+  ];
+  for (const [label, bundle, more, message] of cases) {
+    const f = await stagedMacUpdate(t, bundle);
+    const result = await installStagedUpdate({ ...f.options, ...more(f) } as Parameters<typeof installStagedUpdate>[0]);
+    assert.deepEqual(result, { ok: false, message }, label);
+    assert.deepEqual(f.launched, [], `${label}: nothing opened`);
+    assert.equal(f.installedVersion(), "1.9.0", `${label}: the installed copy is untouched`);
+    assert.equal(existsSync(f.staged.dir), false, `${label}: the staged folder is discarded`);
+  }
+  const f = await stagedMacUpdate(t);
+  assert.deepEqual(await installStagedUpdate(f.options as Parameters<typeof installStagedUpdate>[0]), { ok: true, opened: "up" });
+  assert.equal(f.installedVersion(), "2.0.0");
+});
+
+test("Restart on Windows checks the setup's publisher and version once more before starting it", async (t) => {
+  const root = mkdtempSync(path.join(os.tmpdir(), "restart-recheck-win-"));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const config = path.join(root, "app-update.yml");
+  writeFileSync(config, "publisherName: Ostrand AB\n");
+  const good = async () => ({ status: "Valid", subject: "CN=Ostrand AB, O=Ostrand AB" });
+  const cases: Array<[string, object, boolean]> = [
+    ["the maker's setup", {}, true],
+    ["another publisher", { inspectSetup: async () => ({ status: "Valid", subject: "CN=Someone Else" }) }, false],
+    ["an unsigned setup", { inspectSetup: async () => ({ status: "NotSigned", subject: "" }) }, false],
+    ["not newer than the running copy", { currentVersion: "2.0.0" }, false],
+    ["another version than it was found as", { expectedVersion: "2.0.1" }, false],
+  ];
+  for (const [label, more, installs] of cases) {
+    const cacheDir = mkdtempSync(path.join(root, "cache-"));
+    const dir = mkdtempSync(path.join(cacheDir, "staged-"));
+    const setup = path.join(dir, "Irvelon-Player-Setup-2.0.0-x64.exe");
+    writeFileSync(setup, "MZ");
+    const started: string[] = [];
+    const result = await installStagedUpdate({
+      product: "player", platform: "win32", isPackaged: true, cacheDir, userData: root, currentVersion: "1.9.0", expectedVersion: "2.0.0",
+      staged: { platform: "win32", dir, setup, digest: sha512Of(Buffer.from("MZ")), version: "2.0.0" },
+      updateConfigPath: config, inspectSetup: good, startStatus: () => null,
+      launchSetup: async (file: string) => void started.push(file),
+      ...more,
+    } as Parameters<typeof installStagedUpdate>[0]);
+    assert.deepEqual(result, installs ? { ok: true, opened: "setup" } : { ok: false, message: PLAYER.notChanged }, label);
+    assert.deepEqual(started, installs ? [setup] : [], label);
+    assert.equal(existsSync(dir), installs, `${label}: staged folder`);
+  }
 });

@@ -11,6 +11,7 @@ import { pipeline } from "node:stream/promises";
 import * as restart from "./mac_restart.js";
 import * as staging from "./mac_staging.js";
 import * as door from "./update_door.js";
+import { isFeedVersion } from "./update_door.js";
 import * as products from "./update_products.js";
 import * as relaunch from "./windows_relaunch_status.js";
 import * as windows from "./windows_update.js";
@@ -68,6 +69,8 @@ export interface CancellationHandle {
 
 export interface DownloadOptions {
   sha512?: string;
+  /** Cut the download off past this many bytes. */
+  maxBytes?: number;
   headers?: Record<string, string>;
   cancellationToken?: CancellationHandle;
 }
@@ -105,10 +108,10 @@ export interface UpdateServices {
   feedUrlFromDoor(
     machineId: string,
     options: { version?: string; product?: string; doorUrl?: string; fetch?: typeof fetch },
-  ): Promise<{ feedUrl?: string }>;
+  ): Promise<{ feedUrl?: string; downloadHosts?: string[] }>;
   withDownloadToken(feedUrl: string, headers?: unknown): string;
   genericFeed(feedUrl: string, platform: "darwin" | "win32", executor: FeedHttpExecutor): FeedReader;
-  createExecutor(): FeedHttpExecutor;
+  createExecutor(limits?: ExecutorLimits): FeedHttpExecutor;
   readAppBundle(app: string): { bundleId: string; version: string };
   inspectDeveloperId(app: string): Promise<DeveloperIdSignature>;
   signatureAccepted(signature: DeveloperIdSignature): boolean;
@@ -139,7 +142,7 @@ const DEFAULT_SERVICES: UpdateServices = Object.freeze({
   withDownloadToken: door.withDownloadToken,
   genericFeed: (feedUrl: string, platform: "darwin" | "win32", executor: FeedHttpExecutor) =>
     door.genericFeed(feedUrl, platform, executor),
-  createExecutor: () => createFeedHttpExecutor(),
+  createExecutor: (limits?: ExecutorLimits) => createFeedHttpExecutor(limits),
   readAppBundle: (app: string) => products.readAppBundle(app),
   inspectDeveloperId: (app: string) => products.inspectDeveloperId(app),
   signatureAccepted: products.signatureAccepted,
@@ -156,7 +159,7 @@ const DEFAULT_SERVICES: UpdateServices = Object.freeze({
 });
 
 export {
-  DEVELOPER_ID_TEAM,
+  developerIdTeam,
   codesignVerifyArgs,
   developerIdRequirement,
   inspectDeveloperId,
@@ -192,19 +195,40 @@ export function outcome(fields: Partial<UpdateOutcome> = {}): UpdateOutcome {
   };
 }
 
+/** The update road: Windows, the Mac, or none on any other system (which then never fetches). */
 export function updatePlatform(
   options: { platform?: string } = {},
   processPlatform: string = process.platform,
-): "win32" | "darwin" {
-  if (processPlatform === "win32") return "win32";
-  return options.platform === "win32" ? "win32" : "darwin";
+): "win32" | "darwin" | null {
+  if (processPlatform === "win32" || options.platform === "win32") return "win32";
+  if (processPlatform === "darwin" || options.platform === "darwin") return "darwin";
+  return null;
 }
+
 
 // ---- the HTTP executor ----
 
 const MAX_REDIRECTS = 10;
 // A host that stops sending would otherwise hold the one check in flight for the rest of the run.
 export const DOWNLOAD_IDLE_MS = 120000;
+/** Every request of one check, the download included, ends within this. */
+export const CHECK_TIME_LIMIT_MS = 600000;
+/** Room over a published size before a download is cut off. */
+export const PUBLISHED_SIZE_MARGIN = 65536;
+/** No download is ever larger, published size or not. */
+export const MAX_DOWNLOAD_BYTES = staging.MAX_UPDATE_BYTES;
+
+export interface ExecutorLimits {
+  idleMs?: number;
+  /** The whole check's time; `CHECK_TIME_LIMIT_MS` by default. */
+  totalMs?: number;
+  /** The most bytes any download may bring; `MAX_DOWNLOAD_BYTES` by default. */
+  maxBytes?: number;
+  /** Origins requests may go to; without them, only the origin of the first request. */
+  origins?: readonly string[];
+  /** Further hosts (host[:port]) the door named for downloads. */
+  hosts?: readonly string[];
+}
 
 function requestOptionsOf(address: URL, headers?: Record<string, string>): http.RequestOptions {
   return {
@@ -217,23 +241,49 @@ function requestOptionsOf(address: URL, headers?: Record<string, string>): http.
   };
 }
 
+function addressOf(options: http.RequestOptions): URL {
+  const host = String(options.hostname ?? options.host ?? "");
+  return new URL(`${options.protocol ?? "http:"}//${host.includes(":") ? `[${host}]` : host}${options.port ? `:${options.port}` : ""}/`);
+}
+
 /** A fresh executor: plain HTTP only when the address says so, downloads checked against SHA-512. */
-export function createFeedHttpExecutor(limits: { idleMs?: number } = {}): FeedHttpExecutor {
+export function createFeedHttpExecutor(limits: ExecutorLimits = {}): FeedHttpExecutor {
   const idleMs = limits.idleMs ?? DOWNLOAD_IDLE_MS;
+  const deadline = Date.now() + (limits.totalMs ?? CHECK_TIME_LIMIT_MS);
+  const maxBytes = limits.maxBytes ?? MAX_DOWNLOAD_BYTES;
+  const origins = new Set(limits.origins ?? []);
+  const hosts = new Set((limits.hosts ?? []).map((h) => h.toLowerCase()));
+  // The token rides on the feed's own addresses, and a hop elsewhere could hand it on.
+  const allowed = (address: URL) => {
+    if (origins.size === 0) origins.add(address.origin);
+    return origins.has(address.origin) || hosts.has(address.host.toLowerCase());
+  };
   const executor: FeedHttpExecutor = {
     createRequest(options, callback) {
+      const remaining = deadline - Date.now();
+      if (remaining <= 0) throw new Error("the update check ran out of time");
+      const address = addressOf(options);
+      if (!allowed(address)) throw new Error(`refused a request to ${address.host}, which is not the feed's`);
       const transport = options.protocol === "https:" ? https : http;
-      return transport.request(options, callback);
+      const request = transport.request(options, callback);
+      const timer = setTimeout(() => request.destroy(new Error("the update check ran out of time")), remaining);
+      timer.unref?.();
+      request.once("close", () => clearTimeout(timer));
+      return request;
     },
     async download(address, destination, options = {}) {
-      let current = address instanceof URL ? address : new URL(String(address));
+      const first = address instanceof URL ? address : new URL(String(address));
+      const limit = Math.min(options.maxBytes ?? Infinity, maxBytes);
+      let current = first;
       for (let hop = 0; ; hop++) {
         // The feed's own address rule holds for every hop: https, or plain http to this machine only.
         if (!door.urlAllowed(current.href)) throw new Error(`refused download address ${current.protocol}//${current.host}`);
+        // The caller's headers go only to the origin they were meant for.
+        const headers = current.origin === first.origin ? options.headers : undefined;
         const step = await new Promise<{ redirect: URL } | { saved: string }>((resolve, reject) => {
           // Every hop goes through the executor's current request operation, which a watcher may
           // wrap; the body is taken in the same turn the response arrives, so no chunk slips by.
-          const request = executor.createRequest(requestOptionsOf(current, options.headers), (response) => {
+          const request = executor.createRequest(requestOptionsOf(current, headers), (response) => {
             const status = response.statusCode ?? 0;
             const location = response.headers.location;
             if (status >= 300 && status < 400 && location) {
@@ -252,8 +302,12 @@ export function createFeedHttpExecutor(limits: { idleMs?: number } = {}): FeedHt
               return;
             }
             const hash = createHash("sha512");
+            let received = 0;
             const hashing = new Transform({
               transform(chunk: Buffer, _encoding, done) {
+                received += chunk.length;
+                // Cut off at once: a host must not fill the disk with more than it published.
+                if (received > limit) return done(new Error("the download is larger than the feed says"));
                 hash.update(chunk);
                 done(null, chunk);
               },
@@ -289,12 +343,21 @@ export function openFeed(
   feedUrl: string,
   platform: "darwin" | "win32",
   services: Pick<UpdateServices, "genericFeed" | "createExecutor"> = DEFAULT_SERVICES,
+  limits: ExecutorLimits = {},
 ): { executor: FeedHttpExecutor; feed: FeedReader } {
-  const executor = services.createExecutor();
+  const executor = services.createExecutor({ ...limits, origins: [new URL(feedUrl).origin, ...(limits.origins ?? [])] });
   return { executor, feed: services.genericFeed(feedUrl, platform, executor) };
 }
 
 export { installedAppPath } from "./mac_staging.js";
+
+function urlOrigin(text: unknown): string {
+  try {
+    return new URL(String(text ?? "").trim()).origin;
+  } catch {
+    return "";
+  }
+}
 
 // ---- feed files ----
 
@@ -456,8 +519,10 @@ export async function downloadChecked(
   const watcher = watchDownload(executor, options.onProgress, file.info?.size);
   try {
     notify(options.onStage, "downloading");
+    const published = wholeOrZero(file.info?.size);
     const saved = await executor.download(file.url, destination, {
       sha512: file.info?.sha512,
+      ...(published > 0 ? { maxBytes: published + PUBLISHED_SIZE_MARGIN } : {}),
       cancellationToken: { cancelled: false },
     });
     watcher.finish();
@@ -592,6 +657,7 @@ async function runCheck(options: CheckOptions): Promise<UpdateOutcome> {
   if (!product) return outcome({ reason: "product" });
   const messages = services.messagesFor(product);
   const platform = updatePlatform(options, options.processPlatform ?? process.platform);
+  if (platform === null) return outcome();
   const currentVersion = options.currentVersion == null ? "" : String(options.currentVersion);
 
   let publishers: string[] = [];
@@ -613,21 +679,26 @@ async function runCheck(options: CheckOptions): Promise<UpdateOutcome> {
   let seenVersion = "";
   let downloadedPath = "";
   try {
-    const door = await services.feedUrlFromDoor(String(options.machineId ?? ""), {
+    const answer = await services.feedUrlFromDoor(String(options.machineId ?? ""), {
       version: currentVersion,
       product: product.id,
       doorUrl: options.doorUrl,
       fetch: options.fetch,
     });
-    const doorFeed = typeof door?.feedUrl === "string" ? door.feedUrl : "";
+    const doorFeed = typeof answer?.feedUrl === "string" ? answer.feedUrl : "";
     if (doorFeed === "") return outcome();
     if (!services.feedBelongs(product, doorFeed)) return outcome({ reason: "product" });
     const feedUrl = services.withDownloadToken(doorFeed);
     if (!feedUrl) return outcome();
 
-    const { executor, feed } = openFeed(feedUrl, platform, services);
+    const doorOrigin = urlOrigin(options.doorUrl ?? door.builtInDoorUrl());
+    const { executor, feed } = openFeed(feedUrl, platform, services, {
+      origins: doorOrigin ? [doorOrigin] : [],
+      hosts: Array.isArray(answer?.downloadHosts) ? answer.downloadHosts : [],
+    });
     const latest = await feed.getLatestVersion();
     const version = latest?.version == null ? "" : String(latest.version);
+    if (version !== "" && !isFeedVersion(version)) return outcome({ reason: "feed" });
     seenVersion = version;
 
     if (version === "" || !isNewerVersion(version, currentVersion)) {
@@ -647,7 +718,7 @@ async function runCheck(options: CheckOptions): Promise<UpdateOutcome> {
       const arch = options.arch ?? process.arch;
       const setup = services.chooseSetup(files, version, arch, product.id);
       if (!setup || !setup.info?.sha512) return outcome({ reason: "feed", version });
-      mkdirSync(cacheDir, { recursive: true });
+      if (!staging.privateCacheDir(cacheDir)) throw new Error("the update cache is not private");
       await services.sweepStaged(cacheDir);
       const dir = newStagedFolder(cacheDir);
       downloadedPath = dir;
@@ -685,7 +756,7 @@ async function runCheck(options: CheckOptions): Promise<UpdateOutcome> {
 
     const archive = chooseZip(files, product, services);
     if (!archive || !archive.info?.sha512) return outcome({ reason: "feed", version });
-    mkdirSync(cacheDir, { recursive: true });
+    if (!staging.privateCacheDir(cacheDir)) throw new Error("the update cache is not private");
     await services.sweepStaged(cacheDir);
     const zipPath = path.join(cacheDir, UPDATE_ZIP);
     downloadedPath = zipPath;
@@ -697,15 +768,21 @@ async function runCheck(options: CheckOptions): Promise<UpdateOutcome> {
       return refused("fingerprint");
     }
 
-    let otherProduct = false;
-    let staging: StagingResult;
+    let refusedAs = "";
+    let result: StagingResult;
     try {
-      staging = await services.stageUpdate({
+      result = await services.stageUpdate({
         zipPath,
         cacheDir,
         verifyApp: async (app) => {
-          if (services.readAppBundle(app).bundleId !== product.bundleId) {
-            otherProduct = true;
+          const bundle = services.readAppBundle(app);
+          if (bundle.bundleId !== product.bundleId) {
+            refusedAs = "product";
+            return false;
+          }
+          // An older signed bundle served under a newer feed version would be a downgrade.
+          if (bundle.version !== version || !isNewerVersion(bundle.version, currentVersion)) {
+            refusedAs = "version";
             return false;
           }
           const inspect = options.inspect ?? services.inspectDeveloperId;
@@ -715,7 +792,7 @@ async function runCheck(options: CheckOptions): Promise<UpdateOutcome> {
     } catch (err) {
       await rmDownload(zipPath);
       const reason = (err as UpdateFailure)?.reason;
-      return refused(otherProduct ? "product" : reason === "signature" ? "signature" : "archive");
+      return refused(refusedAs || (reason === "signature" ? "signature" : "archive"));
     }
     await rmDownload(zipPath);
     return outcome({
@@ -724,7 +801,7 @@ async function runCheck(options: CheckOptions): Promise<UpdateOutcome> {
       version,
       downloaded: true,
       verified: true,
-      staged: { dir: staging.dir, app: staging.app, digest: staging.digest },
+      staged: { dir: result.dir, app: result.app, digest: result.digest },
     });
   } catch (err) {
     await rmDownload(downloadedPath);
@@ -743,10 +820,104 @@ function restartMessages(product: unknown): UpdateMessages {
   return products.updateMessagesFor(products.updateProduct(product)?.id ?? "ql");
 }
 
+function realOrEmpty(p: string): string {
+  try {
+    return staging.diskFs.realpathSync(p);
+  } catch {
+    return "";
+  }
+}
+
+/** Whether a staged record lies where a check leaves one: its folder directly in the update cache
+ * and named with the staged prefix, its payload inside that folder (a setup directly in it),
+ * all by real paths. */
+export function stagedInCache(staged: unknown, cacheDir: string): boolean {
+  if (!staged || typeof staged !== "object") return false;
+  const s = staged as Record<string, unknown>;
+  if (!stagedFolderInCache(s.dir, cacheDir)) return false;
+  const windows = s.platform === "win32";
+  const payload = windows ? s.setup : s.app;
+  if (typeof payload !== "string" || payload === "") return false;
+  const dir = realOrEmpty(String(s.dir));
+  const file = realOrEmpty(payload);
+  if (!file) return false;
+  return windows ? path.dirname(file) === dir : staging.insideDir(dir, file);
+}
+
+/** Whether a folder is a staged folder directly in the update cache, by real paths. */
+export function stagedFolderInCache(dir: unknown, cacheDir: string): boolean {
+  if (typeof dir !== "string" || !path.basename(dir).startsWith(STAGED_PREFIX)) return false;
+  const cache = realOrEmpty(cacheDir);
+  const real = realOrEmpty(dir);
+  return cache !== "" && real !== "" && path.dirname(real) === cache && path.basename(real).startsWith(STAGED_PREFIX);
+}
+
+/** What a restart is given beyond the swap's own options, to check the staged update once more. */
+export interface RecheckOptions {
+  currentVersion?: string;
+  /** The version the update was found as; the staged bundle or setup must be exactly that. */
+  expectedVersion?: string;
+  execPath?: string;
+  updateConfigPath?: string;
+  acceptUnsigned?: boolean;
+  inspect?: (app: string) => Promise<DeveloperIdSignature>;
+  inspectSetup?: (setup: string) => Promise<windows.SetupSignature>;
+  /** The system tools' runner (codesign, PowerShell). */
+  run?: staging.CommandRunner;
+}
+
+// A ready record may have come from disk: only what still proves itself the maker's is moved or started.
+async function stillTrusted(
+  options: restart.InstallOptions & RecheckOptions,
+  product: ProductRecord,
+  platform: "win32" | "darwin",
+): Promise<boolean> {
+  try {
+    const cacheDir = String(options.cacheDir ?? "");
+    const staged = options.staged as Record<string, unknown> | null | undefined;
+    if (!staging.privateCacheDir(cacheDir) || !stagedInCache(staged, cacheDir)) return false;
+    const current = String(options.currentVersion ?? "");
+    const versionOk = (v: string) =>
+      isFeedVersion(v) && isNewerVersion(v, current) && (options.expectedVersion === undefined || v === options.expectedVersion);
+    if (platform === "win32") {
+      const setup = String(staged!.setup);
+      if (!versionOk(String(staged!.version ?? ""))) return false;
+      const configPath = options.updateConfigPath ?? windows.updateConfigPath(options.execPath ?? process.execPath);
+      const list = windows.readPublisherNames(configPath);
+      if (!list.ok) return false;
+      if (list.names.length === 0) return options.acceptUnsigned === true;
+      const inspect = options.inspectSetup ?? ((file: string) => windows.inspectAuthenticode(file, { run: options.run }));
+      return windows.publisherAccepted(await inspect(setup), list.names);
+    }
+    const app = String(staged!.app);
+    const bundle = products.readAppBundle(app);
+    if (bundle.bundleId !== product.bundleId || !versionOk(bundle.version)) return false;
+    const inspect = options.inspect ?? ((bundlePath: string) => products.inspectDeveloperId(bundlePath, options.run));
+    return products.signatureAccepted(await inspect(app));
+  } catch {
+    return false;
+  }
+}
+
 /** Restart into a staged update (the Mac swap, or the Windows setup); never rejects. */
 export async function installStagedUpdate(
-  options: restart.InstallOptions & Partial<relaunch.WindowsRestartOptions>,
+  options: restart.InstallOptions & Partial<relaunch.WindowsRestartOptions> & RecheckOptions,
 ): Promise<InstallResult> {
+  const platform = updatePlatform({ platform: options.platform }) ?? "darwin";
+  // Where the restart would refuse anyway, it does so with its own sentence.
+  const proceeds =
+    options.isPackaged === true &&
+    !isIrvelonSupportPath(options.cacheDir) &&
+    (platform === "win32" || typeof options.launch === "function" || restart.launchCommand(options.platform ?? process.platform, "", "") !== null);
+  if (proceeds) {
+    const product = products.updateProduct(options.product) ?? products.updateProduct("ql")!;
+    if (!(await stillTrusted(options, product, platform))) {
+      // Only a staged folder of this cache is removed: a planted record may name any folder.
+      const staged = options.staged as Partial<StagedUpdate> | null | undefined;
+      if (stagedFolderInCache(staged?.dir, String(options.cacheDir ?? ""))) await discardStagedUpdate(staged);
+      return { ok: false, message: restartMessages(options.product).notChanged };
+    }
+  }
   const result = await restart.installStagedUpdate(options, {
     messagesFor: restartMessages,
     isIrvelonSupportPath,

@@ -477,7 +477,7 @@ export interface InstallOptions {
 export interface InstallShared {
   messagesFor(product: unknown): RestartMessages;
   isIrvelonSupportPath(dir: string): boolean;
-  updatePlatform(opts: { platform?: string }): string;
+  updatePlatform(opts: { platform?: string }): string | null;
   discardStagedUpdate(staged: MacStaged | null | undefined): Promise<void> | void;
   blockedMessage(reason: string, messages: RestartMessages): string;
   installWindowsSetup?(opts: InstallOptions): Promise<InstallResult>;

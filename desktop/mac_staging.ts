@@ -253,7 +253,7 @@ export interface StageOptions {
 
 /** Unpacks, finds, fingerprints and has the caller verify the bundle; leaves nothing on failure. */
 export async function stageUpdate(opts: StageOptions): Promise<StagingResult> {
-  diskFs.mkdirSync(opts.cacheDir, { recursive: true });
+  if (!privateCacheDir(opts.cacheDir)) throw failure("archive", "the update cache is not private");
   const dir = diskFs.mkdtempSync(path.join(opts.cacheDir, STAGED_PREFIX));
   try {
     await extractArchive(opts.zipPath, dir, opts.run ?? runCommand);
@@ -296,6 +296,30 @@ export function removeTree(p: string): void {
     diskFs.rmSync(p, { recursive: true, force: true });
   } catch {
     /* whatever stays in the update cache can never be the installed application */
+  }
+}
+
+function isPrivateFolder(dir: string): boolean {
+  // Through links (the Mac's temporary folder is reached through one), judged where it really is.
+  const st = diskFs.statSync(diskFs.realpathSync(dir));
+  if (!st.isDirectory()) return false;
+  if (typeof process.getuid !== "function") return true; // Windows: the temporary folder is the user's own
+  return st.uid === process.getuid() && (st.mode & 0o077) === 0;
+}
+
+/** Makes the update cache when missing and tells whether it is private: a folder of this user that
+ * nobody else may enter. One that is not is discarded and made afresh once. */
+export function privateCacheDir(cacheDir: string): boolean {
+  if (!cacheDir) return false;
+  try {
+    diskFs.mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
+    if (isPrivateFolder(cacheDir)) return true;
+    // Whatever another user could write into may hold a planted update.
+    removeTree(cacheDir);
+    diskFs.mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
+    return isPrivateFolder(cacheDir);
+  } catch {
+    return false;
   }
 }
 

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   bearerToken,
+  downloadHostsOf,
   feedUrlFromDoor,
   feedZipNames,
   genericFeed,
@@ -18,6 +19,8 @@ import {
   type FeedRequester,
   type FetchClient,
 } from "./update_door.js";
+import { UPDATE_SETTINGS_ENV } from "./update_settings.js";
+import { useUpdateSettings } from "../test/fixtures/update_bundles.js";
 
 type Handler = (req: http.IncomingMessage, body: string, res: http.ServerResponse) => void;
 
@@ -283,4 +286,35 @@ test("an install id is still given when the settings folder cannot be written", 
   const id = updateMachineId(join(blocker, "settings"));
   assert.equal(id.length, 36);
   assert.notEqual(updateMachineId(join(blocker, "settings")), id);
+});
+
+test("the built-in door is the build's setting, read at each check; a build without one asks nobody", async (t) => {
+  const given = process.env[UPDATE_SETTINGS_ENV];
+  t.after(() => (process.env[UPDATE_SETTINGS_ENV] = given));
+  const asked: string[] = [];
+  const fetch = (async (input: string) => {
+    asked.push(input);
+    return { status: 200, text: async () => JSON.stringify({ feedUrl: "https://feed.example/feed/player/?t=x" }) };
+  }) as FetchClient;
+  useUpdateSettings({ doorUrl: " https://door.example/ask " });
+  assert.deepEqual(await feedUrlFromDoor("id", { fetch }), { feedUrl: "https://feed.example/feed/player/?t=x" });
+  assert.deepEqual(asked, ["https://door.example/ask"]);
+  for (const settings of [null, {}, { doorUrl: 7 }, { doorUrl: "http://10.0.0.5/door" }]) {
+    useUpdateSettings(settings as { doorUrl?: string } | null);
+    assert.deepEqual(await feedUrlFromDoor("id", { fetch }), {}, JSON.stringify(settings));
+  }
+  assert.equal(asked.length, 1);
+});
+
+test("the hosts a door names for downloads: host names with an optional port, nothing else", async () => {
+  assert.deepEqual(
+    downloadHostsOf(["Storage.Example", "cdn.example:8443", "", "a/b", "me@x", "x?y", "two words", 7, null]),
+    ["storage.example", "cdn.example:8443"],
+  );
+  assert.deepEqual(downloadHostsOf("storage.example"), []);
+  const fetch = countingFetch({ feedUrl: "https://feed.example/feed/player/?t=x", downloadHosts: ["storage.example"] });
+  assert.deepEqual(await feedUrlFromDoor("id", { doorUrl: "https://door.example/", fetch }), {
+    feedUrl: "https://feed.example/feed/player/?t=x",
+    downloadHosts: ["storage.example"],
+  });
 });

@@ -5,9 +5,12 @@ import { randomUUID } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import type { ClientRequest, IncomingMessage, RequestOptions } from "node:http";
 import { join } from "node:path";
+import { readUpdateSettings } from "./update_settings.js";
 
-/** The built-in door, a build setting; blank means this build has no door and never finds a feed. */
-export const DOOR_URL: string = "";
+/** The built-in door, a build setting read at each check; blank means this build never finds a feed. */
+export function builtInDoorUrl(): string {
+  return readUpdateSettings().doorUrl;
+}
 export const DOOR_TIMEOUT_MS = 30000;
 export const UNIVERSAL_ZIP = "-universal-mac.zip";
 export const FILE_NAME = "update-machine-id";
@@ -27,6 +30,8 @@ export interface DoorRequest {
 export interface DoorAnswer {
   feedUrl?: unknown;
   requestHeaders?: unknown;
+  /** Further hosts the door allows downloads from (a storage host the feed host redirects to). */
+  downloadHosts?: unknown;
   [key: string]: unknown;
 }
 
@@ -37,6 +42,28 @@ export type FetchClient = (input: string, init?: {
   signal?: AbortSignal;
 }) => Promise<{ ok?: boolean; status: number; text(): Promise<string> }>;
 
+/** What the door gave: the feed address (token on it) and the hosts it names for downloads. */
+export interface DoorFeed {
+  feedUrl?: string;
+  downloadHosts?: string[];
+}
+
+/** The host names (with a port when given) a door answer lists; anything else is dropped. */
+export function downloadHostsOf(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const hosts: string[] = [];
+  for (const entry of value) {
+    if (typeof entry !== "string" || entry === "" || /[\/\\@?#\s]/.test(entry)) continue;
+    try {
+      const host = new URL(`https://${entry}/`).host;
+      if (host === entry.toLowerCase()) hosts.push(host);
+    } catch {
+      // not a host
+    }
+  }
+  return hosts;
+}
+
 export interface FeedUrlOptions {
   version?: unknown;
   product?: unknown;
@@ -46,11 +73,11 @@ export interface FeedUrlOptions {
 }
 
 /** The product's feed address with the download token on it, or an empty record. */
-export async function feedUrlFromDoor(machineId: unknown, options: FeedUrlOptions = {}): Promise<{ feedUrl?: string }> {
+export async function feedUrlFromDoor(machineId: unknown, options: FeedUrlOptions = {}): Promise<DoorFeed> {
   try {
     const id = String(machineId ?? "").trim();
     if (!id) return {};
-    const doorUrl = ("doorUrl" in options && options.doorUrl !== undefined ? String(options.doorUrl ?? "") : DOOR_URL).trim();
+    const doorUrl = ("doorUrl" in options && options.doorUrl !== undefined ? String(options.doorUrl ?? "") : builtInDoorUrl()).trim();
     if (!doorUrl || !doorUrlAllowed(doorUrl)) return {};
     const request: DoorRequest = { machineId: id };
     const version = String(options.version ?? "").trim();
@@ -71,7 +98,9 @@ export async function feedUrlFromDoor(machineId: unknown, options: FeedUrlOption
     const feedUrl = typeof answer.feedUrl === "string" ? answer.feedUrl.trim() : "";
     if (!feedUrl || !feedUrlAllowed(feedUrl)) return {};
     const placed = withDownloadToken(feedUrl, answer.requestHeaders);
-    return placed ? { feedUrl: placed } : {};
+    if (!placed) return {};
+    const hosts = downloadHostsOf(answer.downloadHosts);
+    return hosts.length ? { feedUrl: placed, downloadHosts: hosts } : { feedUrl: placed };
   } catch {
     return {};
   }
@@ -160,6 +189,14 @@ export function urlAllowed(text: unknown): boolean {
 export const doorUrlAllowed = (text: unknown): boolean => urlAllowed(text);
 export const feedUrlAllowed = (text: unknown): boolean => urlAllowed(text);
 
+// Dotted numbers with an optional pre-release: the version becomes part of a file name.
+const FEED_VERSION = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z]+(?:\.[0-9A-Za-z]+)*)?$/;
+
+/** Whether a feed's version may name files: three dotted numbers, an optional pre-release. */
+export function isFeedVersion(version: unknown): boolean {
+  return typeof version === "string" && FEED_VERSION.test(version);
+}
+
 export function isUniversalZip(name: unknown): boolean {
   return typeof name === "string" && name.endsWith(UNIVERSAL_ZIP);
 }
@@ -212,10 +249,10 @@ function feedBase(feedUrl: string | URL): URL {
   return url;
 }
 
-/** A name or address resolved against the feed address, carrying the feed address's query. */
+/** A name or address resolved against the feed address; only on the feed's own origin does it carry the feed's query (the token). */
 export function feedAddress(name: string, base: URL): URL {
   const url = new URL(name, base);
-  if (base.search) url.search = base.search;
+  if (base.search && url.origin === base.origin) url.search = base.search;
   return url;
 }
 

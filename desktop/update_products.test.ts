@@ -1,16 +1,18 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { TEST_TEAM, useUpdateSettings } from "../test/fixtures/update_bundles.js";
+import { UPDATE_SETTINGS_ENV } from "./update_settings.js";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CommandResult, CommandRunner } from "./mac_staging.js";
 import {
-  DEVELOPER_ID_TEAM,
   MESSAGES,
   PRODUCTS,
   QL_MESSAGES,
   codesignVerifyArgs,
   developerIdRequirement,
+  developerIdTeam,
   feedBelongs,
   inspectDeveloperId,
   plistString,
@@ -21,6 +23,9 @@ import {
   zipBelongs,
   type SyncRunner,
 } from "./update_products.js";
+
+useUpdateSettings({ developerIdTeam: TEST_TEAM });
+const DEVELOPER_ID_TEAM = TEST_TEAM;
 
 const { ql, player } = PRODUCTS;
 
@@ -169,15 +174,37 @@ test("codesign is asked to display, then to verify strictly against the requirem
   await inspectDeveloperId("/Apps/A B.app", scriptedCodesign("", 1, calls));
   assert.deepEqual(calls, [
     ["/usr/bin/codesign", "-dv", "--verbose=4", "/Apps/A B.app"],
-    ["/usr/bin/codesign", "--verify", "--deep", "--strict", `-R=${developerIdRequirement}`, "/Apps/A B.app"],
+    ["/usr/bin/codesign", "--verify", "--deep", "--strict", `-R=${developerIdRequirement()}`, "/Apps/A B.app"],
   ]);
   assert.deepEqual(codesignVerifyArgs("/x.app"), calls[1].slice(1, 5).concat("/x.app"));
   assert.equal(
-    developerIdRequirement,
+    developerIdRequirement(),
     'anchor apple generic and certificate 1[field.1.2.840.113635.100.6.2.6] exists and ' +
       `certificate leaf[field.1.2.840.113635.100.6.1.13] exists and certificate leaf[subject.OU] = "${DEVELOPER_ID_TEAM}"`,
   );
-  assert.match(DEVELOPER_ID_TEAM, /^[A-Z0-9]{10}$/);
+  assert.equal(developerIdTeam(), DEVELOPER_ID_TEAM);
+});
+
+test("a build without its signing team accepts no bundle, whoever signed it", async (t) => {
+  const given = process.env[UPDATE_SETTINGS_ENV];
+  t.after(() => (process.env[UPDATE_SETTINGS_ENV] = given));
+  const ours = `Developer ID Application: Ostrand Ltd (${DEVELOPER_ID_TEAM})`;
+  const settings: Array<[string, { doorUrl?: string; developerIdTeam?: string } | null]> = [
+    ["no settings file", null],
+    ["no team", { doorUrl: "https://door.example/" }],
+    ["an empty team", { developerIdTeam: "" }],
+    ["a team of another form", { developerIdTeam: "k7q2m9x4rt" }],
+  ];
+  for (const [label, value] of settings) {
+    useUpdateSettings(value);
+    assert.equal(developerIdTeam(), "", label);
+    for (const team of [DEVELOPER_ID_TEAM, ""]) {
+      const calls: string[][] = [];
+      const signature = await inspectDeveloperId("/A.app", scriptedCodesign(display(TEAM_LINES(ours, team)), 0, calls));
+      assert.equal(signature.verified, false, `${label}, signed by "${team}"`);
+      assert.equal(signatureAccepted({ verified: true, developerId: true, teamId: team, authority: ours }), false, `${label}, "${team}"`);
+    }
+  }
 });
 
 test("signatureAccepted() wants exactly true flags and the maker's team", () => {

@@ -5,6 +5,7 @@ import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { COMMAND_TIMEOUT_MS, runCommand, type CommandRunner } from "./mac_staging.js";
+import { readUpdateSettings } from "./update_settings.js";
 
 export interface ProductRecord {
   readonly id: string;
@@ -156,18 +157,23 @@ export function plistString(text: unknown, key: string): string {
 // ---------------------------------------------------------------------------------------------
 // The Developer ID signature
 
-/** The maker's Apple signing team, a build setting. */
-export const DEVELOPER_ID_TEAM = "K7Q2M9X4RT";
+/** The maker's Apple signing team, a build setting read at each use; "" when the build has none. */
+export function developerIdTeam(): string {
+  return readUpdateSettings().developerIdTeam;
+}
 
 // By absolute path: a codesign found through PATH could answer for any bundle.
 export const CODESIGN = "/usr/bin/codesign";
 
-export const developerIdRequirement = [
-  "anchor apple generic",
-  "certificate 1[field.1.2.840.113635.100.6.2.6] exists",
-  "certificate leaf[field.1.2.840.113635.100.6.1.13] exists",
-  `certificate leaf[subject.OU] = "${DEVELOPER_ID_TEAM}"`,
-].join(" and ");
+/** The code requirement: Apple's Developer ID chain, a Developer ID Application leaf of the team. */
+export function developerIdRequirement(team: string = developerIdTeam()): string {
+  return [
+    "anchor apple generic",
+    "certificate 1[field.1.2.840.113635.100.6.2.6] exists",
+    "certificate leaf[field.1.2.840.113635.100.6.1.13] exists",
+    `certificate leaf[subject.OU] = "${team}"`,
+  ].join(" and ");
+}
 
 export interface DeveloperIdSignature {
   verified: boolean;
@@ -177,16 +183,18 @@ export interface DeveloperIdSignature {
 }
 
 /** The strict verification; the requirement must stay one argument or codesign reads it as a file path. */
-export function codesignVerifyArgs(bundlePath: string): string[] {
-  return ["--verify", "--deep", "--strict", `-R=${developerIdRequirement}`, bundlePath];
+export function codesignVerifyArgs(bundlePath: string, team: string = developerIdTeam()): string[] {
+  return ["--verify", "--deep", "--strict", `-R=${developerIdRequirement(team)}`, bundlePath];
 }
 
 const NOT_SIGNED: DeveloperIdSignature = Object.freeze({ verified: false, developerId: false, teamId: "", authority: "" });
 
 export async function inspectDeveloperId(bundlePath: string, run: CommandRunner = runCommand): Promise<DeveloperIdSignature> {
   try {
+    // Read once, so the requirement and the comparison name the same team.
+    const team = developerIdTeam();
     const display = await run(CODESIGN, ["-dv", "--verbose=4", bundlePath]);
-    const verify = await run(CODESIGN, codesignVerifyArgs(bundlePath));
+    const verify = await run(CODESIGN, codesignVerifyArgs(bundlePath, team));
     const lines = `${display.stdout ?? ""}${display.stderr ?? ""}`.split(/\r?\n/);
     const valueOf = (prefix: string) => {
       const line = lines.find((l) => l.startsWith(prefix));
@@ -196,7 +204,7 @@ export async function inspectDeveloperId(bundlePath: string, run: CommandRunner 
     const teamId = valueOf("TeamIdentifier=");
     const adhoc = lines.some((l) => l === "Signature=adhoc") || (!authority && lines.some((l) => l.startsWith("CodeDirectory")));
     const developerId = authority.startsWith("Developer ID Application:") && !adhoc;
-    const verified = verify.status === 0 && developerId && teamId === DEVELOPER_ID_TEAM;
+    const verified = verify.status === 0 && developerId && team !== "" && teamId === team;
     return { verified, developerId, teamId, authority };
   } catch {
     return { ...NOT_SIGNED };
@@ -206,5 +214,7 @@ export async function inspectDeveloperId(bundlePath: string, run: CommandRunner 
 export function signatureAccepted(signature: unknown): boolean {
   if (!signature || typeof signature !== "object") return false;
   const s = signature as Partial<DeveloperIdSignature>;
-  return s.verified === true && s.developerId === true && s.teamId === DEVELOPER_ID_TEAM;
+  // A build without its team accepts no bundle at all, whoever signed it.
+  const team = developerIdTeam();
+  return s.verified === true && s.developerId === true && team !== "" && s.teamId === team;
 }

@@ -2,9 +2,8 @@
 // a JSON file { "<key id>": ["<64 hex>", "<64 hex>"] } named by IRVELON_VELDRIX_KEY_FILE, else
 // veldrix-keys.json in the application's folder. Pieces that are not two 64-digit hex texts
 // count as absent, so such a Player answers that a newer one is needed for that key id.
-import { existsSync, readFileSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { readFileSync } from "node:fs";
+import { applicationFolder, buildSettingFile, type BuildSettingPlace } from "./build_settings.js";
 
 /** Key id (as decimal text) to its two pieces, each 32 bytes as 64 hexadecimal digits. */
 export type VeldrixKeyParts = Readonly<Record<string, readonly [string, string]>>;
@@ -14,22 +13,10 @@ export const KEY_FILE_NAME = "veldrix-keys.json";
 
 const PIECE = /^[0-9a-fA-F]{64}$/;
 
-/** The folder holding the application's package manifest: the repository root from source. */
-export function applicationFolder(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    if (existsSync(join(dir, "package.json"))) return dir;
-    const up = dirname(dir);
-    if (up === dir) return resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
-    dir = up;
-  }
-}
+export { applicationFolder };
 
-export function keyFilePath(options: { appFolder?: string; env?: NodeJS.ProcessEnv } = {}): string {
-  const env = options.env ?? process.env;
-  const named = env[KEY_FILE_ENV];
-  if (named) return resolve(named);
-  return join(options.appFolder ?? applicationFolder(), KEY_FILE_NAME);
+export function keyFilePath(options: BuildSettingPlace = {}): string {
+  return buildSettingFile(KEY_FILE_ENV, KEY_FILE_NAME, options);
 }
 
 /** Only the well-formed entries of a parsed key file. */
@@ -47,7 +34,7 @@ export function keyPartsFrom(value: unknown): VeldrixKeyParts {
 }
 
 /** Reads the configured pieces; a missing or unreadable file gives none. */
-export function readVeldrixKeyParts(options: { appFolder?: string; env?: NodeJS.ProcessEnv } = {}): VeldrixKeyParts {
+export function readVeldrixKeyParts(options: BuildSettingPlace = {}): VeldrixKeyParts {
   try {
     return keyPartsFrom(JSON.parse(readFileSync(keyFilePath(options), "utf8")));
   } catch {

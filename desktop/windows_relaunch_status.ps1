@@ -206,6 +206,8 @@ try {
   $t0 = Get-NowMs
   Add-Type -AssemblyName System.Windows.Forms
   Add-Type -AssemblyName System.Drawing
+  # Without visual styles a Marquee progress bar is drawn but never moves.
+  [System.Windows.Forms.Application]::EnableVisualStyles()
   Write-Log ('WinForms loaded in {0} ms' -f ((Get-NowMs) - $t0))
 
   $t0 = Get-NowMs

@@ -7,6 +7,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ChildProcess } from "node:child_process";
+import type { Node } from "web-tree-sitter";
+import { parsePowershell, powershellSyntaxFaults } from "../test/powershell_grammar.js";
 import {
   BUTTON_LABELS,
   HANDOVER_FILE,
@@ -96,7 +98,7 @@ test("marking the hand-over opened: none, removed, marked, already", (t) => {
   assert.equal(text, JSON.stringify({ ...written, opened: "0.1.20", openedAt: NOW }), "every field kept, mark added, version not compared");
   assert.equal(mark(), "already");
   assert.equal(fs.readFileSync(file, "utf8"), text);
-  assert.equal(playerMark({ userData, version: "0.1.20" }), "already");
+  assert.equal(playerMark({ userData, version: "0.1.20", now: () => NOW }), "already");
 });
 
 interface FakeChild {
@@ -371,4 +373,23 @@ test("the status script: ASCII, the fixed texts and values, and every path hande
     assert.doesNotMatch(script, bad);
   }
   assert.equal((script.match(/Remove-Item -LiteralPath/g) ?? []).length, 2);
+});
+
+test("the status script parses under the real PowerShell grammar and turns on visual styles before it builds the window", async () => {
+  const script = fs.readFileSync(SCRIPT, "utf8");
+  assert.deepEqual(await powershellSyntaxFaults(script), []);
+  const nodes: Node[] = [];
+  const walk = (node: Node) => {
+    nodes.push(node);
+    for (const child of node.children) if (child) walk(child);
+  };
+  walk(await parsePowershell(script));
+  const at = (found: Node | undefined, what: string) => {
+    assert.ok(found, what);
+    return found.startIndex;
+  };
+  const forms = at(nodes.find((n) => n.type === "command" && n.text === "Add-Type -AssemblyName System.Windows.Forms"), "Windows Forms loaded");
+  const styles = at(nodes.find((n) => n.type === "invokation_expression" && n.text === "[System.Windows.Forms.Application]::EnableVisualStyles()"), "visual styles on");
+  const form = at(nodes.find((n) => n.type === "command" && n.text === "New-Object System.Windows.Forms.Form"), "the form made");
+  assert.ok(forms < styles && styles < form);
 });

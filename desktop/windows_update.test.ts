@@ -19,6 +19,8 @@ import {
   updateConfigPath,
 } from "./windows_update.js";
 import type { CommandRunner } from "./mac_staging.js";
+import type { Node } from "web-tree-sitter";
+import { parsePowershell, powershellSyntaxFaults } from "../test/powershell_grammar.js";
 
 const feed = (...names: string[]) => names.map((name) => ({ url: new URL(`https://feed.example/feed/player/${name}?t=1`) }));
 
@@ -26,6 +28,10 @@ test("setup names and the choice of this product's setup for this processor", ()
   assert.equal(setupName("0.1.20", "arm64", "player"), "Irvelon-Player-Setup-0.1.20-arm64.exe");
   assert.equal(setupName("0.1.20", "x64"), "Irvelon-Setup-0.1.20-x64.exe");
   assert.throws(() => setupName("0.1.20", "x64", "other"), { message: "Unknown product other." });
+  for (const version of ["2.0.0:evil", "2.0.0 & calc", "..\\2.0.0"]) {
+    assert.throws(() => setupName(version, "x64", "player"), /Not a release version/, version);
+    assert.equal(chooseSetup([{ url: new URL(`https://h/${encodeURIComponent(`Irvelon-Player-Setup-${version}-x64.exe`)}`) }], version, "x64", "player"), null, version);
+  }
 
   const both = feed("Irvelon-Setup-0.1.20-x64.exe", "Irvelon-Player-Setup-0.1.20-x64.exe", "Irvelon-Player-Setup-0.1.20-arm64.exe");
   const cases: Array<[string, ReturnType<typeof feed> | null | undefined, string, string, string, string | null]> = [
@@ -175,4 +181,23 @@ test("the setup starts detached with its three arguments, and a failed start rej
 
   await assert.rejects(launchSetup(path.join(os.tmpdir(), "no-such-setup-here.exe")), { code: "ENOENT" });
   await assert.rejects(launchSetup("x.exe", { spawn: () => { throw new Error("refused"); } }), { message: "refused" });
+});
+
+test("the Authenticode command parses under the real PowerShell grammar and asks for UTF-8 output before it reads anything", async () => {
+  assert.deepEqual(await powershellSyntaxFaults(AUTHENTICODE_SCRIPT), []);
+  const nodes: Node[] = [];
+  const walk = (node: Node) => {
+    nodes.push(node);
+    for (const child of node.children) if (child) walk(child);
+  };
+  walk(await parsePowershell(AUTHENTICODE_SCRIPT));
+  const encoding = nodes.find((n) => n.type === "assignment_expression" && /^\[Console\]::OutputEncoding\s*=/.test(n.text));
+  assert.ok(encoding, "[Console]::OutputEncoding is assigned");
+  assert.match(encoding.text, /=\s*New-Object System\.Text\.UTF8Encoding \$false$/);
+  const signature = nodes.find((n) => n.type === "command" && n.text.startsWith("Get-AuthenticodeSignature"));
+  assert.ok(signature && encoding.startIndex < signature.startIndex);
+
+  // What Windows PowerShell prints after the switch may still open with a byte order mark.
+  const bom = "\uFEFF" + '{"status":"Valid","subject":"CN=Öståsen AB"}';
+  assert.deepEqual(await inspectAuthenticode("C:\\s.exe", { run: async () => ({ status: 0, stdout: bom, stderr: "" }) }), { status: "Valid", subject: "CN=Öståsen AB" });
 });

@@ -5,14 +5,18 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:c
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { runCommand, type CommandRunner } from "./mac_staging.js";
+import { isFeedVersion } from "./update_door.js";
 import { PRODUCTS, updateProduct } from "./update_products.js";
 
 export const SETUP_ARGS: readonly string[] = Object.freeze(["--updated", "/S", "--force-run"]);
 export const ARCHES: readonly string[] = Object.freeze(["x64", "arm64"]);
 
 // Fixed text: the setup's path reaches PowerShell only through QL_UPDATE_SETUP, never in here.
+// Windows PowerShell writes in the console's code page unless told otherwise, and the runner reads
+// UTF-8: a publisher with letters beyond ASCII would never match.
 export const AUTHENTICODE_SCRIPT =
   "$ErrorActionPreference = 'Stop'; " +
+  "[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false; " +
   "$s = Get-AuthenticodeSignature -LiteralPath $env:QL_UPDATE_SETUP; " +
   "$subject = if ($s.SignerCertificate) { [string]$s.SignerCertificate.Subject } else { '' }; " +
   "[pscustomobject]@{ status = [string]$s.Status; subject = $subject } | ConvertTo-Json -Compress";
@@ -41,6 +45,7 @@ export type ProcessStarter = (command: string, args: readonly string[], options:
 export function setupName(version: string, arch: string, product: string = "ql"): string {
   const record = productOf(product);
   if (!record) throw new Error(`Unknown product ${product}.`);
+  if (!isFeedVersion(version)) throw new Error(`Not a release version: ${JSON.stringify(version)}.`);
   return `${record.setupPrefix}${version}-${arch}.exe`;
 }
 
@@ -68,7 +73,7 @@ export function chooseSetup<F extends FeedFileLike>(
   arch: string,
   product: string = "ql",
 ): F | null {
-  if (!ARCHES.includes(arch) || !productOf(product)) return null;
+  if (!ARCHES.includes(arch) || !productOf(product) || !isFeedVersion(version)) return null;
   const wanted = setupName(version, arch, product);
   const kept = (files ?? []).filter((file) => feedFileName(file) === wanted);
   return kept.length === 1 ? kept[0] : null;
@@ -257,7 +262,7 @@ export async function inspectAuthenticode(
       { env: { ...baseEnv, QL_UPDATE_SETUP: setupPath } },
     );
     if (!result || result.status !== 0) return empty;
-    const parsed: unknown = JSON.parse(String(result.stdout ?? "").trim());
+    const parsed: unknown = JSON.parse(String(result.stdout ?? "").replace(/^\uFEFF/, "").trim());
     if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return empty;
     const { status, subject } = parsed as Record<string, unknown>;
     return { status: status == null ? "" : String(status), subject: subject == null ? "" : String(subject) };

@@ -34,6 +34,8 @@ export interface DriverOptions {
   before?: (dir: string) => void;
   /** Replaces parts of the update object (check, restart, cache, timers). */
   updates?: Partial<PlayerUpdatesOptions>;
+  /** The Player's update cache: a folder of the test's own by default; null leaves the Player's choice. */
+  cacheDir?: string | null;
 }
 
 export interface Driver {
@@ -75,7 +77,8 @@ export async function startDriver(opts: DriverOptions = {}): Promise<Driver> {
     stderr: { write: (t: string) => (err += t) },
     timing: { ...FAST, ...opts.timing },
     onProcessExit: () => {},
-    ...(opts.updates ? { updates: opts.updates } : {}),
+    // Never the installed copy's cache: a test must not read, discard or delete what is waiting there.
+    updates: { ...(opts.cacheDir === null ? {} : { cacheDir: opts.cacheDir ?? join(dir, "update-cache") }), ...opts.updates },
   });
   const events: Array<{ file: string; ok: boolean }> = [];
   const taken = new Set<number>();

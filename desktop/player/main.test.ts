@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { request } from "node:http";
 import { Server } from "node:net";
 import { dirname, join } from "node:path";
@@ -8,7 +9,9 @@ import { fileURLToPath } from "node:url";
 import { withDriver, type DriverOptions } from "../../test/player_driver.js";
 import type { ShellMenuItem } from "../app_shell/port.js";
 import { LOADED_BY_ANOTHER_SCRIPT, NEEDS_SCRATCH_FOLDER } from "../test_mode.js";
+import { PRODUCTS } from "../update_products.js";
 import { panelPathsFromArgv, PLAYER_VERSION } from "./main.js";
+import { updateCacheFolder } from "./player_update.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, "..", "..", "..");
@@ -353,4 +356,35 @@ test("quitting runs its steps once, in order: update timer, panel, live host, vi
   d.shell.requestQuit();
   // The live host stops the video itself as a page goes, so "video" also follows "panel".
   assert.deepEqual(steps.filter((s, i) => s !== steps[i - 1]), ["updates", "panel", "video", "host", "video", "server"]);
+});
+
+test("runs from source and the test suite never touch the installed copy's update cache", async (t) => {
+  const installedCache = join(tmpdir(), PRODUCTS.player.cacheName);
+  const staged = join(installedCache, "staged-planted");
+  mkdirSync(join(staged, "Irvelon Player.app", "Contents"), { recursive: true });
+  // Not newer than this copy: any run that read it would remove it with its folder.
+  const record = JSON.stringify({ version: "0.0.1", staged: { dir: staged, app: join(staged, "Irvelon Player.app"), digest: "0".repeat(64) } });
+  writeFileSync(join(installedCache, "ready.json"), record);
+  t.after(() => rmSync(installedCache, { recursive: true, force: true }));
+  const runs: Array<[string, DriverOptions]> = [
+    ["from source", { rawEnv: {}, shell: { loadedAsEntry: true }, cacheDir: null }],
+    ["a test run", { cacheDir: null }],
+    ["a test run naming a door", { env: { IRVELON_TEST_UPDATE_DOOR: "http://127.0.0.1:9/door" }, cacheDir: null }],
+    ["an installed run the suite starts", { shell: { isPackaged: true }, rawEnv: {} }],
+  ];
+  for (const [label, opts] of runs) {
+    const d = await withDriver(t, opts);
+    assert.notEqual(d.player.context!.updateCacheDir, installedCache, label);
+    await d.player.state!.updates!.installAtLaunch([]);
+    await d.close();
+    assert.equal(readFileSync(join(installedCache, "ready.json"), "utf8"), record, label);
+    assert.ok(existsSync(staged), label);
+  }
+});
+
+test("each run kind has its own update cache", () => {
+  const tmp = "/tmp/x";
+  assert.equal(updateCacheFolder({ isPackaged: true, testMode: false, userData: "/u" }, tmp), join(tmp, "irvelon-player-update-cache"));
+  assert.equal(updateCacheFolder({ isPackaged: false, testMode: false, userData: "/u" }, tmp), join(tmp, "irvelon-player-update-cache (from source)"));
+  assert.equal(updateCacheFolder({ isPackaged: false, testMode: true, userData: "/scratch" }, tmp), join("/scratch", "update-cache"));
 });

@@ -31,6 +31,7 @@ import {
   isHandoffRun,
   playerRun,
   takeRelaunchArgs,
+  updateCacheFolder,
   updateMachineId,
   type PlayerUpdates,
   type PlayerUpdatesOptions,
@@ -47,8 +48,6 @@ export { PLAYER_VERSION } from "./version.js";
 export const APP_NAME = "Irvelon Player";
 export const REFUSING = "Refusing to start against the real settings.";
 export const TEST_UPDATE_DOOR = "IRVELON_TEST_UPDATE_DOOR";
-/** The update cache, in the system's temporary folder. */
-export const UPDATE_CACHE_FOLDER = "irvelon-player-update-cache";
 export const KIOSK_REASSERT_MS = 250;
 
 const MODULE_DIR = dirname(fileURLToPath(import.meta.url));
@@ -316,7 +315,8 @@ export function startPlayer(shell: AppShell, options: StartOptions = {}): Player
     handoff,
     userData,
     shellDir: MODULE_DIR,
-    updateCacheDir: join(tmpdir(), UPDATE_CACHE_FOLDER),
+    updateCacheDir:
+      options.updates?.cacheDir ?? updateCacheFolder({ isPackaged: shell.app.isPackaged === true, testMode, userData }, tmpdir()),
     timing: {
       certTimeoutMs: options.timing?.certTimeoutMs ?? CERT_TIMEOUT_MS,
       recheckMs: options.timing?.recheckMs ?? RECHECK_MS,

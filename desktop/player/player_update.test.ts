@@ -20,7 +20,7 @@ test("isHandoffRun() looks for an argument beginning with the hand-over flag", (
 
 // ---- the quiet schedule ----
 
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -109,7 +109,7 @@ function rig(t: { after(fn: () => unknown): void }): Rig {
       });
     },
   };
-  mkdirSync(r.cacheDir, { recursive: true });
+  mkdirSync(r.cacheDir, { recursive: true, mode: 0o700 });
   return r;
 }
 
@@ -278,6 +278,7 @@ test("a ready update is kept, offered without asking the door, and installed at 
     isPackaged: true,
     userData: r.userData,
     currentVersion: "0.1.22",
+    expectedVersion: "0.2.0",
     execPath: "/Applications/Irvelon Player.app/Contents/MacOS/Irvelon Player",
     launchArgs: ["/panels/lobby.veldrix", "/panels/hall.veldrix"],
   });
@@ -355,7 +356,7 @@ test("the ready file at launch: accepted through a linked cache, removed when st
       const s = stageIn(r.cacheDir);
       rmSync(s.app, { recursive: true });
       return { version: "0.2.0", staged: s };
-    }, { file: false, folder: true }],
+    }, { file: false, folder: false }],
     ["folder outside the cache", (r) => ({ version: "0.2.0", staged: stageIn(r.dir) }), { file: false, folder: true }],
     ["folder without the staged prefix", (r) => ({ version: "0.2.0", staged: stageIn(r.cacheDir, "other") }), { file: false, folder: true }],
     ["no digest: left alone", (r) => ({ version: "0.2.0", staged: { ...stageIn(r.cacheDir), digest: undefined } }), { file: true, folder: true }],
@@ -471,6 +472,7 @@ test("an installed copy offers Restart to Update once ready, shows the ready dia
 test("an update made ready by an earlier run is installed before any window, with the queued panel", async (t) => {
   const dir = tempDir(t);
   const cacheDir = join(dir, "cache");
+  mkdirSync(cacheDir, { mode: 0o700 });
   const staged = stageIn(cacheDir);
   writeFileSync(join(cacheDir, READY_FILE), JSON.stringify({ version: "9.0.0", staged }));
   const pipe = standInPipeline(() => outcomeOf({}));
@@ -511,5 +513,60 @@ test("a kiosk launch panel starts one update check before the window, whatever t
     });
     await d.opened(join(d.dir, "launch.veldrix"));
     assert.equal(pipe.asked.length, checks, name);
+  }
+});
+
+test("a planted ready record is discarded at launch and nothing is installed", async (t) => {
+  const writeReady = (r: Rig, record: unknown) => writeFileSync(join(r.cacheDir, READY_FILE), JSON.stringify(record));
+  const cases: Array<[string, (r: Rig) => { staged: { dir: string }; outside?: string }, boolean]> = [
+    ["a payload outside its staged folder", (r) => {
+      const outside = join(r.dir, "Elsewhere.app");
+      mkdirSync(outside);
+      return { staged: { ...stageIn(r.cacheDir), app: outside }, outside };
+    }, false],
+    ["a payload reached through a link that leaves the folder", (r) => {
+      const outside = join(r.dir, "Elsewhere.app");
+      mkdirSync(outside);
+      const dir = join(r.cacheDir, "staged-linked");
+      mkdirSync(dir);
+      symlinkSync(outside, join(dir, "Irvelon Player.app"));
+      return { staged: { dir, app: join(dir, "Irvelon Player.app"), digest: "d" }, outside };
+    }, false],
+    ["a staged folder that is a link out of the cache", (r) => {
+      const outside = join(r.dir, "staged-outside");
+      mkdirSync(join(outside, "Irvelon Player.app"), { recursive: true });
+      symlinkSync(outside, join(r.cacheDir, "staged-outside"));
+      const dir = join(r.cacheDir, "staged-outside");
+      return { staged: { dir, app: join(dir, "Irvelon Player.app"), digest: "d" }, outside };
+    }, false],
+    ["a cache others may write into", (r) => (chmodSync(r.cacheDir, 0o777), { staged: stageIn(r.cacheDir) }), true],
+    ["a Windows record whose setup is of another version", (r) => {
+      const s = stageIn(r.cacheDir);
+      const setup = join(s.dir, "Irvelon-Player-Setup-0.2.0-x64.exe");
+      writeFileSync(setup, "MZ");
+      return { staged: { platform: "win32", dir: s.dir, setup, digest: "d", version: "0.1.0" } };
+    }, false],
+  ];
+  if (process.getuid?.() === 0) {
+    cases.push(["a cache owned by another user", (r) => (chownSync(r.cacheDir, 65534, 65534), { staged: stageIn(r.cacheDir) }), true]);
+  }
+  for (const [label, plant, wholeCache] of cases) {
+    const r = rig(t);
+    const planted = plant(r);
+    writeReady(r, { version: "0.2.0", staged: planted.staged });
+    const u = r.make();
+    assert.equal(u.ready, null, label);
+    assert.deepEqual(await u.installAtLaunch(["/p.veldrix"]), { installed: false }, label);
+    assert.deepEqual(r.installs, [], `${label}: nothing installed`);
+    await new Promise((res) => setImmediate(res));
+    assert.equal(existsSync(join(r.cacheDir, READY_FILE)), false, `${label}: record removed`);
+    if (planted.outside) assert.ok(existsSync(planted.outside), `${label}: nothing outside the cache is touched`);
+    if (wholeCache) {
+      assert.deepEqual(readdirSync(r.cacheDir), [], `${label}: the cache is discarded`);
+      assert.equal(statSync(r.cacheDir).mode & 0o777, 0o700, `${label}: and made again, private`);
+      assert.equal(statSync(r.cacheDir).uid, process.getuid?.() ?? 0, label);
+    } else if (!planted.outside?.endsWith("staged-outside")) {
+      assert.equal(existsSync(planted.staged.dir), false, `${label}: its staged folder goes with it`);
+    }
   }
 });

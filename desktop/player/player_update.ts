@@ -1,21 +1,23 @@
 // The Player's run kind and update hand-over flag, which start-up reads before anything else,
 // and the update object the Player drives: quiet checks at most a day apart, none while a kiosk
 // is locked, and an update found ready kept on disk for the next launch to install.
-import { existsSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { basename, dirname, join } from "node:path";
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { privateCacheDir } from "../mac_staging.js";
 import {
   checkForAppUpdate,
   discardStagedUpdate,
   installStagedUpdate,
   isNewerVersion,
   outcome,
-  STAGED_PREFIX,
+  stagedFolderInCache,
+  stagedInCache,
   type CheckOptions,
   type InstallResult,
   type StagedUpdate,
   type UpdateOutcome,
 } from "../app_update.js";
-import { updateMessagesFor } from "../update_products.js";
+import { PRODUCTS, updateMessagesFor } from "../update_products.js";
 import { SETTINGS_FOLDER, SOURCE_SETTINGS_FOLDER } from "./settings_folder.js";
 
 export { installedAppPath } from "../mac_staging.js";
@@ -59,6 +61,15 @@ export function playerRun(opts: { isPackaged: boolean; testMode: boolean; testDo
   };
 }
 
+/** The update cache of a run kind: the installed copy's in the temporary folder, a copy from
+ * source's beside it under its own name, a test run's inside its scratch settings folder. */
+export function updateCacheFolder(opts: { isPackaged: boolean; testMode: boolean; userData: string }, tmp: string): string {
+  const name = PRODUCTS.player.cacheName;
+  if (opts.isPackaged) return join(tmp, name);
+  if (opts.testMode) return join(opts.userData, "update-cache");
+  return join(tmp, `${name} (from source)`);
+}
+
 /** Whether this run was started by an update hand-over. */
 export function isHandoffRun(argv: readonly string[]): boolean {
   return argv.some((arg) => typeof arg === "string" && arg.startsWith(HANDOFF_FLAG));
@@ -88,6 +99,8 @@ export interface PlayerInstallOptions {
   isPackaged: boolean;
   userData: string;
   currentVersion: string;
+  /** The version the update was found as; what is installed must be exactly that. */
+  expectedVersion: string;
   execPath: string;
   launchArgs: string[];
 }
@@ -157,33 +170,22 @@ function removeQuietly(file: string): void {
   }
 }
 
-function realOrNull(p: string): string | null {
-  try {
-    return realpathSync(p);
-  } catch {
-    return null;
-  }
-}
-
 /** The update an earlier run made ready, when it is still usable; an unusable record is removed. */
 function readReadyUpdate(cacheDir: string, currentVersion: string): ReadyUpdate | null {
   const file = join(cacheDir, READY_FILE);
+  // A cache someone else could write into is discarded whole, with whatever record it holds.
+  if (!existsSync(file) || !privateCacheDir(cacheDir)) return null;
   const saved = readJson(file) as { version?: unknown; staged?: Record<string, unknown> } | null;
   const staged = saved && typeof saved === "object" ? saved.staged : null;
   if (!staged || typeof staged !== "object" || typeof staged.dir !== "string") return null;
   const payload = staged.platform === "win32" ? staged.setup : staged.app;
   if (typeof payload !== "string" || typeof staged.digest !== "string") return null;
 
-  // On the Mac the temporary folder is reached through a link, and a staged folder is recorded by its real path.
-  const parent = realOrNull(dirname(staged.dir));
-  const cache = realOrNull(cacheDir);
-  if (parent === null || parent !== cache || !basename(staged.dir).startsWith(STAGED_PREFIX) || !existsSync(payload)) {
-    removeQuietly(file);
-    return null;
-  }
   const version = String(saved!.version ?? "");
-  if (!isNewerVersion(version, currentVersion)) {
-    void discardStagedUpdate(staged as unknown as StagedUpdate).catch(() => {});
+  const windowsVersionDiffers = staged.platform === "win32" && staged.version !== version;
+  if (!stagedInCache(staged, cacheDir) || windowsVersionDiffers || !isNewerVersion(version, currentVersion)) {
+    // Only a staged folder of this cache goes with it: a planted record may name any folder.
+    if (stagedFolderInCache(staged.dir, cacheDir)) void discardStagedUpdate(staged as unknown as StagedUpdate).catch(() => {});
     removeQuietly(file);
     return null;
   }
@@ -284,6 +286,7 @@ export function createPlayerUpdates(options: PlayerUpdatesOptions): PlayerUpdate
         isPackaged: options.isPackaged,
         userData: options.userData,
         currentVersion: options.currentVersion,
+        expectedVersion: taken.version,
         execPath: options.execPath,
         launchArgs: [...launchArgs],
       });

@@ -14,6 +14,8 @@ export interface HostedFile {
   size?: number | null;
   /** Send this many bytes, then break the connection off. */
   breakAfter?: number;
+  /** Send one byte every this many milliseconds, never ending. */
+  dripMs?: number;
 }
 
 export interface UpdateHostOptions {
@@ -22,6 +24,12 @@ export interface UpdateHostOptions {
   version?: string | null;
   files?: HostedFile[];
   token?: string;
+  /** The feed names its files as absolute addresses under this base instead of by name. */
+  fileBase?: string;
+  /** Files are redirected to this origin's storage path (without the token) instead of this host's. */
+  redirectTo?: string;
+  /** Hosts the door's answer names as download hosts. */
+  downloadHosts?: string[];
 }
 
 export interface UpdateHost {
@@ -37,12 +45,12 @@ export function sha512Of(bytes: Buffer): string {
   return createHash("sha512").update(bytes).digest("base64");
 }
 
-function feedText(version: string | null | undefined, files: HostedFile[]): string {
+function feedText(version: string | null | undefined, files: HostedFile[], fileBase = ""): string {
   const lines: string[] = [];
   if (version != null) lines.push(`version: ${version}`);
   lines.push("files:");
   for (const file of files) {
-    lines.push(`  - url: ${file.name}`);
+    lines.push(`  - url: ${fileBase ? `${fileBase}/${encodeURIComponent(file.name)}` : file.name}`);
     lines.push(`    sha512: ${file.sha512 ?? sha512Of(file.bytes)}`);
     if (file.size !== null) lines.push(`    size: ${file.size ?? file.bytes.length}`);
   }
@@ -68,7 +76,11 @@ export async function startUpdateHost(opts: UpdateHostOptions): Promise<UpdateHo
           doorRequests.push(body);
         }
         res.setHeader("content-type", "application/json");
-        res.end(JSON.stringify({ feedUrl: `${base}${opts.feedPath}`, requestHeaders: { Authorization: `Bearer ${token}` } }));
+        res.end(JSON.stringify({
+          feedUrl: `${base}${opts.feedPath}`,
+          requestHeaders: { Authorization: `Bearer ${token}` },
+          ...(opts.downloadHosts ? { downloadHosts: opts.downloadHosts } : {}),
+        }));
       });
       return;
     }
@@ -79,7 +91,7 @@ export async function startUpdateHost(opts: UpdateHostOptions): Promise<UpdateHo
       return;
     }
     if (url.pathname === `${opts.feedPath}latest-mac.yml` || url.pathname === `${opts.feedPath}latest.yml`) {
-      res.end(feedText(opts.version === undefined ? "9.9.9" : opts.version, files));
+      res.end(feedText(opts.version === undefined ? "9.9.9" : opts.version, files, opts.fileBase));
       return;
     }
     const name = decodeURIComponent(url.pathname.split("/").pop() ?? "");
@@ -91,11 +103,17 @@ export async function startUpdateHost(opts: UpdateHostOptions): Promise<UpdateHo
     }
     if (url.pathname.startsWith(opts.feedPath)) {
       res.statusCode = 302;
-      res.setHeader("Location", `/storage/${encodeURIComponent(name)}${url.search}`);
+      const storage = opts.redirectTo ? `${opts.redirectTo}/storage/${encodeURIComponent(name)}` : `/storage/${encodeURIComponent(name)}${url.search}`;
+      res.setHeader("Location", storage);
       res.end();
       return;
     }
     // Chunked, no content-length: progress has to count the bytes itself.
+    if (file.dripMs != null) {
+      const drip = setInterval(() => res.write("x"), file.dripMs);
+      res.on("close", () => clearInterval(drip));
+      return;
+    }
     if (file.breakAfter != null) {
       res.write(file.bytes.subarray(0, file.breakAfter));
       setTimeout(() => res.destroy(), 20);
@@ -112,6 +130,39 @@ export async function startUpdateHost(opts: UpdateHostOptions): Promise<UpdateHo
     feedUrl: `${base}${opts.feedPath}`,
     doorRequests,
     feedRequests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export interface StorageHost {
+  origin: string;
+  /** Request paths (query included) and headers, in order. */
+  requests: Array<{ path: string; headers: http.IncomingHttpHeaders }>;
+  close(): Promise<void>;
+}
+
+/** A storage host of another origin: serves "/storage/<name>" (and any path ending in a name) to anyone. */
+export async function startStorageHost(files: HostedFile[]): Promise<StorageHost> {
+  const requests: StorageHost["requests"] = [];
+  const server = http.createServer((req, res) => {
+    requests.push({ path: req.url ?? "", headers: req.headers });
+    const name = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname.split("/").pop() ?? "");
+    const file = files.find((f) => f.name === name);
+    if (!file) {
+      res.statusCode = 404;
+      res.end();
+      return;
+    }
+    res.end(file.bytes);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    requests,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
