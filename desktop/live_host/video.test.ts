@@ -523,9 +523,11 @@ describe("pass-through when the program is not available", () => {
     const took = Date.now() - t0;
     assert.deepEqual([a.status, a.text], [503, sentence("the video player did not answer after it started")]);
     assert.ok(took >= 600 && took < 3000, `took ${took} ms`);
-    const pid = r.record()?.pid;
-    assert.ok(pid === undefined || pid > 0);
-    await waitFor(() => r.record() === null, 5000, "the started program ended");
+    // The stand-in logs its start before it listens, so its process id is known either way.
+    const pids = r.entries().filter((e) => e.event === "start").map((e) => e.pid as number);
+    assert.equal(pids.length, 1);
+    await waitFor(() => !alive(pids[0]), 5000, "the started program's process is gone");
+    await waitFor(() => r.record() === null, 5000, "its record is gone");
   });
 
   test("a watchdog that cannot be run: could not be started", async (t) => {
