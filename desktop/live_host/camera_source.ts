@@ -18,10 +18,40 @@ export function defaultLookup(host: string): Promise<ReadonlyArray<{ address: st
   return dnsLookup(host, { all: true, verbatim: true });
 }
 
+/**
+ * An IP written plainly: lower case, and an IPv4-mapped IPv6 address as its IPv4 address. The
+ * URL parser writes a mapped address in hex (::ffff:c0a8:105), so both spellings are read.
+ */
 function plainIp(address: string): string {
   const lower = address.toLowerCase();
-  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/.exec(lower);
-  return mapped && isIP(mapped[1]) === 4 ? mapped[1] : lower;
+  const dotted = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/.exec(lower);
+  if (dotted && isIP(dotted[1]) === 4) return dotted[1];
+  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(lower);
+  if (!hex) return lower;
+  const [high, low] = [parseInt(hex[1], 16), parseInt(hex[2], 16)];
+  return [high >> 8, high & 255, low >> 8, low & 255].join(".");
+}
+
+const DEFAULT_PORT: Readonly<Record<string, number>> = Object.freeze({ "rtsp:": 554, "http:": 80, "https:": 443 });
+
+/**
+ * The refusal of a rebuilt camera address that leads back to a port of the Player's own (its
+ * loopback server, its program's API or WebRTC port), or "" for none: go2rtc asked to open
+ * such an address would ask itself, or the pass-through, round and round.
+ */
+export function loopRefusal(src: string, ownPorts: readonly number[]): string {
+  let url: URL;
+  try {
+    url = new URL(src);
+  } catch {
+    return "";
+  }
+  const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
+  const loopback = (isIP(host) === 4 && host.startsWith("127.")) || host === "::1";
+  const port = url.port ? Number(url.port) : DEFAULT_PORT[url.protocol];
+  if (!loopback || !ownPorts.includes(port)) return "";
+  const at = `${isIP(host) === 6 ? `[${host}]` : host}:${port}`;
+  return `That camera address points back at Irvelon itself (${at}), so Irvelon will not play it.`;
 }
 
 /**

@@ -376,6 +376,33 @@ describe("pass-through to the program", () => {
     assert.equal(b.text, "cam2 http://admin:p%40ss@192.168.1.40:8080/mjpeg?w=640", "user and password kept in front of the IP");
   });
 
+  test("a camera address that leads back to the Player's server or its program is refused, in any spelling", async (t) => {
+    const r = await rig(t, {}, {
+      lookup: async (h) => (h === "loop.local" ? [{ address: "127.0.0.1" }] : fakeLookup(h)),
+    });
+    // A camera on this computer at a port of its own still plays.
+    assert.equal((await put(r, "cam", "rtsp://127.0.0.1:8554/x")).status, 200);
+    const cfg = JSON.parse(readFileSync(join(r.record()!.dir, "go2rtc.json"), "utf8"));
+    const api = Number(cfg.api.listen.split(":")[1]);
+    const webrtc = Number(cfg.webrtc.listen.split(":")[1]);
+    const loop = (at: string) => `That camera address points back at Irvelon itself (${at}), so Irvelon will not play it.`;
+    const rows: Array<[string, string, string]> = [
+      ["the Player's own server", `http://127.0.0.1:${r.port}${r.prefix}/api/frame.jpeg?src=cam`, `127.0.0.1:${r.port}`],
+      ["the server as a mapped address", `http://[::ffff:127.0.0.1]:${r.port}/`, `127.0.0.1:${r.port}`],
+      ["the server through a name", `http://loop.local:${r.port}/x`, `127.0.0.1:${r.port}`],
+      ["the server on the IPv6 loopback", `https://[::1]:${r.port}/x`, `[::1]:${r.port}`],
+      ["the program's API", `http://127.0.0.1:${api}/api/frame.jpeg?src=cam2`, `127.0.0.1:${api}`],
+      ["the program's WebRTC port", `rtsp://127.0.0.1:${webrtc}/x`, `127.0.0.1:${webrtc}`],
+    ];
+    for (const [why, src, at] of rows) {
+      const a = await put(r, "cam2", src);
+      assert.deepEqual([a.status, a.text], [403, loop(at)], why);
+      assertCommon(a);
+    }
+    const sent = r.entries().filter((e) => e.event === "request" && e.method === "PUT");
+    assert.equal(sent.length, 1, "no refused address reached the program");
+  });
+
   test("the program's own error status passes on unchanged", async (t) => {
     const r = await rig(t, { status: { streams: 500, webrtc: 400 } });
     const a = await put(r, "cam", "rtsp://10.0.0.5/x");
@@ -674,7 +701,10 @@ describe("camera addresses", () => {
     ["a private IP is kept", "rtsp://10.1.2.3:554/stream", { src: "rtsp://10.1.2.3:554/stream#transport=tcp" }],
     ["a unique-local IPv6 literal", "rtsp://[FD00::5]/x", { src: "rtsp://[fd00::5]/x#transport=tcp" }],
     ["a public IP literal", "http://203.0.113.9/video", { error: `203.0.113.9 is a public internet address. ${NOT_LOCAL}` }],
-    ["a private address written as IPv6", "http://[::ffff:10.0.0.1]/", { error: `::ffff:a00:1 is a public internet address. ${NOT_LOCAL}` }],
+    ["a private address written as IPv4-mapped IPv6 is that IPv4 address", "http://[::ffff:10.0.0.1]/", { src: "http://10.0.0.1/" }],
+    ["a mapped address written in hex", "rtsp://[::ffff:c0a8:105]:554/x", { src: "rtsp://192.168.1.5:554/x#transport=tcp" }],
+    ["a refused mapped address is named dotted", "http://[::ffff:203.0.113.9]/", { error: `203.0.113.9 is a public internet address. ${NOT_LOCAL}` }],
+    ["any other IPv6 address stays IPv6", "http://[::ffff:0:c0a8:105]/", { error: `::ffff:0:c0a8:105 is a public internet address. ${NOT_LOCAL}` }],
     [
       "only the public addresses are named, repeats once",
       "rtsp://cam3.local/x",

@@ -5,7 +5,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { pipeline } from "node:stream";
-import { defaultLookup, safeCameraSource, type CameraLookup } from "./camera_source.js";
+import { defaultLookup, loopRefusal, safeCameraSource, type CameraLookup } from "./camera_source.js";
 import { RECORD } from "./stale_player.js";
 import {
   CALL_IDLE_MS,
@@ -182,6 +182,7 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
     route: string,
     upstreamPath: string,
     body: Buffer | undefined,
+    refusal: (p: VideoPlayerProcess) => string = () => "",
   ): Promise<void> {
     let proc: VideoPlayerProcess;
     try {
@@ -191,6 +192,8 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
       return;
     }
     if (res.destroyed) return;
+    const refused = refusal(proc);
+    if (refused) return answer(res, 403, refused);
     const call = callProgram(proc, {
       method: METHOD[route],
       path: upstreamPath,
@@ -253,7 +256,12 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
     if (route === "streams") {
       const safe = await safeCameraSource(query.get("src") ?? "", lookup);
       if ("error" in safe) return answer(res, 403, safe.error);
-      return forward(req, res, route, `/api/streams?name=${enc(name)}&src=${enc(safe.src)}`, undefined);
+      // The server's own port is known now; the program's only once it runs.
+      const loop = loopRefusal(safe.src, [appPort]);
+      if (loop) return answer(res, 403, loop);
+      return forward(req, res, route, `/api/streams?name=${enc(name)}&src=${enc(safe.src)}`, undefined, (p) =>
+        loopRefusal(safe.src, [p.apiPort, p.webrtcPort]),
+      );
     }
     if (route === "webrtc") {
       const offer = await readOffer(req);
