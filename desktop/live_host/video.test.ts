@@ -355,16 +355,38 @@ describe("pass-through to the program", () => {
     assert.notEqual(cfg.webrtc.listen, cfg.api.listen);
     assert.deepEqual([cfg.rtsp, cfg.srtp, cfg.log, cfg.streams], [{ listen: "" }, { listen: "" }, { level: "warn" }, {}]);
 
-    // A new mount: the old token is gone, the program goes on running.
-    const next = r.player.assign(["cam"]);
-    assert.equal((await call(r.port, `${r.prefix}/api/frame.jpeg?src=cam`)).status, 404);
-    assert.equal((await call(r.port, `${next}/api/frame.jpeg?src=cam`)).status, 200);
-    assert.equal(r.record()?.pid, rec.pid);
-
     // stop ends it; its folder and record go with it.
     r.player.stop();
     assert.equal(r.player.running, false);
     await waitFor(() => !alive(rec.pid) && !existsSync(rec.dir) && r.record() === null, 5000, "program ended and cleaned up");
+  });
+
+  test("a second mount reaches no stream of the first, and a mount that put none keeps the program", async (t) => {
+    const r = await rig(t, {}, {}, ["cam"]);
+    assert.equal((await put(r, "cam", "rtsp://admin:s3cret@10.0.0.5/a")).status, 200);
+    assert.equal((await call(r.port, `${r.prefix}/api/frame.jpeg?src=cam`)).status, 200);
+    const first = r.record()!;
+
+    const second = r.player.assign(["cam"]);
+    assert.equal((await call(r.port, `${r.prefix}/api/frame.jpeg?src=cam`)).status, 404, "the first mount's token");
+    const frame = await call(r.port, `${second}/api/frame.jpeg?src=cam`);
+    assert.deepEqual([frame.status, frame.text], [404, "stream not found"]);
+    const offer = await call(r.port, `${second}/api/webrtc?src=cam`, { method: "POST", body: "v=0" });
+    assert.deepEqual([offer.status, offer.text], [404, "stream not found"]);
+    // The program that held the first panel's camera, login included, is gone with its folder.
+    await waitFor(() => !alive(first.pid) && !existsSync(first.dir), 6000, "the first panel's program ended");
+    const later = r.entries().filter((e) => e.pid !== first.pid);
+    assert.ok(later.length > 0);
+    assert.ok(!later.some((e) => String(e.path).includes("s3cret")), "no later program was given the first camera");
+    assert.equal(r.player.running, true);
+    const secondPid = r.record()!.pid;
+    assert.notEqual(secondPid, first.pid);
+
+    // This mount put no stream, so the next one keeps its program.
+    const third = r.player.assign(["cam"]);
+    assert.equal((await call(r.port, `${third}/api/frame.jpeg?src=cam`)).status, 404);
+    assert.equal(r.record()!.pid, secondPid);
+    assert.equal(r.starts(), 2);
   });
 
   test("a name resolving to a private and a public address is refused naming only the public one", async (t) => {

@@ -11,6 +11,7 @@ import {
   CALL_IDLE_MS,
   callProgram,
   endProgram,
+  programGone,
   readText,
   START_MS,
   startProgram,
@@ -146,6 +147,22 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
   let names = new Set<string>();
   let current: VideoPlayerProcess | null = null;
   let starting: Promise<VideoPlayerProcess> | null = null;
+  // Raised by every assign and stop, so a request of an earlier mount that waited meanwhile
+  // never reaches the program.
+  let mount = 0;
+  // Programs that were given a stream: a page's cameras, logins included, must never reach
+  // the next page, so such a program goes with its mount.
+  const holdsStreams = new WeakSet<VideoPlayerProcess>();
+  // The program being ended: a new one starts only once it is gone.
+  let ending: Promise<void> = Promise.resolve();
+
+  function retire(): void {
+    const p = current;
+    current = null;
+    if (!p) return;
+    endProgram(p);
+    ending = programGone(p);
+  }
 
   function recordPath(): string | null {
     if (!deps.stateDir) return null;
@@ -158,6 +175,7 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
 
   async function start(): Promise<VideoPlayerProcess> {
     const program = await deps.playerPath();
+    await ending;
     return startProgram(program, { scriptHost: deps.scriptHost, startMs, callIdleMs, recordFile: recordPath });
   }
 
@@ -184,6 +202,7 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
     body: Buffer | undefined,
     refusal: (p: VideoPlayerProcess) => string = () => "",
   ): Promise<void> {
+    const admitted = mount;
     let proc: VideoPlayerProcess;
     try {
       proc = await ensure();
@@ -192,8 +211,10 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
       return;
     }
     if (res.destroyed) return;
+    if (admitted !== mount) return answer(res, 404, "Not found");
     const refused = refusal(proc);
     if (refused) return answer(res, 403, refused);
+    if (route === "streams") holdsStreams.add(proc);
     const call = callProgram(proc, {
       method: METHOD[route],
       path: upstreamPath,
@@ -284,14 +305,15 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
     assign(list) {
       token = randomBytes(18).toString("hex");
       names = new Set(list.map((n) => String(n)));
+      mount++;
+      if (current && holdsStreams.has(current)) retire();
       return `${PREFIX}${token}`;
     },
     stop() {
       token = "";
       names = new Set();
-      const p = current;
-      current = null;
-      if (p) endProgram(p);
+      mount++;
+      retire();
     },
     get running() {
       return current !== null && current.exited === null;

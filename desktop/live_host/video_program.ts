@@ -40,6 +40,8 @@ export interface VideoPlayerProcess {
   /** null while it runs; once stopped or failed to start, the sentence that says so. */
   exited: string | null;
   pid: number;
+  /** Settles once its watchdog has exited and what it left is cleared away. */
+  gone: Promise<void>;
 }
 
 /** The go2rtc configuration, members in the order the program is given them. */
@@ -142,6 +144,16 @@ export function endProgram(p: VideoPlayerProcess): void {
   void endWatchdog(p.child, END_WATCHDOG_MS);
 }
 
+// How long a new start waits for the program before it to be gone: the watchdog's kill, then
+// the wait for its error output.
+const GONE_WAIT_MS = END_WATCHDOG_MS + 2000;
+
+/** Settles once the program is gone, or after the longest its end can take. */
+export function programGone(p: VideoPlayerProcess): Promise<void> {
+  const limit = timer(GONE_WAIT_MS);
+  return Promise.race([p.gone, limit.done.then(() => {})]).finally(limit.cancel);
+}
+
 /** Starts the program under its watchdog and waits until it answers; ports taken meanwhile are tried again. */
 export async function startProgram(program: string, o: ProgramStartOptions): Promise<VideoPlayerProcess> {
   for (let attempt = 1; ; attempt++) {
@@ -191,6 +203,7 @@ async function startOnce(program: string, o: ProgramStartOptions): Promise<Video
         dir,
         exited: null,
         pid: 0,
+        gone: exitedNow,
       };
       void exited.then(finish);
     },
