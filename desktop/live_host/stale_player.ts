@@ -94,6 +94,22 @@ export function isRecordedProgram(
     : listing.includes(program) && (!dir || listing.includes(dir));
 }
 
+/**
+ * Whether a live process is the program this run started with this configuration file: the
+ * file's folder is new at every start, so its path names that start alone. Windows lists no
+ * command lines, so there the program's file name has to do.
+ */
+export function isProgramWithConfig(
+  pid: number,
+  program: string,
+  configFile: string,
+  options: StaleSweepOptions = {},
+): boolean {
+  const platform = options.platform ?? process.platform;
+  if (platform === "win32") return isRecordedProgram(pid, program, "", options);
+  return isRecordedProgram(pid, configFile, "", options);
+}
+
 /** Kills a process outright; one already gone is not an error. */
 export function killOutright(pid: number): void {
   try {

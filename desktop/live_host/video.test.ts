@@ -484,6 +484,23 @@ describe("pass-through to the program", () => {
     assert.notEqual(r.record()?.pid, first.pid);
   });
 
+  test("a watchdog killed alone takes its program with it, and the next request starts the only one", {
+    skip: process.platform === "win32" ? "reads the parent process id with ps" : false,
+  }, async (t) => {
+    const r = await rig(t);
+    assert.equal((await put(r, "cam", "rtsp://10.0.0.5/a")).status, 200);
+    const first = r.record()!;
+    const watchdog = Number(execFileSync("ps", ["-o", "ppid=", "-p", String(first.pid)], { encoding: "utf8" }).trim());
+    assert.ok(watchdog > 0 && watchdog !== process.pid);
+    process.kill(watchdog, "SIGKILL");
+    await waitFor(() => !r.player.running, 5000, "the watchdog seen as gone");
+    await waitFor(() => !alive(first.pid), 5000, "the program it watched is gone too");
+    assert.equal((await put(r, "cam", "rtsp://10.0.0.5/a")).status, 200);
+    assert.equal(r.starts(), 2);
+    const programs = [...new Set(r.entries().filter((e) => e.event === "start").map((e) => e.pid as number))];
+    assert.deepEqual(programs.filter(alive), [r.record()!.pid], "one program runs");
+  });
+
   test("a program folder that cannot be removed when it stops does not wedge the next start", async (t) => {
     const r = await rig(t);
     assert.equal((await put(r, "cam", "rtsp://10.0.0.5/a")).status, 200);

@@ -7,7 +7,14 @@ import { request as httpRequest, type IncomingMessage } from "node:http";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { readRecord, removeQuietly, TEMP_PREFIX, writeRecord } from "./stale_player.js";
+import {
+  isProgramWithConfig,
+  killOutright,
+  readRecord,
+  removeQuietly,
+  TEMP_PREFIX,
+  writeRecord,
+} from "./stale_player.js";
 import {
   END_WATCHDOG_MS,
   endWatchdog,
@@ -185,6 +192,9 @@ async function startOnce(program: string, o: ProgramStartOptions): Promise<Video
     if (!p || p.exited !== null) return;
     lastExit = exit;
     p.exited = stoppedSentence("the video player", exit);
+    // A watchdog killed on its own leaves the program running with nothing to end it; once
+    // sure it is still that program, end it here, so that only one ever runs.
+    if (p.pid > 0 && isProgramWithConfig(p.pid, program, configFile)) killOutright(p.pid);
     // Runs in the exit handler: nothing here may throw, or the start waiting on it never ends.
     removeQuietly(dir);
     const file = o.recordFile();
