@@ -12,8 +12,6 @@ import { isInsidePackedArchive, unpacked } from "./unpacked.js";
 import { unzipArchive } from "./zip_store.js";
 
 export { playableCameraUrl } from "./live_picture_url.js";
-export * from "./live_picture_folder.js";
-export * from "./live_picture_launchers.js";
 
 export const RELEASE = "1.9.14";
 

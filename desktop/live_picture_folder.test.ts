@@ -4,10 +4,10 @@ import { createHash } from "node:crypto";
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { RELEASE } from "./live_picture.js";
 import {
   PLACEHOLDER_CAMERA,
   PLAYER_BASE,
-  RELEASE,
   panelWindowSize,
   panelWindowTitle,
   placeholderStreams,
@@ -16,7 +16,7 @@ import {
   stampPageTitle,
   writeLiveFolder,
   type LiveFolderOptions,
-} from "./live_picture.js";
+} from "./live_picture_folder.js";
 import { readQrwcConfig } from "./qrwc_pack_assets.js";
 import { samplePanelPage } from "../test/fixtures/panel_documents.js";
 

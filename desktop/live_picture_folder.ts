@@ -2,8 +2,7 @@
 // launcher that runs both. The page can be played on a computer with neither designer nor Player.
 import { chmodSync, copyFileSync, lstatSync, mkdirSync, readdirSync, unlinkSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { videoTilesInDocument } from "../app/qrwc/video_tiles.js";
-import type { VideoStream } from "./live_host/video.js";
+import type { VideoStream } from "./video_streams.js";
 import { ensurePlayer, type PlayerOptions } from "./live_picture.js";
 import { macLauncher, windowsLauncher, type LiveWindow } from "./live_picture_launchers.js";
 import { stampLivePlayer } from "./qrwc_pack_assets.js";
@@ -11,8 +10,7 @@ import { stampLivePlayer } from "./qrwc_pack_assets.js";
 export const PLAYER_BASE = "http://127.0.0.1:11984";
 export const API_LISTEN = "127.0.0.1:11984";
 export const WEBRTC_PORT = "18555";
-/** Nothing listens here; the page points each stream at its camera once it runs. */
-export const PLACEHOLDER_CAMERA = "rtsp://127.0.0.1:9/placeholder";
+export { PLACEHOLDER_CAMERA, placeholderStreams } from "./video_streams.js";
 
 const PAGE_NAME = "Panel.html";
 const DEFAULT_WIDTH = 1280;
@@ -124,17 +122,6 @@ export function playerConfigLine(streams: readonly VideoStream[]): string {
     /[\u007f-\uffff]/g,
     (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
   );
-}
-
-/** One stream per tile of the document, in the tiles' order; a document without tiles still gets `cam`. */
-export function placeholderStreams(document: unknown): VideoStream[] {
-  const tiles: readonly { stableKey?: string }[] = videoTilesInDocument(document);
-  const list = tiles.length > 0 ? tiles : [{}];
-  return list.map((tile, i) => ({
-    htmlId: tile.stableKey ?? "",
-    name: i === 0 ? "cam" : `cam${i + 1}`,
-    url: PLACEHOLDER_CAMERA,
-  }));
 }
 
 export async function writeLiveFolder(options: LiveFolderOptions): Promise<LiveFolderResult> {

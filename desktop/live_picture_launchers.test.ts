@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { macLauncher, macWindowProgram, PS_MARKER, windowsLauncher } from "./live_picture.js";
+import { macLauncher, macWindowProgram, PS_MARKER, windowsLauncher } from "./live_picture_launchers.js";
 
 function scratch(): string {
   const dir = mkdtempSync(join(tmpdir(), "ql-live-launcher-test-"));

@@ -95,7 +95,6 @@ function importCircles(files: string[]): string[][] {
 
 // Facades that re-export a module which imports them back; each waits for its own area's split.
 const KNOWN_CIRCLES: readonly string[] = Object.freeze([
-  "desktop/live_picture.ts <-> desktop/live_picture_folder.ts",
   "desktop/qrwc_pack_assets.ts <-> desktop/qrwc_pack_graphics.ts",
 ]);
 
@@ -107,4 +106,47 @@ test("imports in desktop/ and app/ run one way: no modules import each other in 
     .map((c) => c.join(" <-> "))
     .filter((c) => !KNOWN_CIRCLES.includes(c));
   assert.deepEqual(circles, []);
+});
+
+/** A relative import's source file, or null for a package or Node module. */
+function resolved(from: string, spec: string): string | null {
+  if (!spec.startsWith(".")) return null;
+  return join(dirname(from), spec).replace(/\.js$/, ".ts");
+}
+
+function reachable(starts: string[]): Set<string> {
+  const seen = new Set<string>();
+  const todo = [...starts];
+  while (todo.length) {
+    const file = todo.pop()!;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    for (const spec of imports(file)) {
+      const next = resolved(file, spec);
+      if (next && !seen.has(next)) todo.push(next);
+    }
+  }
+  return seen;
+}
+
+// Written for the designer's live-picture folders; the Player carries them but never runs them.
+const DESIGNER_EXPORTS = ["live_picture_folder.ts", "live_picture_launchers.ts"].map((f) => join(root, "desktop", f));
+
+test("the Player's runtime reaches no live-picture export code, however indirectly", () => {
+  const runtime = [join(root, "desktop", "player"), join(root, "desktop", "live_host")]
+    .flatMap(sources)
+    .filter((f) => !f.endsWith(".test.ts"));
+  const reached = reachable(runtime);
+  assert.deepEqual(DESIGNER_EXPORTS.filter((f) => reached.has(f)).map((f) => relative(root, f)), []);
+});
+
+// The pass-through and the live-picture folders share what lies below both; neither imports the other back.
+const VIDEO_MODULES = /^desktop\/(?:live_host\/(?:video|camera_source|stale_player|watchdog)[a-z_]*|live_picture[a-z_]*|video_streams)\.ts$/;
+
+test("no module of the pass-through or the live-picture folders is part of an import cycle", () => {
+  const files = sources(join(root, "desktop")).filter((f) => !f.endsWith(".test.ts") && VIDEO_MODULES.test(relative(root, f)));
+  const cycles = files
+    .filter((f) => reachable(imports(f).map((s) => resolved(f, s)).filter((s): s is string => s !== null)).has(f))
+    .map((f) => relative(root, f));
+  assert.deepEqual(cycles, []);
 });

@@ -355,16 +355,38 @@ describe("pass-through to the program", () => {
     assert.notEqual(cfg.webrtc.listen, cfg.api.listen);
     assert.deepEqual([cfg.rtsp, cfg.srtp, cfg.log, cfg.streams], [{ listen: "" }, { listen: "" }, { level: "warn" }, {}]);
 
-    // A new mount: the old token is gone, the program goes on running.
-    const next = r.player.assign(["cam"]);
-    assert.equal((await call(r.port, `${r.prefix}/api/frame.jpeg?src=cam`)).status, 404);
-    assert.equal((await call(r.port, `${next}/api/frame.jpeg?src=cam`)).status, 200);
-    assert.equal(r.record()?.pid, rec.pid);
-
     // stop ends it; its folder and record go with it.
     r.player.stop();
     assert.equal(r.player.running, false);
     await waitFor(() => !alive(rec.pid) && !existsSync(rec.dir) && r.record() === null, 5000, "program ended and cleaned up");
+  });
+
+  test("a second mount reaches no stream of the first, and a mount that put none keeps the program", async (t) => {
+    const r = await rig(t, {}, {}, ["cam"]);
+    assert.equal((await put(r, "cam", "rtsp://admin:s3cret@10.0.0.5/a")).status, 200);
+    assert.equal((await call(r.port, `${r.prefix}/api/frame.jpeg?src=cam`)).status, 200);
+    const first = r.record()!;
+
+    const second = r.player.assign(["cam"]);
+    assert.equal((await call(r.port, `${r.prefix}/api/frame.jpeg?src=cam`)).status, 404, "the first mount's token");
+    const frame = await call(r.port, `${second}/api/frame.jpeg?src=cam`);
+    assert.deepEqual([frame.status, frame.text], [404, "stream not found"]);
+    const offer = await call(r.port, `${second}/api/webrtc?src=cam`, { method: "POST", body: "v=0" });
+    assert.deepEqual([offer.status, offer.text], [404, "stream not found"]);
+    // The program that held the first panel's camera, login included, is gone with its folder.
+    await waitFor(() => !alive(first.pid) && !existsSync(first.dir), 6000, "the first panel's program ended");
+    const later = r.entries().filter((e) => e.pid !== first.pid);
+    assert.ok(later.length > 0);
+    assert.ok(!later.some((e) => String(e.path).includes("s3cret")), "no later program was given the first camera");
+    assert.equal(r.player.running, true);
+    const secondPid = r.record()!.pid;
+    assert.notEqual(secondPid, first.pid);
+
+    // This mount put no stream, so the next one keeps its program.
+    const third = r.player.assign(["cam"]);
+    assert.equal((await call(r.port, `${third}/api/frame.jpeg?src=cam`)).status, 404);
+    assert.equal(r.record()!.pid, secondPid);
+    assert.equal(r.starts(), 2);
   });
 
   test("a name resolving to a private and a public address is refused naming only the public one", async (t) => {
@@ -374,6 +396,33 @@ describe("pass-through to the program", () => {
     assert.equal(a.text, `cam3.local resolves to 203.0.113.5, 198.51.100.2, which is not on the local network. ${NOT_LOCAL}`);
     const b = await put(r, "cam2", "http://admin:p%40ss@cam1.local:8080/mjpeg?w=640#x");
     assert.equal(b.text, "cam2 http://admin:p%40ss@192.168.1.40:8080/mjpeg?w=640", "user and password kept in front of the IP");
+  });
+
+  test("a camera address that leads back to the Player's server or its program is refused, in any spelling", async (t) => {
+    const r = await rig(t, {}, {
+      lookup: async (h) => (h === "loop.local" ? [{ address: "127.0.0.1" }] : fakeLookup(h)),
+    });
+    // A camera on this computer at a port of its own still plays.
+    assert.equal((await put(r, "cam", "rtsp://127.0.0.1:8554/x")).status, 200);
+    const cfg = JSON.parse(readFileSync(join(r.record()!.dir, "go2rtc.json"), "utf8"));
+    const api = Number(cfg.api.listen.split(":")[1]);
+    const webrtc = Number(cfg.webrtc.listen.split(":")[1]);
+    const loop = (at: string) => `That camera address points back at Irvelon itself (${at}), so Irvelon will not play it.`;
+    const rows: Array<[string, string, string]> = [
+      ["the Player's own server", `http://127.0.0.1:${r.port}${r.prefix}/api/frame.jpeg?src=cam`, `127.0.0.1:${r.port}`],
+      ["the server as a mapped address", `http://[::ffff:127.0.0.1]:${r.port}/`, `127.0.0.1:${r.port}`],
+      ["the server through a name", `http://loop.local:${r.port}/x`, `127.0.0.1:${r.port}`],
+      ["the server on the IPv6 loopback", `https://[::1]:${r.port}/x`, `[::1]:${r.port}`],
+      ["the program's API", `http://127.0.0.1:${api}/api/frame.jpeg?src=cam2`, `127.0.0.1:${api}`],
+      ["the program's WebRTC port", `rtsp://127.0.0.1:${webrtc}/x`, `127.0.0.1:${webrtc}`],
+    ];
+    for (const [why, src, at] of rows) {
+      const a = await put(r, "cam2", src);
+      assert.deepEqual([a.status, a.text], [403, loop(at)], why);
+      assertCommon(a);
+    }
+    const sent = r.entries().filter((e) => e.event === "request" && e.method === "PUT");
+    assert.equal(sent.length, 1, "no refused address reached the program");
   });
 
   test("the program's own error status passes on unchanged", async (t) => {
@@ -433,6 +482,23 @@ describe("pass-through to the program", () => {
     assert.equal(again.status, 200);
     assert.equal(r.starts(), 2);
     assert.notEqual(r.record()?.pid, first.pid);
+  });
+
+  test("a watchdog killed alone takes its program with it, and the next request starts the only one", {
+    skip: process.platform === "win32" ? "reads the parent process id with ps" : false,
+  }, async (t) => {
+    const r = await rig(t);
+    assert.equal((await put(r, "cam", "rtsp://10.0.0.5/a")).status, 200);
+    const first = r.record()!;
+    const watchdog = Number(execFileSync("ps", ["-o", "ppid=", "-p", String(first.pid)], { encoding: "utf8" }).trim());
+    assert.ok(watchdog > 0 && watchdog !== process.pid);
+    process.kill(watchdog, "SIGKILL");
+    await waitFor(() => !r.player.running, 5000, "the watchdog seen as gone");
+    await waitFor(() => !alive(first.pid), 5000, "the program it watched is gone too");
+    assert.equal((await put(r, "cam", "rtsp://10.0.0.5/a")).status, 200);
+    assert.equal(r.starts(), 2);
+    const programs = [...new Set(r.entries().filter((e) => e.event === "start").map((e) => e.pid as number))];
+    assert.deepEqual(programs.filter(alive), [r.record()!.pid], "one program runs");
   });
 
   test("a program folder that cannot be removed when it stops does not wedge the next start", async (t) => {
@@ -523,9 +589,11 @@ describe("pass-through when the program is not available", () => {
     const took = Date.now() - t0;
     assert.deepEqual([a.status, a.text], [503, sentence("the video player did not answer after it started")]);
     assert.ok(took >= 600 && took < 3000, `took ${took} ms`);
-    const pid = r.record()?.pid;
-    assert.ok(pid === undefined || pid > 0);
-    await waitFor(() => r.record() === null, 5000, "the started program ended");
+    // The stand-in logs its start before it listens, so its process id is known either way.
+    const pids = r.entries().filter((e) => e.event === "start").map((e) => e.pid as number);
+    assert.equal(pids.length, 1);
+    await waitFor(() => !alive(pids[0]), 5000, "the started program's process is gone");
+    await waitFor(() => r.record() === null, 5000, "its record is gone");
   });
 
   test("a watchdog that cannot be run: could not be started", async (t) => {
@@ -672,7 +740,10 @@ describe("camera addresses", () => {
     ["a private IP is kept", "rtsp://10.1.2.3:554/stream", { src: "rtsp://10.1.2.3:554/stream#transport=tcp" }],
     ["a unique-local IPv6 literal", "rtsp://[FD00::5]/x", { src: "rtsp://[fd00::5]/x#transport=tcp" }],
     ["a public IP literal", "http://203.0.113.9/video", { error: `203.0.113.9 is a public internet address. ${NOT_LOCAL}` }],
-    ["a private address written as IPv6", "http://[::ffff:10.0.0.1]/", { error: `::ffff:a00:1 is a public internet address. ${NOT_LOCAL}` }],
+    ["a private address written as IPv4-mapped IPv6 is that IPv4 address", "http://[::ffff:10.0.0.1]/", { src: "http://10.0.0.1/" }],
+    ["a mapped address written in hex", "rtsp://[::ffff:c0a8:105]:554/x", { src: "rtsp://192.168.1.5:554/x#transport=tcp" }],
+    ["a refused mapped address is named dotted", "http://[::ffff:203.0.113.9]/", { error: `203.0.113.9 is a public internet address. ${NOT_LOCAL}` }],
+    ["any other IPv6 address stays IPv6", "http://[::ffff:0:c0a8:105]/", { error: `::ffff:0:c0a8:105 is a public internet address. ${NOT_LOCAL}` }],
     [
       "only the public addresses are named, repeats once",
       "rtsp://cam3.local/x",

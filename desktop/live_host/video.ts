@@ -1,53 +1,43 @@
 // The video pass-through: a private go2rtc behind /live-video/<token>/api/ on the loopback
 // server. The page may ask exactly three things of it; everything else is turned away.
-import { spawnSync, type ChildProcessWithoutNullStreams } from "node:child_process";
+// The camera-address rule, the program's life, the stamp and the sweep have modules of their own.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { lookup as dnsLookup } from "node:dns/promises";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
-import { createServer, isIP, type Server } from "node:net";
-import { tmpdir } from "node:os";
-import { basename, dirname, isAbsolute, join, resolve, win32 } from "node:path";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { join } from "node:path";
 import { pipeline } from "node:stream";
-import { videoTilesInDocument } from "../../app/qrwc/video_tiles.js";
-import { placeholderStreams } from "../live_picture_folder.js";
-import { readQrwcConfig, stampLivePlayer } from "../qrwc_pack_assets.js";
-import { playableCameraUrl } from "../live_picture_url.js";
-import { isCoreHostTrustable } from "./trust.js";
-import { END_WATCHDOG_MS, endWatchdog, startWatchdog, WatchdogStartError, type ScriptHost } from "./watchdog.js";
+import { defaultLookup, loopRefusal, safeCameraSource, type CameraLookup } from "./camera_source.js";
+import { RECORD } from "./stale_player.js";
+import {
+  CALL_IDLE_MS,
+  callProgram,
+  endProgram,
+  programGone,
+  readText,
+  START_MS,
+  startProgram,
+  type VideoPlayerProcess,
+} from "./video_program.js";
+import type { ScriptHost } from "./watchdog.js";
 
-export { playableCameraUrl, endWatchdog };
+export { NOT_LOCAL, playableCameraUrl, safeCameraSource, type CameraLookup } from "./camera_source.js";
+export { cleanupStalePlayer, processAlive, RECORD, TEMP_PREFIX, type StaleSweepOptions } from "./stale_player.js";
+export { CALL_IDLE_MS, go2rtcConfig, START_ATTEMPTS, START_MS, START_POLL_MS, type VideoPlayerProcess } from "./video_program.js";
+export {
+  liveHostVideoHook,
+  pageVideoStreams,
+  stampLinkVideo,
+  stampPageVideo,
+  stampStreams,
+  type DocumentVideoParts,
+} from "./video_stamp.js";
+export type { VideoStream } from "../video_streams.js";
+export { endWatchdog } from "./watchdog.js";
 
 export const PREFIX = "/live-video/";
 export const MAX_OFFER = 256 * 1024;
-export const START_MS = 8000;
-export const START_POLL_MS = 100;
-export const CALL_IDLE_MS = 15_000;
-/**
- * Starts of a program that found one of its ports taken. The ports are free when chosen, but
- * another program can bind one before go2rtc does; the next try gets fresh ports.
- */
-export const START_ATTEMPTS = 3;
-const PORT_TAKEN = /address already in use|only one usage of each socket address/i;
-export const RECORD = "link-video-player.json";
-export const TEMP_PREFIX = "ql-link-video-";
-export const NOT_LOCAL = "Only cameras on the local network play in Link, so Irvelon will not play it.";
 
-const NOT_A_STREAM = "That is not a camera stream address (rtsp://, http:// or https://).";
-const UNREADABLE = "That camera address cannot be read.";
 const NOT_THIS_PANEL = "That video stream is not part of this panel.";
 const TOO_LARGE = "That video request is too large.";
-const NO_ANSWER = "the video player did not answer";
-const ERR_TAIL = 2000;
-
-/** One stream name a page's tile may use (a live-picture folder's streams add `url`). */
-export interface VideoStream {
-  htmlId: string;
-  name: string;
-  url?: string;
-}
-
-export type CameraLookup = (host: string) => Promise<ReadonlyArray<{ address: string }>>;
 
 export interface LinkVideoPlayerDeps {
   /** The go2rtc program to run (the Player gives `hostPlayer`). */
@@ -63,16 +53,6 @@ export interface LinkVideoPlayerDeps {
   callIdleMs?: number;
 }
 
-export interface VideoPlayerProcess {
-  child: ChildProcessWithoutNullStreams;
-  apiPort: number;
-  auth: string;
-  dir: string;
-  /** null while it runs; once stopped or failed to start, the sentence that says so. */
-  exited: string | null;
-  pid: number;
-}
-
 export interface LinkVideoPlayer {
   /** A new token for the names given; returns the path prefix `/live-video/<token>`. */
   assign(names: readonly unknown[]): string;
@@ -80,18 +60,6 @@ export interface LinkVideoPlayer {
   readonly running: boolean;
   handle(req: IncomingMessage, res: ServerResponse, path: string, appPort: number): boolean;
   serve(req: IncomingMessage, res: ServerResponse, path: string, appPort: number): Promise<void>;
-}
-
-/** The go2rtc configuration, members in the order the program is given them. */
-export function go2rtcConfig(apiPort: number, webrtcPort: number, password: string) {
-  return {
-    api: { listen: `127.0.0.1:${apiPort}`, username: "ql", password, local_auth: true },
-    rtsp: { listen: "" },
-    srtp: { listen: "" },
-    webrtc: { listen: `127.0.0.1:${webrtcPort}`, candidates: [`127.0.0.1:${webrtcPort}`] },
-    log: { level: "warn" },
-    streams: {},
-  };
 }
 
 const COMMON_HEADERS = Object.freeze({
@@ -171,100 +139,6 @@ function refuseTooLarge(req: IncomingMessage, res: ServerResponse): void {
   answer(res, 413, TOO_LARGE, { Connection: "close" });
 }
 
-interface CallOptions {
-  method: string;
-  path: string;
-  body?: Buffer;
-  bodyType?: string;
-  idleMs: number;
-}
-
-/** One request to the program; resolves once its answer's head has arrived. */
-function callProgram(p: VideoPlayerProcess, o: CallOptions): { answer: Promise<IncomingMessage>; abort: () => void } {
-  const headers: Record<string, string> = { Authorization: p.auth };
-  if (o.body) {
-    headers["Content-Type"] = o.bodyType ?? "application/octet-stream";
-    headers["Content-Length"] = String(o.body.length);
-  }
-  const req = httpRequest({ host: "127.0.0.1", port: p.apiPort, method: o.method, path: o.path, headers, agent: false });
-  const answerPromise = new Promise<IncomingMessage>((resolveAnswer, reject) => {
-    req.on("response", resolveAnswer);
-    req.on("error", () => reject(new Error(NO_ANSWER)));
-  });
-  answerPromise.catch(() => {});
-  req.setTimeout(o.idleMs, () => req.destroy(new Error(NO_ANSWER)));
-  req.end(o.body);
-  return { answer: answerPromise, abort: () => req.destroy(new Error(NO_ANSWER)) };
-}
-
-function readText(up: IncomingMessage): Promise<string> {
-  return new Promise((resolveText, reject) => {
-    const parts: Buffer[] = [];
-    up.on("data", (c: Buffer) => parts.push(c));
-    up.on("end", () => resolveText(Buffer.concat(parts).toString("utf8")));
-    up.on("error", () => reject(new Error(NO_ANSWER)));
-    up.on("aborted", () => reject(new Error(NO_ANSWER)));
-  });
-}
-
-function freePorts(count: number): Promise<number[]> {
-  // All held open together so the two ports differ.
-  const servers: Server[] = [];
-  const one = (): Promise<number> =>
-    new Promise((resolvePort, reject) => {
-      const s = createServer();
-      servers.push(s);
-      s.once("error", reject);
-      s.listen(0, "127.0.0.1", () => {
-        const addr = s.address();
-        resolvePort(typeof addr === "object" && addr ? addr.port : 0);
-      });
-    });
-  const closeAll = (): Promise<void[]> =>
-    Promise.all(servers.map((s) => new Promise<void>((r) => (s.listening ? s.close(() => r()) : r()))));
-  return (async () => {
-    try {
-      const ports: number[] = [];
-      for (let i = 0; i < count; i++) ports.push(await one());
-      return ports;
-    } finally {
-      await closeAll();
-    }
-  })();
-}
-
-function lastLine(text: string): string {
-  const lines = text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
-  return lines.length ? lines[lines.length - 1] : "";
-}
-
-function readRecord(file: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(readFileSync(file, "utf8"));
-    return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Best effort: what cannot go now is left for the next start-up's sweep, never thrown. */
-function removeQuietly(target: string): void {
-  try {
-    rmSync(target, { recursive: true, force: true });
-  } catch {
-    // a file still held open (Windows) keeps its folder for now
-  }
-}
-
-const delay = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
-/** A wait that can be called off, so no stray timer outlives the start. */
-function timer(ms: number): { done: Promise<null>; cancel: () => void } {
-  let t: NodeJS.Timeout | undefined;
-  const done = new Promise<null>((r) => (t = setTimeout(() => r(null), ms)));
-  return { done, cancel: () => clearTimeout(t) };
-}
-
 export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlayer {
   const lookup = deps.lookup ?? defaultLookup;
   const startMs = deps.startMs ?? START_MS;
@@ -273,6 +147,22 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
   let names = new Set<string>();
   let current: VideoPlayerProcess | null = null;
   let starting: Promise<VideoPlayerProcess> | null = null;
+  // Raised by every assign and stop, so a request of an earlier mount that waited meanwhile
+  // never reaches the program.
+  let mount = 0;
+  // Programs that were given a stream: a page's cameras, logins included, must never reach
+  // the next page, so such a program goes with its mount.
+  const holdsStreams = new WeakSet<VideoPlayerProcess>();
+  // The program being ended: a new one starts only once it is gone.
+  let ending: Promise<void> = Promise.resolve();
+
+  function retire(): void {
+    const p = current;
+    current = null;
+    if (!p) return;
+    endProgram(p);
+    ending = programGone(p);
+  }
 
   function recordPath(): string | null {
     if (!deps.stateDir) return null;
@@ -285,135 +175,8 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
 
   async function start(): Promise<VideoPlayerProcess> {
     const program = await deps.playerPath();
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await startOnce(program);
-      } catch (err) {
-        if (!(err as { portTaken?: boolean }).portTaken || attempt >= START_ATTEMPTS) throw err;
-      }
-    }
-  }
-
-  async function startOnce(program: string): Promise<VideoPlayerProcess> {
-    const [apiPort, webrtcPort] = await freePorts(2);
-    const dir = mkdtempSync(join(tmpdir(), TEMP_PREFIX));
-    const password = randomBytes(24).toString("hex");
-    const configFile = join(dir, "go2rtc.json");
-    try {
-      writeFileSync(configFile, JSON.stringify(go2rtcConfig(apiPort, webrtcPort, password)), { mode: 0o600 });
-    } catch (err) {
-      removeQuietly(dir);
-      throw err;
-    }
-    let errTail = "";
-    let markExited: () => void = () => {};
-    const exitedNow = new Promise<void>((r) => (markExited = r));
-    let p: VideoPlayerProcess | null = null;
-
-    const finish = (how: string): void => {
-      if (!p || p.exited !== null) return;
-      const last = lastLine(errTail);
-      p.exited = `the video player stopped (${how})${last ? `: ${last}` : ""}`;
-      if (current === p) current = null;
-      // Runs in the exit handler: nothing here may throw, or the start waiting on it never ends.
-      removeQuietly(dir);
-      const file = recordPath();
-      if (file && p.pid > 0 && readRecord(file)?.pid === p.pid) removeQuietly(file);
-      markExited();
-    };
-
-    const watching = startWatchdog(program, ["-c", configFile], {
-      scriptHost: deps.scriptHost,
-      onSpawn: (child) => {
-        p = {
-          child,
-          apiPort,
-          auth: `Basic ${Buffer.from(`ql:${password}`).toString("base64")}`,
-          dir,
-          exited: null,
-          pid: 0,
-        };
-        child.stderr.on("data", (c: Buffer) => {
-          errTail = (errTail + c.toString("utf8")).slice(-ERR_TAIL);
-        });
-        child.on("exit", (code, signal) => {
-          const how = signal ?? `exit ${code}`;
-          // Let the error output catch up so its last line can be quoted.
-          if (child.stderr.readableEnded) finish(how);
-          else {
-            const t = setTimeout(() => finish(how), 200);
-            child.stderr.once("end", () => {
-              clearTimeout(t);
-              finish(how);
-            });
-          }
-        });
-      },
-    });
-
-    let reported: { pid: number } | null = null;
-    const limit = timer(startMs);
-    try {
-      reported = await Promise.race([watching, exitedNow.then(() => null), limit.done]);
-    } catch (err) {
-      const e = err as WatchdogStartError;
-      if (e.code === "exited") {
-        await exitedNow;
-      } else {
-        removeQuietly(dir);
-        if (p) (p as VideoPlayerProcess).exited = `the video player could not be started (${e.message})`;
-        throw new Error(`the video player could not be started (${e.message})`);
-      }
-    } finally {
-      limit.cancel();
-    }
-    const proc = p as VideoPlayerProcess | null;
-    if (!proc) throw new Error("the video player could not be started (no process)");
-    const stopped = (): Error => Object.assign(new Error(proc.exited ?? ""), { portTaken: PORT_TAKEN.test(errTail) });
-    if (proc.exited !== null) throw stopped();
-    if (!reported) {
-      void endWatchdog(proc.child, END_WATCHDOG_MS);
-      throw new Error("the video player did not answer after it started");
-    }
-    proc.pid = reported.pid;
-    const file = recordPath();
-    if (file) {
-      try {
-        mkdirSync(dirname(file), { recursive: true });
-        writeFileSync(file, JSON.stringify({ owner: process.pid, pid: proc.pid, program, dir }));
-      } catch {
-        // best effort: only the next start-up's sweep needs it
-      }
-    }
-
-    const began = Date.now();
-    for (;;) {
-      if (proc.exited !== null) throw stopped();
-      const left = startMs - (Date.now() - began);
-      const poll = callProgram(proc, {
-        method: "GET",
-        path: "/api",
-        idleMs: Math.max(START_POLL_MS, Math.min(callIdleMs, left)),
-      });
-      const ready = await Promise.race([
-        poll.answer.then(
-          (up) => {
-            up.resume();
-            return up.statusCode === 200;
-          },
-          () => false,
-        ),
-        exitedNow.then(() => false),
-      ]);
-      poll.abort();
-      if (proc.exited !== null) throw stopped();
-      if (ready) return proc;
-      if (Date.now() - began > startMs) {
-        void endWatchdog(proc.child, END_WATCHDOG_MS);
-        throw new Error("the video player did not answer after it started");
-      }
-      await Promise.race([delay(START_POLL_MS), exitedNow]);
-    }
+    await ending;
+    return startProgram(program, { scriptHost: deps.scriptHost, startMs, callIdleMs, recordFile: recordPath });
   }
 
   function ensure(): Promise<VideoPlayerProcess> {
@@ -437,7 +200,9 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
     route: string,
     upstreamPath: string,
     body: Buffer | undefined,
+    refusal: (p: VideoPlayerProcess) => string = () => "",
   ): Promise<void> {
+    const admitted = mount;
     let proc: VideoPlayerProcess;
     try {
       proc = await ensure();
@@ -446,6 +211,10 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
       return;
     }
     if (res.destroyed) return;
+    if (admitted !== mount) return answer(res, 404, "Not found");
+    const refused = refusal(proc);
+    if (refused) return answer(res, 403, refused);
+    if (route === "streams") holdsStreams.add(proc);
     const call = callProgram(proc, {
       method: METHOD[route],
       path: upstreamPath,
@@ -508,7 +277,12 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
     if (route === "streams") {
       const safe = await safeCameraSource(query.get("src") ?? "", lookup);
       if ("error" in safe) return answer(res, 403, safe.error);
-      return forward(req, res, route, `/api/streams?name=${enc(name)}&src=${enc(safe.src)}`, undefined);
+      // The server's own port is known now; the program's only once it runs.
+      const loop = loopRefusal(safe.src, [appPort]);
+      if (loop) return answer(res, 403, loop);
+      return forward(req, res, route, `/api/streams?name=${enc(name)}&src=${enc(safe.src)}`, undefined, (p) =>
+        loopRefusal(safe.src, [p.apiPort, p.webrtcPort]),
+      );
     }
     if (route === "webrtc") {
       const offer = await readOffer(req);
@@ -531,14 +305,15 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
     assign(list) {
       token = randomBytes(18).toString("hex");
       names = new Set(list.map((n) => String(n)));
+      mount++;
+      if (current && holdsStreams.has(current)) retire();
       return `${PREFIX}${token}`;
     },
     stop() {
       token = "";
       names = new Set();
-      const p = current;
-      current = null;
-      if (p) void endWatchdog(p.child, END_WATCHDOG_MS);
+      mount++;
+      retire();
     },
     get running() {
       return current !== null && current.exited === null;
@@ -550,215 +325,4 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
     },
     serve,
   };
-}
-
-function defaultLookup(host: string): Promise<ReadonlyArray<{ address: string }>> {
-  return dnsLookup(host, { all: true, verbatim: true });
-}
-
-// ---- Naming and stamping a page's tiles ----
-
-/** A built page's Video Preview tiles, named by position: cam, cam2, cam3, ... */
-export function pageVideoStreams(page: string): VideoStream[] {
-  const cfg = readQrwcConfig(page)?.cfg as { modules?: unknown } | null | undefined;
-  const modules = cfg && typeof cfg === "object" && Array.isArray(cfg.modules) ? cfg.modules : [];
-  const out: VideoStream[] = [];
-  for (const mod of modules) {
-    if (!mod || typeof mod !== "object" || (mod as { type?: unknown }).type !== "video-preview") continue;
-    const { htmlId, id } = mod as { htmlId?: unknown; id?: unknown };
-    const key = [htmlId, id].find((v) => (typeof v === "string" || typeof v === "number") && String(v) !== "");
-    const n = out.length + 1;
-    out.push({ htmlId: key === undefined ? "" : String(key), name: n === 1 ? "cam" : `cam${n}` });
-  }
-  return out;
-}
-
-type Stampable = Pick<LinkVideoPlayer, "assign" | "stop">;
-
-export function stampStreams(
-  player: Stampable,
-  page: string,
-  streams: readonly VideoStream[],
-  appPort: number,
-): string {
-  if (streams.length === 0) {
-    player.stop();
-    player.assign([]);
-    return page;
-  }
-  const byHtmlId = new Map<string, string>();
-  for (const s of streams) if (s.htmlId) byHtmlId.set(s.htmlId, s.name);
-  const prefix = player.assign(streams.map((s) => s.name));
-  return stampLivePlayer(page, { base: `http://127.0.0.1:${appPort}${prefix}`, byHtmlId });
-}
-
-/** The Player's video hook for the live host. */
-export function stampPageVideo(player: Stampable, page: string, appPort: number): string {
-  return stampStreams(player, page, pageVideoStreams(page), appPort);
-}
-
-/** The live host's video hook: stamp each mounted page, stop with the page. */
-export function liveHostVideoHook(player: Stampable): {
-  prepare: (page: string, doc: unknown, appPort: number) => string;
-  stop: () => void;
-} {
-  return { prepare: (page, _doc, appPort) => stampPageVideo(player, page, appPort), stop: () => player.stop() };
-}
-
-/** What the designer's form of the stamp needs from the document side. */
-export interface DocumentVideoParts {
-  videoTilesInDocument: (doc: unknown) => readonly unknown[];
-  placeholderStreams: (doc: unknown) => readonly VideoStream[];
-}
-
-/** The designer document's own readers: its tiles and the streams a live folder's player would get. */
-const DOCUMENT_VIDEO_PARTS: DocumentVideoParts = Object.freeze({ videoTilesInDocument, placeholderStreams });
-
-/** The designer's live-mode stamp, from the page's designer document. */
-export function stampLinkVideo(
-  player: Stampable,
-  page: string,
-  doc: unknown,
-  appPort: number,
-  parts: DocumentVideoParts = DOCUMENT_VIDEO_PARTS,
-): string {
-  const streams = parts.videoTilesInDocument(doc).length === 0 ? [] : parts.placeholderStreams(doc);
-  return stampStreams(player, page, streams, appPort);
-}
-
-// ---- Camera addresses ----
-
-function plainIp(address: string): string {
-  const lower = address.toLowerCase();
-  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/.exec(lower);
-  return mapped && isIP(mapped[1]) === 4 ? mapped[1] : lower;
-}
-
-/**
- * Rebuilds a camera address with a literal local-network IP in place of its host, so the
- * program never resolves the name itself and it cannot be pointed elsewhere meanwhile.
- */
-export async function safeCameraSource(
-  address: string,
-  lookup: CameraLookup = defaultLookup,
-): Promise<{ src: string } | { error: string }> {
-  const playable = playableCameraUrl(address);
-  if (!playable) return { error: NOT_A_STREAM };
-  let url: URL;
-  try {
-    url = new URL(playable.replace(/#[\s\S]*$/, ""));
-  } catch {
-    return { error: UNREADABLE };
-  }
-  const scheme = url.protocol;
-  if (scheme !== "rtsp:" && scheme !== "http:" && scheme !== "https:") return { error: NOT_A_STREAM };
-  const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
-  // "rtsp:///x" parses with no host at all; there is nothing to look up.
-  if (!host) return { error: UNREADABLE };
-  let ip: string;
-  if (isIP(host)) {
-    ip = plainIp(host);
-    if (!isCoreHostTrustable(ip)) return { error: `${ip} is a public internet address. ${NOT_LOCAL}` };
-  } else {
-    let found: ReadonlyArray<{ address: string }>;
-    try {
-      found = await lookup(host);
-    } catch (err) {
-      const e = err as { code?: unknown; message?: unknown };
-      return { error: `${host} could not be found on the network (${String(e?.code || e?.message || err)}).` };
-    }
-    const ips: string[] = [];
-    for (const entry of Array.isArray(found) ? found : []) {
-      const a = plainIp(String(entry?.address ?? ""));
-      if (isIP(a) && !ips.includes(a)) ips.push(a);
-    }
-    if (ips.length === 0) return { error: `${host} could not be found on the network.` };
-    const off = ips.filter((a) => !isCoreHostTrustable(a));
-    if (off.length) {
-      return { error: `${host} resolves to ${off.join(", ")}, which is not on the local network. ${NOT_LOCAL}` };
-    }
-    // A link-local IPv6 answer is unusable without a zone, so IPv4 wins.
-    ip = ips.find((a) => isIP(a) === 4) ?? ips[0];
-  }
-  const user = url.username ? `${url.username}${url.password ? `:${url.password}` : ""}@` : "";
-  const hostPart = isIP(ip) === 6 ? `[${ip}]` : ip;
-  const port = url.port ? `:${url.port}` : "";
-  const tail = scheme === "rtsp:" ? "#transport=tcp" : url.search;
-  return { src: `${scheme}//${user}${hostPart}${port}${url.pathname}${tail}` };
-}
-
-// ---- The start-up sweep ----
-
-export interface StaleSweepOptions {
-  /** Whether a process is alive; by default a signal-0 probe. */
-  isAlive?: (pid: number) => boolean;
-  /** The command line of a process as the system lists it; "" when unknown. */
-  listCommand?: (pid: number) => string;
-  platform?: NodeJS.Platform;
-}
-
-export function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
-function systemListing(pid: number, platform: NodeJS.Platform): string {
-  const run =
-    platform === "win32"
-      ? spawnSync("tasklist", ["/FI", `PID eq ${pid}`, "/FO", "CSV", "/NH"], {
-          encoding: "utf8",
-          windowsHide: true,
-          timeout: 10_000,
-        })
-      : spawnSync("ps", ["-o", "command=", "-p", String(pid)], { encoding: "utf8", timeout: 10_000 });
-  return run.status === 0 ? String(run.stdout ?? "") : "";
-}
-
-const validPid = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v) && v > 0;
-
-/** Removes a go2rtc process and folder that a crashed run left behind. */
-export function cleanupStalePlayer(stateDir: string, options: StaleSweepOptions = {}): { stopped: number } | null {
-  const platform = options.platform ?? process.platform;
-  const isAlive = options.isAlive ?? processAlive;
-  const listCommand = options.listCommand ?? ((pid: number) => systemListing(pid, platform));
-  const file = join(stateDir, RECORD);
-  const rec = readRecord(file);
-  if (!rec) return null;
-  if (validPid(rec.owner) && rec.owner !== process.pid && isAlive(rec.owner)) return null;
-  const program = typeof rec.program === "string" ? rec.program : "";
-  const dir = typeof rec.dir === "string" ? rec.dir : "";
-  let stopped = 0;
-  if (validPid(rec.pid) && rec.pid !== process.pid && isAlive(rec.pid)) {
-    const listing = listCommand(rec.pid);
-    const same =
-      program !== "" &&
-      (platform === "win32"
-        ? listing.toLowerCase().includes(win32.basename(program).toLowerCase())
-        : listing.includes(program) && (!dir || listing.includes(dir)));
-    if (same) {
-      try {
-        process.kill(rec.pid, "SIGKILL");
-      } catch {
-        // already gone
-      }
-      stopped = rec.pid;
-    }
-  }
-  if (dir && isAbsolute(dir) && basename(dir).startsWith(TEMP_PREFIX) && resolve(dirname(dir)) === resolve(tmpdir())) {
-    try {
-      rmSync(dir, { recursive: true, force: true });
-    } catch {
-      // best effort
-    }
-  }
-  try {
-    rmSync(file, { force: true });
-  } catch {
-    // best effort
-  }
-  return { stopped };
 }

@@ -4,8 +4,9 @@
 //     Spawns `<scriptHost.command> WATCHDOG_SCRIPT <program> ...args` hidden, with pipes on its
 //     input, output and error output, in `{ ...(options.env ?? process.env), ...scriptHost.env }`.
 //     `options.scriptHost` is the shell port's `scriptHost`; by default this runtime itself.
-//     `options.onSpawn(child)` runs synchronously right after the spawn, before any output or
-//     exit can be seen: attach the error-output and exit listeners there.
+//     `options.onSpawn(child, exited)` runs synchronously right after the spawn, before any
+//     output or exit can be seen; `exited` settles once the watchdog has exited and its error
+//     output has been read (or the drain wait ran out), with the tail of that output.
 //     Resolves with { child, pid } once the watchdog's one `{"pid":n}` line has been read.
 //     Rejects with a WatchdogStartError (`code`):
 //       "not-started"  the watchdog itself could not be spawned (message: the system's message);
@@ -36,10 +37,48 @@ const STDERR_KEEP = 2000;
 // it (a program that inherited the pipe may keep it open).
 const STDERR_DRAIN_MS = 1000;
 
+/** How a watchdog ended, with the last part of its error output. */
+export interface WatchdogExit {
+  exitCode: number | null;
+  signal: NodeJS.Signals | null;
+  stderr: string;
+}
+
 export interface WatchdogOptions {
   scriptHost?: ScriptHost;
   env?: NodeJS.ProcessEnv;
-  onSpawn?: (child: ChildProcessWithoutNullStreams) => void;
+  onSpawn?: (child: ChildProcessWithoutNullStreams, exited: Promise<WatchdogExit>) => void;
+}
+
+/** The last non-blank line of a text, trimmed; empty when there is none. */
+export function lastLine(text: string): string {
+  const lines = text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+  return lines.length ? lines[lines.length - 1] : "";
+}
+
+/** "<subject> stopped (<signal, or exit and its code>)", then ": " and the error output's last line. */
+export function stoppedSentence(subject: string, exit: WatchdogExit): string {
+  const last = lastLine(exit.stderr);
+  return `${subject} stopped (${exit.signal ?? `exit ${exit.exitCode}`})${last ? `: ${last}` : ""}`;
+}
+
+/** Keeps the tail of the error output and settles once the exit and that output have both been seen. */
+function watchExit(child: ChildProcessWithoutNullStreams): Promise<WatchdogExit> {
+  let tail = "";
+  child.stderr.on("data", (chunk: Buffer) => {
+    tail = (tail + chunk.toString("utf8")).slice(-STDERR_KEEP);
+  });
+  return new Promise((resolve) => {
+    child.once("exit", (exitCode, signal) => {
+      const report = (): void => {
+        clearTimeout(drain);
+        resolve({ exitCode, signal, stderr: tail });
+      };
+      const drain = setTimeout(report, STDERR_DRAIN_MS);
+      if (child.stderr.readableEnded) report();
+      else child.stderr.once("close", report);
+    });
+  });
 }
 
 export interface StartedWatchdog {
@@ -96,7 +135,7 @@ export function startWatchdog(
     }
     let settled = false;
     let out = Buffer.alloc(0);
-    let errTail = "";
+    const exited = watchExit(child);
 
     // A closed input written to later, or a failed kill, must never crash the application.
     child.stdin.on("error", () => {});
@@ -109,14 +148,9 @@ export function startWatchdog(
       if (settled) return;
       settled = true;
       child.stdout.off("data", onOut);
-      child.stderr.off("data", onErr);
-      child.off("exit", onExit);
       // Keep draining: nothing else is expected, but a full pipe must never stall the watchdog.
       child.stdout.resume();
       fn();
-    };
-    const onErr = (chunk: Buffer): void => {
-      errTail = (errTail + chunk.toString("utf8")).slice(-STDERR_KEEP);
     };
     const onOut = (chunk: Buffer): void => {
       out = Buffer.concat([out, chunk]);
@@ -138,31 +172,15 @@ export function startWatchdog(
         });
       }
     };
-    const onExit = (exitCode: number | null, signal: NodeJS.Signals | null): void => {
-      // It has exited: whatever reaches its output now is no start.
-      child.stdout.off("data", onOut);
-      const report = (): void => {
-        clearTimeout(drain);
-        const last = errTail.trim().split(/\r?\n/).pop() ?? "";
-        const how = signal ?? `exit ${exitCode}`;
-        settle(() =>
-          reject(
-            new WatchdogStartError(`the watchdog stopped (${how})${last ? `: ${last}` : ""}`, "exited", {
-              exitCode,
-              signal,
-              stderr: errTail,
-            }),
-          ),
-        );
-      };
-      const drain = setTimeout(report, STDERR_DRAIN_MS);
-      if (child.stderr.readableEnded) report();
-      else child.stderr.once("close", report);
-    };
+    // It has exited: whatever reaches its output now is no start.
+    child.once("exit", () => child.stdout.off("data", onOut));
+    void exited.then((e) =>
+      settle(() =>
+        reject(new WatchdogStartError(stoppedSentence("the watchdog", e), "exited", { ...e })),
+      ),
+    );
     child.stdout.on("data", onOut);
-    child.stderr.on("data", onErr);
-    child.on("exit", onExit);
-    options.onSpawn?.(child);
+    options.onSpawn?.(child, exited);
   });
 }
 

@@ -1,0 +1,281 @@
+// The life of the private go2rtc program: its configuration and ports, the start under the
+// watchdog with its polls, the calls made to it, and its end.
+import type { ChildProcessWithoutNullStreams } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { request as httpRequest, type IncomingMessage } from "node:http";
+import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  isProgramWithConfig,
+  killOutright,
+  readRecord,
+  removeQuietly,
+  TEMP_PREFIX,
+  writeRecord,
+} from "./stale_player.js";
+import {
+  END_WATCHDOG_MS,
+  endWatchdog,
+  startWatchdog,
+  stoppedSentence,
+  WatchdogStartError,
+  type ScriptHost,
+  type WatchdogExit,
+} from "./watchdog.js";
+
+export const START_MS = 8000;
+export const START_POLL_MS = 100;
+export const CALL_IDLE_MS = 15_000;
+/**
+ * Starts of a program that found one of its ports taken. The ports are free when chosen, but
+ * another program can bind one before go2rtc does; the next try gets fresh ports.
+ */
+export const START_ATTEMPTS = 3;
+const PORT_TAKEN = /address already in use|only one usage of each socket address/i;
+
+export const NO_ANSWER = "the video player did not answer";
+const NOT_READY = "the video player did not answer after it started";
+
+export interface VideoPlayerProcess {
+  child: ChildProcessWithoutNullStreams;
+  apiPort: number;
+  webrtcPort: number;
+  auth: string;
+  dir: string;
+  /** null while it runs; once stopped or failed to start, the sentence that says so. */
+  exited: string | null;
+  pid: number;
+  /** Settles once its watchdog has exited and what it left is cleared away. */
+  gone: Promise<void>;
+}
+
+/** The go2rtc configuration, members in the order the program is given them. */
+export function go2rtcConfig(apiPort: number, webrtcPort: number, password: string) {
+  return {
+    api: { listen: `127.0.0.1:${apiPort}`, username: "ql", password, local_auth: true },
+    rtsp: { listen: "" },
+    srtp: { listen: "" },
+    webrtc: { listen: `127.0.0.1:${webrtcPort}`, candidates: [`127.0.0.1:${webrtcPort}`] },
+    log: { level: "warn" },
+    streams: {},
+  };
+}
+
+export interface CallOptions {
+  method: string;
+  path: string;
+  body?: Buffer;
+  bodyType?: string;
+  idleMs: number;
+}
+
+/** One request to the program; resolves once its answer's head has arrived. */
+export function callProgram(
+  p: VideoPlayerProcess,
+  o: CallOptions,
+): { answer: Promise<IncomingMessage>; abort: () => void } {
+  const headers: Record<string, string> = { Authorization: p.auth };
+  if (o.body) {
+    headers["Content-Type"] = o.bodyType ?? "application/octet-stream";
+    headers["Content-Length"] = String(o.body.length);
+  }
+  const req = httpRequest({ host: "127.0.0.1", port: p.apiPort, method: o.method, path: o.path, headers, agent: false });
+  const answerPromise = new Promise<IncomingMessage>((resolveAnswer, reject) => {
+    req.on("response", resolveAnswer);
+    req.on("error", () => reject(new Error(NO_ANSWER)));
+  });
+  answerPromise.catch(() => {});
+  req.setTimeout(o.idleMs, () => req.destroy(new Error(NO_ANSWER)));
+  req.end(o.body);
+  return { answer: answerPromise, abort: () => req.destroy(new Error(NO_ANSWER)) };
+}
+
+/** A whole answer as text; fails as not answered when it breaks off. */
+export function readText(up: IncomingMessage): Promise<string> {
+  return new Promise((resolveText, reject) => {
+    const parts: Buffer[] = [];
+    up.on("data", (c: Buffer) => parts.push(c));
+    up.on("end", () => resolveText(Buffer.concat(parts).toString("utf8")));
+    up.on("error", () => reject(new Error(NO_ANSWER)));
+    up.on("aborted", () => reject(new Error(NO_ANSWER)));
+  });
+}
+
+function freePorts(count: number): Promise<number[]> {
+  // All held open together so the two ports differ.
+  const servers: Server[] = [];
+  const one = (): Promise<number> =>
+    new Promise((resolvePort, reject) => {
+      const s = createServer();
+      servers.push(s);
+      s.once("error", reject);
+      s.listen(0, "127.0.0.1", () => {
+        const addr = s.address();
+        resolvePort(typeof addr === "object" && addr ? addr.port : 0);
+      });
+    });
+  const closeAll = (): Promise<void[]> =>
+    Promise.all(servers.map((s) => new Promise<void>((r) => (s.listening ? s.close(() => r()) : r()))));
+  return (async () => {
+    try {
+      const ports: number[] = [];
+      for (let i = 0; i < count; i++) ports.push(await one());
+      return ports;
+    } finally {
+      await closeAll();
+    }
+  })();
+}
+
+const delay = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** A wait that can be called off, so no stray timer outlives the start. */
+function timer(ms: number): { done: Promise<null>; cancel: () => void } {
+  let t: NodeJS.Timeout | undefined;
+  const done = new Promise<null>((r) => (t = setTimeout(() => r(null), ms)));
+  return { done, cancel: () => clearTimeout(t) };
+}
+
+export interface ProgramStartOptions {
+  scriptHost?: ScriptHost;
+  startMs: number;
+  callIdleMs: number;
+  /** Where the stale record goes; null writes none. */
+  recordFile: () => string | null;
+}
+
+/** Ends a program: its watchdog's input closes, and the watchdog is killed if it lingers. */
+export function endProgram(p: VideoPlayerProcess): void {
+  void endWatchdog(p.child, END_WATCHDOG_MS);
+}
+
+// How long a new start waits for the program before it to be gone: the watchdog's kill, then
+// the wait for its error output.
+const GONE_WAIT_MS = END_WATCHDOG_MS + 2000;
+
+/** Settles once the program is gone, or after the longest its end can take. */
+export function programGone(p: VideoPlayerProcess): Promise<void> {
+  const limit = timer(GONE_WAIT_MS);
+  return Promise.race([p.gone, limit.done.then(() => {})]).finally(limit.cancel);
+}
+
+/** Starts the program under its watchdog and waits until it answers; ports taken meanwhile are tried again. */
+export async function startProgram(program: string, o: ProgramStartOptions): Promise<VideoPlayerProcess> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(program, o);
+    } catch (err) {
+      if (!(err as { portTaken?: boolean }).portTaken || attempt >= START_ATTEMPTS) throw err;
+    }
+  }
+}
+
+async function startOnce(program: string, o: ProgramStartOptions): Promise<VideoPlayerProcess> {
+  const [apiPort, webrtcPort] = await freePorts(2);
+  const dir = mkdtempSync(join(tmpdir(), TEMP_PREFIX));
+  const password = randomBytes(24).toString("hex");
+  const configFile = join(dir, "go2rtc.json");
+  try {
+    writeFileSync(configFile, JSON.stringify(go2rtcConfig(apiPort, webrtcPort, password)), { mode: 0o600 });
+  } catch (err) {
+    removeQuietly(dir);
+    throw err;
+  }
+  let lastExit: WatchdogExit | null = null;
+  let markExited: () => void = () => {};
+  const exitedNow = new Promise<void>((r) => (markExited = r));
+  let p: VideoPlayerProcess | null = null;
+
+  const finish = (exit: WatchdogExit): void => {
+    if (!p || p.exited !== null) return;
+    lastExit = exit;
+    p.exited = stoppedSentence("the video player", exit);
+    // A watchdog killed on its own leaves the program running with nothing to end it; once
+    // sure it is still that program, end it here, so that only one ever runs.
+    if (p.pid > 0 && isProgramWithConfig(p.pid, program, configFile)) killOutright(p.pid);
+    // Runs in the exit handler: nothing here may throw, or the start waiting on it never ends.
+    removeQuietly(dir);
+    const file = o.recordFile();
+    if (file && p.pid > 0 && readRecord(file)?.pid === p.pid) removeQuietly(file);
+    markExited();
+  };
+
+  const watching = startWatchdog(program, ["-c", configFile], {
+    scriptHost: o.scriptHost,
+    onSpawn: (child, exited) => {
+      p = {
+        child,
+        apiPort,
+        webrtcPort,
+        auth: `Basic ${Buffer.from(`ql:${password}`).toString("base64")}`,
+        dir,
+        exited: null,
+        pid: 0,
+        gone: exitedNow,
+      };
+      void exited.then(finish);
+    },
+  });
+
+  let reported: { pid: number } | null = null;
+  const limit = timer(o.startMs);
+  try {
+    reported = await Promise.race([watching, exitedNow.then(() => null), limit.done]);
+  } catch (err) {
+    const e = err as WatchdogStartError;
+    if (e.code === "exited") {
+      await exitedNow;
+    } else {
+      removeQuietly(dir);
+      if (p) (p as VideoPlayerProcess).exited = `the video player could not be started (${e.message})`;
+      throw new Error(`the video player could not be started (${e.message})`);
+    }
+  } finally {
+    limit.cancel();
+  }
+  const proc = p as VideoPlayerProcess | null;
+  if (!proc) throw new Error("the video player could not be started (no process)");
+  const stopped = (): Error =>
+    Object.assign(new Error(proc.exited ?? ""), {
+      portTaken: PORT_TAKEN.test((lastExit as WatchdogExit | null)?.stderr ?? ""),
+    });
+  if (proc.exited !== null) throw stopped();
+  if (!reported) {
+    endProgram(proc);
+    throw new Error(NOT_READY);
+  }
+  proc.pid = reported.pid;
+  const file = o.recordFile();
+  if (file) writeRecord(file, { owner: process.pid, pid: proc.pid, program, dir });
+
+  const began = Date.now();
+  for (;;) {
+    if (proc.exited !== null) throw stopped();
+    const left = o.startMs - (Date.now() - began);
+    const poll = callProgram(proc, {
+      method: "GET",
+      path: "/api",
+      idleMs: Math.max(START_POLL_MS, Math.min(o.callIdleMs, left)),
+    });
+    const ready = await Promise.race([
+      poll.answer.then(
+        (up) => {
+          up.resume();
+          return up.statusCode === 200;
+        },
+        () => false,
+      ),
+      exitedNow.then(() => false),
+    ]);
+    poll.abort();
+    if (proc.exited !== null) throw stopped();
+    if (ready) return proc;
+    if (Date.now() - began > o.startMs) {
+      endProgram(proc);
+      throw new Error(NOT_READY);
+    }
+    await Promise.race([delay(START_POLL_MS), exitedNow]);
+  }
+}
