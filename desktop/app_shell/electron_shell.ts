@@ -159,7 +159,7 @@ export function createElectronShell(opts: { mainModule: string }): AppShell {
     getPath: (name) => app.getPath(name),
     setPath: (name, path) => app.setPath(name, path),
     hideDock: () => app.dock?.hide(),
-    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
     whenReady: () => app.whenReady(),
     quit: () => app.quit(),
     exit: (code) => app.exit(code),

@@ -75,6 +75,8 @@ export interface ChromiumWindowDeps {
   checkWindowManager(): void;
   /** The window is gone for good (not reopened). */
   gone(): void;
+  /** The window's browser could not be started (at first, or to bring a refused close back). */
+  failed(err: Error): void;
   /** How long the browser may take to open its window, and the window's page to load. */
   limits?: { startMs?: number; loadMs?: number };
 }
@@ -669,6 +671,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
 
   async function bringUp(): Promise<Live> {
     const l = await start();
+    if (l.over) throw new Error("Chromium did not start: it ended before it opened a window");
     live = l;
     if (state.fullscreen || state.kiosk || state.minimized) await applyWindowState();
     if (state.above) deps.above(l.browser.child.pid ?? 0, true);
@@ -679,8 +682,11 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
   async function windowGone(l: Live): Promise<void> {
     if (l.over) return;
     l.over = true;
-    if (live === l) live = null;
+    const wasLive = live === l;
+    if (wasLive) live = null;
     void l.browser.stop();
+    // A browser still coming up fails its start instead, which answers for it.
+    if (!wasLive) return;
     if (state.destroyed || state.closing) return void failLoads("The Player's window closed before its page loaded.");
     const e = preventable();
     winEvents.emit("close", e);
@@ -688,12 +694,10 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
       // The browser has already closed its window; a refused close brings it straight back.
       deps.say("The Player's window cannot be closed now, so it is opened again.");
       ready = bringUp();
-      const next = await ready.catch((err: Error) => {
-        deps.say(err.message);
-        return null;
-      });
+      ready.catch(startFailed);
+      const next = await ready.catch(() => null);
       if (next && state.url) await navigateOwn(next, state.url).catch(() => {});
-      if (next) return;
+      return;
     }
     state.destroyed = true;
     failLoads("The Player's window closed before its page loaded.");
@@ -704,7 +708,16 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
   // Guarded before the window loads anything.
   deps.contentsCreated(guarded);
   ready = bringUp();
-  ready.catch(() => {});
+  ready.catch(startFailed);
+
+  /** A window whose browser cannot start is gone for good; the application is told why. */
+  function startFailed(err: Error): void {
+    if (state.destroyed) return;
+    state.destroyed = true;
+    failLoads(err.message);
+    winEvents.emit("closed");
+    deps.failed(err);
+  }
 
   const win: ChromiumWindow = {
     webContents: contents,
