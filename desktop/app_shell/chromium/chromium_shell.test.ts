@@ -184,6 +184,16 @@ test("keys: a locked window holds chords for the Player, lets the others through
   const down = f.inputs.filter((i) => i.type === "keyDown").map((i) => i.code);
   assert.deepEqual(down, ["KeyK", "KeyA", "KeyX", "KeyS", "F11"], "the Player saw every press once");
 
+  // A chord the Player lets through and a plain key right after it: in order, each with its release.
+  const from = (await panelKeys()).length;
+  await tools.press({ key: "b", code: "KeyB", keyCode: 66, control: true, alt: true });
+  await tools.press({ key: "y", code: "KeyY", keyCode: 89, text: "y" });
+  // A last chord the page gets: anything still on its way from the two above shows before it.
+  await tools.press({ key: "e", code: "KeyE", keyCode: 69, control: true, alt: true });
+  await until(async () => (await panelKeys()).slice(from).includes("keydown:^~e"), "the last press in the page");
+  await until(async () => (await panelKeys()).slice(from).includes("keyup:y"), "the plain key's release");
+  assert.deepEqual((await panelKeys()).slice(from, from + 5), ["keydown:^~b", "keyup:^~b", "keydown:y", "keyup:y", "keydown:^~e"]);
+
   // Unlocked, the same chord is an ordinary key of the page.
   f.kiosk.on = false;
   f.win.setKiosk(false);

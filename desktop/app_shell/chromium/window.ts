@@ -17,7 +17,7 @@ import type {
 } from "../port.js";
 import type { LaunchedBrowser } from "./browser.js";
 import type { CdpEvent } from "./cdp.js";
-import { BROWSER_SHORTCUTS, chooseMenuItem, isChord, matchesPattern, type KeyPattern, type MenuShortcut } from "./keys.js";
+import { BROWSER_SHORTCUTS, chooseMenuItem, isChord, keySignature, matchesPattern, type KeyPattern, type MenuShortcut } from "./keys.js";
 import { bridgeScript, isolatedScript } from "./page_scripts.js";
 import type { FrameKeyRules } from "./page_isolated.js";
 
@@ -372,41 +372,56 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     };
     const e = preventable();
     pageEvents.emit("before-input-event", e, { ...input });
-    if (input.type !== "keyDown") return;
-    const held = msg.held === true;
-    const shortcut = deps.menuShortcuts().find((m) => matchesPattern(m.pattern, input));
-    if (e.prevented) {
+    if (msg.held !== true) {
       // Too late for this press, but the same press is kept from the page while the rule holds.
-      if (!held) {
+      if (input.type === "keyDown" && e.prevented) {
         learned.push({ ctrl: input.control, alt: input.alt, shift: input.shift, meta: input.meta, code: input.code });
         await pushKeyRules();
       }
       return;
     }
-    if (!held) return;
-    if (shortcut) return void chooseMenuItem(shortcut.item);
-    const wasLearned = learned.findIndex((p) => matchesPattern(p, input));
-    if (wasLearned >= 0) {
-      learned.splice(wasLearned, 1);
-      await pushKeyRules();
-    }
-    // Let the press the shell held back reach the page after all; one at a time, as a frame
-    // has a single slot for the press it is to let through, and another press's clearing of it
-    // would have this one reported again.
-    const turn = replays.then(() => replay(l, session, ctx, input, msg));
-    replays = turn;
+    // Held events are decided one at a time in the order they were typed: a frame has a single
+    // slot for the event it is to let through, and the page must get them in order.
+    const turn = keyTurns.then(() => decideHeld(l, session, ctx, input, msg, e.prevented));
+    keyTurns = turn.catch(() => {});
     await turn;
   }
 
-  let replays: Promise<void> = Promise.resolve();
+  let keyTurns: Promise<void> = Promise.resolve();
+  /** Presses let through to the page whose release is still to come, by physical key. */
+  const passedDown = new Set<string>();
+
+  async function decideHeld(l: Live, session: string, ctx: Context, input: ShellKeyInput, msg: any, taken: boolean): Promise<void> {
+    try {
+      if (input.type === "keyUp") {
+        // A release reaches the page exactly when its press did.
+        if (passedDown.delete(input.code)) await replay(l, session, ctx, input, msg);
+        return;
+      }
+      passedDown.delete(input.code);
+      if (taken) return;
+      const shortcut = deps.menuShortcuts().find((m) => matchesPattern(m.pattern, input));
+      if (shortcut) return void chooseMenuItem(shortcut.item);
+      const wasLearned = learned.findIndex((p) => matchesPattern(p, input));
+      if (wasLearned >= 0) {
+        learned.splice(wasLearned, 1);
+        await pushKeyRules();
+      }
+      passedDown.add(input.code);
+      await replay(l, session, ctx, input, msg);
+    } finally {
+      await send(l, "Runtime.evaluate", { expression: "__irvelon.decided()", uniqueContextId: ctx.uniqueId }, session).catch(() => {});
+    }
+  }
+
+  /** Gives the page a key event the shell held back, as the keyboard would have. */
   async function replay(l: Live, session: string, ctx: Context, input: ShellKeyInput, msg: any): Promise<void> {
-    const sig = `${input.code}|${+input.control}${+input.alt}${+input.shift}${+input.meta}`;
     const pass = (value: string | null) =>
       send(l, "Runtime.evaluate", { expression: `__irvelon.passOnce(${JSON.stringify(value)})`, uniqueContextId: ctx.uniqueId }, session).catch(() => {});
-    await pass(sig);
-    const text = !isChord(input) && input.key.length === 1 ? input.key : undefined;
+    await pass(keySignature(input));
+    const text = input.type === "keyDown" && !isChord(input) && input.key.length === 1 ? input.key : undefined;
     await send(l, "Input.dispatchKeyEvent", {
-      type: text ? "keyDown" : "rawKeyDown",
+      type: input.type === "keyUp" ? "keyUp" : text ? "keyDown" : "rawKeyDown",
       key: input.key,
       code: input.code,
       windowsVirtualKeyCode: Number(msg.keyCode) || 0,
