@@ -179,7 +179,8 @@ test("keys: a locked window holds chords for the Player, lets the others through
   assert.ok(seen.includes("keydown:^~a"), "a chord the Player let through is given to the page");
   assert.ok(seen.includes("keydown:x"));
   assert.ok(seen.includes("keydown:^s!"), "the page sees Ctrl+S, the browser never acts on it");
-  assert.ok(!seen.some((k) => k.includes("F11")), "a menu shortcut is the menu's");
+  await until(() => f.menuClicks.length > 0, "the menu shortcut, decided after the presses before it");
+  assert.ok(!(await panelKeys()).some((k) => k.includes("F11")), "a menu shortcut is the menu's");
   assert.deepEqual(f.menuClicks, ["fullscreen"]);
   const down = f.inputs.filter((i) => i.type === "keyDown").map((i) => i.code);
   assert.deepEqual(down, ["KeyK", "KeyA", "KeyX", "KeyS", "F11"], "the Player saw every press once");
@@ -278,4 +279,25 @@ test("the pages' TLS connections reach a Core only with the certificate the veri
   pinned = core.sha256;
   assert.equal(await open("re-pinned"), "re-pinned open", "the pin is read at each connection");
   assert.equal(core.webSocketConnections(), 2);
+});
+
+test("with no way to show a dialog, a message box answers its cancel button, never its default", { skip }, async (t) => {
+  const home = mkdtempSync(join(tmpdir(), "chromium-shell-"));
+  t.after(() => rmSync(home, { recursive: true, force: true }));
+  const said: string[] = [];
+  // No display, so no dialog program can ask anyone.
+  const env = { ...process.env, XDG_CONFIG_HOME: home, DISPLAY: "", WAYLAND_DISPLAY: "" };
+  const shell = await createChromiumShell({ env, handleSignals: false, stderr: { write: (s: string) => said.push(s) }, exitProcess: () => {} });
+  t.after(() => shell.chromium.dispose());
+  const box = { type: "info" as const, title: "Irvelon Player", message: "An update is ready." };
+  const cases: Array<[string, Partial<Parameters<ChromiumShell["showMessageBox"]>[1]>, number]> = [
+    ["the ready update", { buttons: ["Restart to Update", "Later"], defaultId: 0, cancelId: 1 }, 1],
+    ["a cancel button named by label", { buttons: ["Delete", "Cancel"], defaultId: 0 }, 1],
+    ["a default that is not first", { buttons: ["Later", "Install"], defaultId: 1 }, 0],
+    ["a single button", { buttons: ["OK"] }, 0],
+  ];
+  for (const [name, extra, response] of cases) {
+    assert.deepEqual(await shell.showMessageBox(null, { ...box, buttons: [], ...extra }), { response }, name);
+  }
+  assert.ok(said.some((s) => s.startsWith("An update is ready.")), "the message is still told on standard error");
 });

@@ -25,6 +25,7 @@ import { findChromium, launchChromium } from "./browser.js";
 import { startCertificateProxy, type CertificateProxy, type CertificateVerifyProc } from "./cert_proxy.js";
 import {
   applyAutostart,
+  cancelButton,
   configHome,
   findOnPath,
   setAbove,
@@ -320,10 +321,10 @@ export async function createChromiumShell(opts: ChromiumShellOptions = {}): Prom
       return zenityOpenFile(zenity!, options, env);
     },
     async showMessageBox(_win, options: ShellMessageBoxOptions) {
-      const def = options.defaultId ?? 0;
       if (!canShowDialogs()) {
         say(options.detail ? `${options.message} ${options.detail}` : options.message);
-        return { response: def };
+        // Nobody was asked, so nobody agreed: the box is answered as if closed.
+        return { response: cancelButton(options) };
       }
       return zenityMessageBox(zenity!, options, env);
     },
