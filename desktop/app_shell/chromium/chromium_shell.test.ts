@@ -58,6 +58,8 @@ async function bringUp(t: { after(fn: () => unknown): void }): Promise<Fixture> 
   const requests: string[] = [];
   const server = http.createServer((req, res) => {
     requests.push(req.url ?? "");
+    // A navigation answered with no content never replaces the page it started from.
+    if (req.url?.endsWith("?no-content")) return void res.writeHead(204).end();
     const page = pages.get(req.url ?? "");
     res.writeHead(page ? 200 : 404, { "Content-Type": "text/html; charset=utf-8" }).end(page ?? "Not found");
   });
@@ -300,4 +302,25 @@ test("with no way to show a dialog, a message box answers its cancel button, nev
     assert.deepEqual(await shell.showMessageBox(null, { ...box, buttons: [], ...extra }), { response }, name);
   }
   assert.ok(said.some((s) => s.startsWith("An update is ready.")), "the message is still told on standard error");
+});
+
+test("the page's navigation is reported only once it has replaced the page: not when cancelled, not within the page", { skip }, async (t) => {
+  const f = await bringUp(t);
+  const { tools } = f.win;
+  const navigations: string[] = [];
+  f.win.webContents.on("did-start-navigation", (info) => void navigations.push(info.url));
+  const decided = () => tools.evaluate("shell", "location.pathname"); // a round trip after the attempt
+
+  await tools.evaluate("shell", "void (location.href = '/away.html')");
+  await decided();
+  await tools.evaluate("shell", "location.hash = 'x'; history.pushState({}, '', '/index.html#y'); location.hash");
+  await tools.evaluate("shell", "void (location.href = '/index.html?no-content')");
+  await until(() => f.requests.includes("/index.html?no-content"), "the request that never commits");
+  await until(async () => (await tools.evaluate("shell", "document.readyState")) === "complete", "the page, still there");
+  assert.deepEqual(navigations, [], "the shell page was never replaced");
+  assert.deepEqual(await tools.evaluate("shell", "log"), ["panel"]);
+
+  await tools.evaluate("shell", "void location.reload()");
+  await until(() => f.ready.length === 2, "the reloaded page announcing itself");
+  assert.deepEqual(navigations.map((u) => new URL(u).pathname), ["/index.html"]);
 });

@@ -336,7 +336,6 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
         // "Aborted" keeps the shell page; a blocked-by-client answer would replace it.
         if (e.prevented) return void fail("Aborted");
       }
-      pageEvents.emit("did-start-navigation", { url, isMainFrame: true });
       return void cont();
     }
     if (l.frames.has(frameId) || l.allowedPages.has(frameId)) return void cont();
@@ -596,6 +595,12 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
       }
       case "Page.frameAttached":
         l.frames.add(params.frameId);
+        return;
+      case "Page.frameNavigated":
+        // Only a committed navigation has replaced the shell page: a cancelled one, one answered
+        // with no content and one within the page (reported as navigatedWithinDocument) have not.
+        if (sessionId !== l.session || params.frame?.parentId || params.frame?.id !== l.targetId) return;
+        pageEvents.emit("did-start-navigation", { url: String(params.frame.url ?? ""), isMainFrame: true });
         return;
       case "Page.loadEventFired":
         if (sessionId !== l.session) return;
