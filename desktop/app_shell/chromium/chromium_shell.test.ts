@@ -324,3 +324,30 @@ test("the page's navigation is reported only once it has replaced the page: not 
   await until(() => f.ready.length === 2, "the reloaded page announcing itself");
   assert.deepEqual(navigations.map((u) => new URL(u).pathname), ["/index.html"]);
 });
+
+test("a page's requests for the camera, the microphone, the location and notifications are denied, without a prompt", { skip }, async (t) => {
+  const f = await bringUp(t);
+  // A prompt nobody answers leaves its request pending: that shows here as "pending".
+  const asks = `(async () => {
+    const within = (p) => Promise.race([p, new Promise((r) => setTimeout(() => r("pending"), 5000))]);
+    const state = (name) => navigator.permissions.query({ name }).then((s) => s.state, (e) => e.name);
+    const media = (constraints) => within(navigator.mediaDevices.getUserMedia(constraints).then(() => "granted", () => "refused"));
+    return {
+      states: await Promise.all(["camera", "microphone", "geolocation", "notifications"].map(state)),
+      camera: await media({ video: true }),
+      microphone: await media({ audio: true }),
+      location: await within(new Promise((r) => navigator.geolocation.getCurrentPosition(() => r("granted"), (e) => r("error " + e.code)))),
+      notification: typeof Notification === "undefined" ? "none" : await within(Notification.requestPermission()),
+    };
+  })()`;
+  for (const where of ["shell", "panel"] as const) {
+    const got = (await f.win.tools.evaluate(where, asks)) as Record<string, unknown>;
+    assert.deepEqual(got.states, ["denied", "denied", "denied", "denied"], `${where}: denied outright, never left to a prompt`);
+    // 1 is PERMISSION_DENIED; a page that cannot show notifications at all has no Notification.
+    assert.deepEqual(
+      { ...got, states: undefined, notification: got.notification === "none" ? "denied" : got.notification },
+      { states: undefined, camera: "refused", microphone: "refused", location: "error 1", notification: "denied" },
+      where,
+    );
+  }
+});

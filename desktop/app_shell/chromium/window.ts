@@ -144,6 +144,9 @@ function modifierBits(k: { alt?: boolean; control?: boolean; meta?: boolean; shi
 
 let nextContentsId = 1;
 
+/** The only permission any page of the window holds (the shell page's keep-awake while a kiosk is locked). */
+const GRANTED_PERMISSIONS = Object.freeze(["wakeLockScreen"]);
+
 /** A browser that has not opened its window by then is not coming up. */
 const START_LIMIT_MS = 20_000;
 /** The window's own pages are served from this machine; a load taking longer is stuck. */
@@ -659,6 +662,9 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
       void windowGone(l);
     });
     const attach = async () => {
+      // Every permission the Player does not use is denied for every page, so none is ever asked
+      // of the user: the shell page keeps its screen wake lock, nothing else is granted.
+      await send(l, "Browser.grantPermissions", { permissions: GRANTED_PERMISSIONS });
       await send(l, "Target.setDiscoverTargets", { discover: true });
       await send(l, "Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
       let page: any;
