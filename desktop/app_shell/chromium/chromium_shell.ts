@@ -37,7 +37,8 @@ import {
 import { menuShortcuts, type MenuShortcut } from "./keys.js";
 import { preparePageScripts } from "./page_scripts.js";
 import { requestInstanceLock, type InstanceLock } from "./single_instance.js";
-import { createChromiumWindow, preventable, type BridgeCall, type ChromiumWindow } from "./window.js";
+import { createChromiumWindow, type BridgeCall, type ChromiumWindow } from "./window.js";
+import { preventable } from "./window_events.js";
 
 export interface ChromiumShellOptions {
   /** Whether the main module is the script Node was started with. */
