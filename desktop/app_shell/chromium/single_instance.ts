@@ -132,6 +132,7 @@ export async function requestInstanceLock(
   const own = `${socketPath}.${randomBytes(4).toString("hex")}`;
   const server = handoverServer(onSecond);
   await listen(server, own);
+  server.on("error", onLost);
   server.unref();
   const giveUp = () => {
     server.close();
@@ -156,7 +157,6 @@ export async function requestInstanceLock(
       }
       const mine = statOf(socketPath);
       removeQuietly(own);
-      server.on("error", onLost);
       let released = false;
       return {
         socketPath,
