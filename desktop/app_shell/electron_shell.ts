@@ -261,7 +261,7 @@ export function createElectronShell(opts: ElectronShellOptions): AppShell {
     getPath: (name) => app.getPath(name),
     setPath: (name, path) => app.setPath(name, path),
     hideDock: () => app.dock?.hide(),
-    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
     whenReady: () =>
       app.whenReady().then(() => {
         // The session module exists only once the application is ready.

@@ -196,7 +196,8 @@ export interface ShellApp {
   setPath(name: "userData", path: string): void;
   /** Mac: hide the Dock icon. */
   hideDock(): void;
-  requestSingleInstanceLock(): boolean;
+  /** Resolves true when this copy holds the lock; false when another copy holds it and has this launch's command line. */
+  requestSingleInstanceLock(): Promise<boolean>;
   whenReady(): Promise<void>;
   quit(): void;
   exit(code: number): void;

@@ -314,7 +314,7 @@ export function createTestShell(opts: TestShellOptions = {}): TestShell {
       hideDock() {
         shell.dockHidden = true;
       },
-      requestSingleInstanceLock() {
+      async requestSingleInstanceLock() {
         shell.lockRequests += 1;
         return opts.lockAvailable ?? true;
       },

@@ -340,13 +340,24 @@ export function startPlayer(shell: AppShell, options: StartOptions = {}): Player
     requestOpen(p, path);
   });
 
-  if (!testMode && !handoff && !shell.app.requestSingleInstanceLock()) {
-    // The copy holding the lock receives this launch's command line from the shell.
-    shell.app.quit();
-    return handleFor(shell, p, events, { lockLost: true });
-  }
+  if (testMode || handoff) return handleFor(shell, p, events, { ready: runHoldingTheLock(p) });
+  let lockLost = false;
+  const ready = shell.app.requestSingleInstanceLock().then(
+    (held) => {
+      if (held) return runHoldingTheLock(p);
+      // The copy holding the lock has received this launch's command line from the shell.
+      lockLost = true;
+      shell.app.quit();
+    },
+    (err: unknown) => complain(p, `The Player could not start: ${(err as Error)?.stack ?? err}`),
+  );
+  return Object.defineProperty(handleFor(shell, p, events, { ready }), "lockLost", { get: () => lockLost });
+}
 
-  state.pendingFiles.push(...panelPathsFromArgv(argv, cwd));
+/** The rest of loading once this copy runs (lock taken or not asked for); settles with the ready sequence. */
+function runHoldingTheLock(p: PlayerContext): Promise<void> {
+  const { shell, state } = p;
+  state.pendingFiles.push(...panelPathsFromArgv(p.argv, p.cwd));
   shell.app.on("second-instance", (laterArgv, workingDirectory) => {
     for (const file of panelPathsFromArgv(laterArgv, workingDirectory)) requestOpen(p, file);
   });
@@ -356,13 +367,12 @@ export function startPlayer(shell: AppShell, options: StartOptions = {}): Player
   shell.app.on("window-all-closed", () => shell.app.quit());
   shell.app.on("will-quit", () => quitSteps(p));
 
-  const ready = shell.app
+  return shell.app
     .whenReady()
     .then(() => readySequence(p))
     .catch((err: unknown) => {
       complain(p, `The Player could not start: ${(err as Error)?.stack ?? err}`);
     });
-  return handleFor(shell, p, events, { ready });
 }
 
 // ---- Started as the process entry ----
@@ -403,7 +413,8 @@ export async function startAsEntry(
   try {
     return startPlayer(await loadShell(), options);
   } catch (err) {
-    (options.stderr ?? process.stderr).write(`Irvelon Player could not start: ${(err as Error)?.stack ?? err}\n`);
+    // A missing browser or shell is a sentence for the user, not a trace.
+    (options.stderr ?? process.stderr).write(`Irvelon Player could not start: ${(err as Error)?.message ?? err}\n`);
     process.exitCode = 1;
     return null;
   }

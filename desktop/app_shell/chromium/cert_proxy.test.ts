@@ -6,6 +6,7 @@ import https from "node:https";
 import net from "node:net";
 import tls from "node:tls";
 import { CERT_VERDICT, type ShellCertificateRequest, type ShellCertificateVerdict } from "../port.js";
+import { createCoreTrust, installCoreTrust } from "../../live_host/trust.js";
 import { connectTarget, startCertificateProxy } from "./cert_proxy.js";
 import { makeEphemeralCertificate } from "./ephemeral_certificate.js";
 
@@ -151,4 +152,29 @@ test("closing ends every socket, a tunnel and one that never sent a request alik
   await Promise.race([closing, new Promise((resolve) => setTimeout(resolve, 2000))]);
   assert.equal(settled, true, "close() settled");
   await ended;
+});
+
+test("the designer's trust works through the proxy: a registered host's first certificate is reached, another is not", async (t) => {
+  const first = await startServer(t);
+  const other = await startServer(t);
+  const trust = createCoreTrust();
+  let proc: ((r: ShellCertificateRequest) => ShellCertificateVerdict) | null = null;
+  installCoreTrust({ setCertificateVerifyProc: (p) => (proc = p) }, trust);
+  const seen: ShellCertificateRequest[] = [];
+  const proxy = await startCertificateProxy({ verifyProc: () => (request) => (seen.push(request), proc!(request)) });
+  t.after(() => proxy.close());
+  assert.equal(trust.trust("127.0.0.1").ok, true);
+
+  const reached = await connectThrough(proxy.port, `127.0.0.1:${first.port}`);
+  const conn = await tlsOver(reached.socket);
+  assert.match(await conn.get("/trusted"), /answer \/trusted/);
+  conn.tls.destroy();
+  // The engine's own form of the fingerprint: the certificate's SHA-256 in base64.
+  const der = new X509Certificate(first.cert.certPem).raw;
+  assert.equal(seen[0].certificate.fingerprint, `sha256/${createHash("sha256").update(der).digest("base64")}`);
+
+  const another = await connectThrough(proxy.port, `127.0.0.1:${other.port}`);
+  const left = await tlsOver(another.socket);
+  left.tls.destroy();
+  assert.deepEqual(proxy.stats(), { accepted: 1, refused: 0, tunnelled: 1 }, "the second certificate is left to the engine");
 });

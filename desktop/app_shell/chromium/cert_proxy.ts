@@ -7,6 +7,7 @@
 // - refuse: the browser's connection is refused;
 // - leave it to the engine: the proxy drops its own connection and tunnels a fresh one
 //   untouched, so the browser's own verification decides.
+import { createHash } from "node:crypto";
 import http from "node:http";
 import net from "node:net";
 import type { Duplex } from "node:stream";
@@ -38,6 +39,11 @@ const DEFAULT_TIMEOUT_MS = 10_000;
 function toPem(der: Buffer): string {
   const lines = der.toString("base64").match(/.{1,64}/g) ?? [];
   return `-----BEGIN CERTIFICATE-----\n${lines.join("\n")}\n-----END CERTIFICATE-----\n`;
+}
+
+/** The fingerprint text in the engine's own form ("sha256/" and the DER's SHA-256 in base64), which trusts compare. */
+function engineFingerprint(der: Buffer): string {
+  return `sha256/${createHash("sha256").update(der).digest("base64")}`;
 }
 
 /** The engine-style verdict node's own checks give, for the proc's information. */
@@ -169,7 +175,7 @@ export async function startCertificateProxy(opts: CertificateProxyOptions): Prom
       const verdict = engineVerdict(upstream, host, cert);
       const request: ShellCertificateRequest = {
         hostname: host,
-        certificate: { data: toPem(raw) },
+        certificate: { data: toPem(raw), fingerprint: engineFingerprint(raw) },
         verificationResult: verdict.text,
         errorCode: verdict.code,
       };

@@ -58,6 +58,8 @@ async function bringUp(t: { after(fn: () => unknown): void }): Promise<Fixture> 
   const requests: string[] = [];
   const server = http.createServer((req, res) => {
     requests.push(req.url ?? "");
+    // A navigation answered with no content never replaces the page it started from.
+    if (req.url?.endsWith("?no-content")) return void res.writeHead(204).end();
     const page = pages.get(req.url ?? "");
     res.writeHead(page ? 200 : 404, { "Content-Type": "text/html; charset=utf-8" }).end(page ?? "Not found");
   });
@@ -179,10 +181,21 @@ test("keys: a locked window holds chords for the Player, lets the others through
   assert.ok(seen.includes("keydown:^~a"), "a chord the Player let through is given to the page");
   assert.ok(seen.includes("keydown:x"));
   assert.ok(seen.includes("keydown:^s!"), "the page sees Ctrl+S, the browser never acts on it");
-  assert.ok(!seen.some((k) => k.includes("F11")), "a menu shortcut is the menu's");
+  await until(() => f.menuClicks.length > 0, "the menu shortcut, decided after the presses before it");
+  assert.ok(!(await panelKeys()).some((k) => k.includes("F11")), "a menu shortcut is the menu's");
   assert.deepEqual(f.menuClicks, ["fullscreen"]);
   const down = f.inputs.filter((i) => i.type === "keyDown").map((i) => i.code);
   assert.deepEqual(down, ["KeyK", "KeyA", "KeyX", "KeyS", "F11"], "the Player saw every press once");
+
+  // A chord the Player lets through and a plain key right after it: in order, each with its release.
+  const from = (await panelKeys()).length;
+  await tools.press({ key: "b", code: "KeyB", keyCode: 66, control: true, alt: true });
+  await tools.press({ key: "y", code: "KeyY", keyCode: 89, text: "y" });
+  // A last chord the page gets: anything still on its way from the two above shows before it.
+  await tools.press({ key: "e", code: "KeyE", keyCode: 69, control: true, alt: true });
+  await until(async () => (await panelKeys()).slice(from).includes("keydown:^~e"), "the last press in the page");
+  await until(async () => (await panelKeys()).slice(from).includes("keyup:y"), "the plain key's release");
+  assert.deepEqual((await panelKeys()).slice(from, from + 5), ["keydown:^~b", "keyup:^~b", "keydown:y", "keyup:y", "keydown:^~e"]);
 
   // Unlocked, the same chord is an ordinary key of the page.
   f.kiosk.on = false;
@@ -268,4 +281,73 @@ test("the pages' TLS connections reach a Core only with the certificate the veri
   pinned = core.sha256;
   assert.equal(await open("re-pinned"), "re-pinned open", "the pin is read at each connection");
   assert.equal(core.webSocketConnections(), 2);
+});
+
+test("with no way to show a dialog, a message box answers its cancel button, never its default", { skip }, async (t) => {
+  const home = mkdtempSync(join(tmpdir(), "chromium-shell-"));
+  t.after(() => rmSync(home, { recursive: true, force: true }));
+  const said: string[] = [];
+  // No display, so no dialog program can ask anyone.
+  const env = { ...process.env, XDG_CONFIG_HOME: home, DISPLAY: "", WAYLAND_DISPLAY: "" };
+  const shell = await createChromiumShell({ env, handleSignals: false, stderr: { write: (s: string) => said.push(s) }, exitProcess: () => {} });
+  t.after(() => shell.chromium.dispose());
+  const box = { type: "info" as const, title: "Irvelon Player", message: "An update is ready." };
+  const cases: Array<[string, Partial<Parameters<ChromiumShell["showMessageBox"]>[1]>, number]> = [
+    ["the ready update", { buttons: ["Restart to Update", "Later"], defaultId: 0, cancelId: 1 }, 1],
+    ["a cancel button named by label", { buttons: ["Delete", "Cancel"], defaultId: 0 }, 1],
+    ["a default that is not first", { buttons: ["Later", "Install"], defaultId: 1 }, 0],
+    ["a single button", { buttons: ["OK"] }, 0],
+  ];
+  for (const [name, extra, response] of cases) {
+    assert.deepEqual(await shell.showMessageBox(null, { ...box, buttons: [], ...extra }), { response }, name);
+  }
+  assert.ok(said.some((s) => s.startsWith("An update is ready.")), "the message is still told on standard error");
+});
+
+test("the page's navigation is reported only once it has replaced the page: not when cancelled, not within the page", { skip }, async (t) => {
+  const f = await bringUp(t);
+  const { tools } = f.win;
+  const navigations: string[] = [];
+  f.win.webContents.on("did-start-navigation", (info) => void navigations.push(info.url));
+  const decided = () => tools.evaluate("shell", "location.pathname"); // a round trip after the attempt
+
+  await tools.evaluate("shell", "void (location.href = '/away.html')");
+  await decided();
+  await tools.evaluate("shell", "location.hash = 'x'; history.pushState({}, '', '/index.html#y'); location.hash");
+  await tools.evaluate("shell", "void (location.href = '/index.html?no-content')");
+  await until(() => f.requests.includes("/index.html?no-content"), "the request that never commits");
+  await until(async () => (await tools.evaluate("shell", "document.readyState")) === "complete", "the page, still there");
+  assert.deepEqual(navigations, [], "the shell page was never replaced");
+  assert.deepEqual(await tools.evaluate("shell", "log"), ["panel"]);
+
+  await tools.evaluate("shell", "void location.reload()");
+  await until(() => f.ready.length === 2, "the reloaded page announcing itself");
+  assert.deepEqual(navigations.map((u) => new URL(u).pathname), ["/index.html"]);
+});
+
+test("a page's requests for the camera, the microphone, the location and notifications are denied, without a prompt", { skip }, async (t) => {
+  const f = await bringUp(t);
+  // A prompt nobody answers leaves its request pending: that shows here as "pending".
+  const asks = `(async () => {
+    const within = (p) => Promise.race([p, new Promise((r) => setTimeout(() => r("pending"), 5000))]);
+    const state = (name) => navigator.permissions.query({ name }).then((s) => s.state, (e) => e.name);
+    const media = (constraints) => within(navigator.mediaDevices.getUserMedia(constraints).then(() => "granted", () => "refused"));
+    return {
+      states: await Promise.all(["camera", "microphone", "geolocation", "notifications"].map(state)),
+      camera: await media({ video: true }),
+      microphone: await media({ audio: true }),
+      location: await within(new Promise((r) => navigator.geolocation.getCurrentPosition(() => r("granted"), (e) => r("error " + e.code)))),
+      notification: typeof Notification === "undefined" ? "none" : await within(Notification.requestPermission()),
+    };
+  })()`;
+  for (const where of ["shell", "panel"] as const) {
+    const got = (await f.win.tools.evaluate(where, asks)) as Record<string, unknown>;
+    assert.deepEqual(got.states, ["denied", "denied", "denied", "denied"], `${where}: denied outright, never left to a prompt`);
+    // 1 is PERMISSION_DENIED; a page that cannot show notifications at all has no Notification.
+    assert.deepEqual(
+      { ...got, states: undefined, notification: got.notification === "none" ? "denied" : got.notification },
+      { states: undefined, camera: "refused", microphone: "refused", location: "error 1", notification: "denied" },
+      where,
+    );
+  }
 });

@@ -25,6 +25,7 @@ import { findChromium, launchChromium } from "./browser.js";
 import { startCertificateProxy, type CertificateProxy, type CertificateVerifyProc } from "./cert_proxy.js";
 import {
   applyAutostart,
+  cancelButton,
   configHome,
   findOnPath,
   setAbove,
@@ -36,7 +37,8 @@ import {
 import { menuShortcuts, type MenuShortcut } from "./keys.js";
 import { preparePageScripts } from "./page_scripts.js";
 import { requestInstanceLock, type InstanceLock } from "./single_instance.js";
-import { createChromiumWindow, preventable, type BridgeCall, type ChromiumWindow } from "./window.js";
+import { createChromiumWindow, type BridgeCall, type ChromiumWindow } from "./window.js";
+import { preventable } from "./window_events.js";
 
 export interface ChromiumShellOptions {
   /** Whether the main module is the script Node was started with. */
@@ -65,6 +67,8 @@ export interface ChromiumShell extends AppShell {
 }
 
 type Listener = (...args: any[]) => unknown;
+
+export const CANNOT_RUN = "The Player cannot run without its window, so it is ending.";
 
 const DEFAULT_WORK_AREA: ShellRectangle = Object.freeze({ x: 0, y: 0, width: 1280, height: 800 });
 
@@ -174,6 +178,16 @@ export async function createChromiumShell(opts: ChromiumShellOptions = {}): Prom
     void end(0);
   }
 
+  /** Without its window the Player can do nothing: it says why and ends, lock released, with a failure code. */
+  function browserFailed(err: Error): void {
+    say(err.message);
+    say(CANNOT_RUN);
+    if (quitting) return;
+    quitting = true;
+    emitApp("will-quit");
+    void end(1);
+  }
+
   function windowGone(): void {
     if (quitting || windows.some((w) => !w.isDestroyed())) return;
     if ((appEvents.get("window-all-closed") ?? []).length > 0) emitApp("window-all-closed");
@@ -199,15 +213,22 @@ export async function createChromiumShell(opts: ChromiumShellOptions = {}): Prom
     getPath,
     setPath: (which, path) => void paths.set(which, path),
     hideDock: () => {},
-    requestSingleInstanceLock() {
+    async requestSingleInstanceLock() {
       if (lock) return true;
-      lock = requestInstanceLock(
-        getPath("userData"),
-        argv,
-        cwd,
-        (laterArgv, laterCwd) => emitApp("second-instance", laterArgv, laterCwd),
-        (err) => say(`The Player's single-instance lock failed: ${err.message}`),
-      );
+      const lockFailed = (err: Error) => say(`The Player's single-instance lock failed: ${err.message}`);
+      try {
+        lock = await requestInstanceLock(
+          getPath("userData"),
+          argv,
+          cwd,
+          (laterArgv, laterCwd) => emitApp("second-instance", laterArgv, laterCwd),
+          lockFailed,
+        );
+      } catch (err) {
+        // No lock to be had (an unwritable folder): this copy runs on its own rather than not at all.
+        lockFailed(err as Error);
+        return true;
+      }
       return lock !== null;
     },
     whenReady: () => Promise.resolve(),
@@ -257,6 +278,7 @@ export async function createChromiumShell(opts: ChromiumShellOptions = {}): Prom
       above,
       checkWindowManager,
       gone: windowGone,
+      failed: browserFailed,
     });
     if (headless) headlessWindows.add(win);
     windows.push(win);
@@ -300,10 +322,10 @@ export async function createChromiumShell(opts: ChromiumShellOptions = {}): Prom
       return zenityOpenFile(zenity!, options, env);
     },
     async showMessageBox(_win, options: ShellMessageBoxOptions) {
-      const def = options.defaultId ?? 0;
       if (!canShowDialogs()) {
         say(options.detail ? `${options.message} ${options.detail}` : options.message);
-        return { response: def };
+        // Nobody was asked, so nobody agreed: the box is answered as if closed.
+        return { response: cancelButton(options) };
       }
       return zenityMessageBox(zenity!, options, env);
     },

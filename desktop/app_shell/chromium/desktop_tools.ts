@@ -48,10 +48,24 @@ export async function zenityOpenFile(zenity: string, options: ShellOpenDialogOpt
 const ZENITY_KIND = Object.freeze({ info: "--info", none: "--info", warning: "--warning", error: "--error" } as const);
 
 /** One button: the message's own kind; more: a question whose OK is the default button. */
+/**
+ * The button that answers a box nobody chose in (closed, or no way to ask): its cancel button,
+ * else one labelled "Cancel" or "No", else the button other than the default.
+ */
+export function cancelButton(options: Pick<ShellMessageBoxOptions, "buttons" | "defaultId" | "cancelId">): number {
+  const buttons = options.buttons.length ? options.buttons : ["OK"];
+  const { cancelId } = options;
+  if (cancelId !== undefined && Number.isInteger(cancelId) && cancelId >= 0 && cancelId < buttons.length) return cancelId;
+  const labelled = buttons.findIndex((b) => /^(cancel|no)$/i.test(b.trim()));
+  if (labelled >= 0) return labelled;
+  const def = options.defaultId ?? 0;
+  return buttons.length > 1 ? (def === 0 ? 1 : 0) : def;
+}
+
 export async function zenityMessageBox(zenity: string, options: ShellMessageBoxOptions, env: NodeJS.ProcessEnv) {
   const buttons = options.buttons.length ? options.buttons : ["OK"];
   const def = options.defaultId ?? 0;
-  const cancel = options.cancelId ?? (buttons.length > 1 ? (def === 0 ? 1 : 0) : def);
+  const cancel = cancelButton(options);
   const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
   const args = [`--title=${options.title}`, `--text=${text}`, "--no-markup"];
   if (buttons.length === 1) args.unshift(ZENITY_KIND[options.type]);

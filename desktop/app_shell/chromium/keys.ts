@@ -145,3 +145,8 @@ export function isChord(input: Pick<ShellKeyInput, "key" | "alt" | "control" | "
   if (!(input.alt || input.control || input.meta)) return false;
   return !["Control", "Alt", "Meta", "Shift", "AltGraph", "OS"].includes(input.key);
 }
+
+/** One key event as the shell replays it and the frame recognises it again. */
+export function keySignature(e: Pick<ShellKeyInput, "type" | "code" | "alt" | "shift" | "control" | "meta">): string {
+  return `${e.type}|${e.code}|${+e.control}${+e.alt}${+e.shift}${+e.meta}`;
+}

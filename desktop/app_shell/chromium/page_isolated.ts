@@ -2,7 +2,7 @@
 // before any page script: the page can neither see nor undo it. It reports trusted keys to the
 // shell (holding back the ones the shell must decide on first), and in the shell page's own
 // frame it guards navigation, reports the screen and delivers the application's messages.
-import { isChord, matchesPattern, type KeyPattern } from "./keys.js";
+import { isChord, keySignature, matchesPattern, type KeyPattern } from "./keys.js";
 
 export interface FrameKeyRules {
   /** Hold back every press with Control, Alt or Command for the shell to decide (a locked kiosk). */
@@ -32,30 +32,33 @@ declare const IRVELON_PAGE: IsolatedPageConfig;
   let keys = cfg.keys;
   let pass: string | null = null;
   const heldCodes = new Set<string>();
-  const signature = (e: KeyboardEvent) =>
-    `${e.code}|${+e.ctrlKey}${+e.altKey}${+e.shiftKey}${+e.metaKey}`;
+  // Held events the shell has not yet decided on. While there are any, every later key event is
+  // held too, so what the shell lets through reaches the page in the order it was typed.
+  let undecided = 0;
 
   const onKey = (e: KeyboardEvent) => {
     if (!e.isTrusted) return;
+    const type = e.type === "keydown" ? "keyDown" : "keyUp";
     const input = { key: e.key, code: e.code, alt: e.altKey, shift: e.shiftKey, control: e.ctrlKey, meta: e.metaKey };
-    let held = false;
-    if (e.type === "keydown") {
-      if (keys.shortcuts.some((p) => matchesPattern(p, input))) e.preventDefault();
-      if (pass !== null && pass === signature(e)) {
-        // The shell's own replay of a press it held back and then let through: already reported.
-        pass = null;
-        return;
-      }
-      held = keys.swallow.some((p) => matchesPattern(p, input)) || (keys.hold && isChord(input));
+    if (type === "keyDown" && keys.shortcuts.some((p) => matchesPattern(p, input))) e.preventDefault();
+    if (pass !== null && pass === keySignature({ type, ...input })) {
+      // The shell's own replay of an event it held back and then let through: already reported.
+      pass = null;
+      return;
+    }
+    let held: boolean;
+    if (type === "keyDown") {
+      held = undecided > 0 || keys.swallow.some((p) => matchesPattern(p, input)) || (keys.hold && isChord(input));
       if (held) heldCodes.add(e.code);
-    } else held = heldCodes.delete(e.code);
+    } else held = heldCodes.delete(e.code) || undecided > 0;
     if (held) {
       e.preventDefault();
       e.stopImmediatePropagation();
+      undecided++;
     }
     post({
       t: "key",
-      type: e.type === "keydown" ? "keyDown" : "keyUp",
+      type,
       ...input,
       isAutoRepeat: e.repeat,
       keyCode: e.keyCode,
@@ -72,6 +75,9 @@ declare const IRVELON_PAGE: IsolatedPageConfig;
     },
     passOnce: (sig: string | null) => {
       pass = sig;
+    },
+    decided: () => {
+      if (undecided > 0) undecided--;
     },
   };
   const publish = () => Object.defineProperty(g, "__irvelon", { value: Object.freeze(control), configurable: false });

@@ -1,10 +1,35 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, renameSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { lockSocketPath, requestInstanceLock } from "./single_instance.js";
+
+const MODULE = fileURLToPath(new URL("./single_instance.js", import.meta.url));
+
+/** A separate process asking for the lock; it says "held" or "handed", then "got <name>" for each later launch. */
+function contender(folder: string, name: string): { child: ChildProcess; lines: string[]; exited: Promise<number | null> } {
+  const script = `
+const { requestInstanceLock } = await import(${JSON.stringify(MODULE)});
+const lock = await requestInstanceLock(${JSON.stringify(folder)}, ["node", "main.js", ${JSON.stringify(name)}], "/w",
+  (argv) => console.log("got " + argv[2]), (err) => console.log("lost " + err.message));
+console.log(lock ? "held" : "handed");
+if (lock) { process.stdin.resume(); process.stdin.on("end", () => { lock.release(); process.exit(0); }); }`;
+  const child = spawn(process.execPath, ["--input-type=module", "-e", script], { stdio: ["pipe", "pipe", "inherit"] });
+  const lines: string[] = [];
+  let text = "";
+  child.stdout!.setEncoding("utf8");
+  child.stdout!.on("data", (d: string) => {
+    text += d;
+    const parts = text.split("\n");
+    text = parts.pop() ?? "";
+    lines.push(...parts);
+  });
+  const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+  return { child, lines, exited };
+}
 
 function scratch(t: { after(fn: () => unknown): void }): string {
   const dir = mkdtempSync(join(tmpdir(), "instance-lock-"));
@@ -28,13 +53,13 @@ function waitFor<T>(get: () => T | undefined, ms = 5000): Promise<T> {
 test("the first copy takes the lock; a later one hands over its command line and folder and is refused", async (t) => {
   const folder = join(scratch(t), "Irvelon Player (from source)");
   const handed: Array<[string[], string]> = [];
-  const first = requestInstanceLock(folder, ["node", "main.js"], "/", (argv, cwd) => handed.push([argv, cwd]), () => {});
+  const first = await requestInstanceLock(folder, ["node", "main.js"], "/", (argv, cwd) => handed.push([argv, cwd]), () => {});
   assert.ok(first);
   t.after(() => first.release());
   await waitFor(() => (existsSync(first.socketPath) ? true : undefined));
   assert.equal(statSync(first.socketPath).mode & 0o077, 0, "only this user may hand over");
 
-  const second = requestInstanceLock(folder, ["node", "main.js", "panel one.veldrix"], "/work/here", () => {}, () => {});
+  const second = await requestInstanceLock(folder, ["node", "main.js", "panel one.veldrix"], "/work/here", () => {}, () => {});
   assert.equal(second, null);
   const [argv, cwd] = await waitFor(() => handed[0]);
   assert.deepEqual(argv, ["node", "main.js", "panel one.veldrix"]);
@@ -42,7 +67,7 @@ test("the first copy takes the lock; a later one hands over its command line and
 
   // Once released, the next launch takes the lock itself.
   first.release();
-  const third = requestInstanceLock(folder, ["node"], "/", () => {}, () => {});
+  const third = await requestInstanceLock(folder, ["node"], "/", () => {}, () => {});
   assert.ok(third);
   third.release();
 });
@@ -59,7 +84,7 @@ test("a socket left by a copy that died is taken over", async (t) => {
   await new Promise((resolve) => dead.once("exit", resolve));
   assert.ok(existsSync(path), "the dead copy left its socket behind");
 
-  const lock = requestInstanceLock(folder, ["node"], "/", () => {}, () => {});
+  const lock = await requestInstanceLock(folder, ["node"], "/", () => {}, () => {});
   assert.ok(lock);
   lock.release();
 });
@@ -71,4 +96,40 @@ test("a settings folder too deep for a socket address still gets one lock per fo
   assert.equal(lockSocketPath(deep), path);
   assert.notEqual(lockSocketPath(deep + "x"), path);
   assert.equal(lockSocketPath("/home/u/.config/Irvelon Player"), "/home/u/.config/Irvelon Player/irvelon-player.sock");
+});
+
+test("copies started at the same instant: exactly one holds the lock and receives every other's command line", async (t) => {
+  const folder = join(scratch(t), "settings");
+  for (let round = 1; round <= 5; round++) {
+    const names = ["one", "two", "three"].map((n) => `${n}-${round}.veldrix`);
+    const all = names.map((n) => contender(folder, n));
+    t.after(() => all.forEach((c) => c.child.kill("SIGKILL")));
+    await waitFor(() => (all.every((c) => c.lines.some((l) => l === "held" || l === "handed")) ? true : undefined), 20_000);
+    const holders = all.filter((c) => c.lines.includes("held"));
+    assert.equal(holders.length, 1, `round ${round}: ${JSON.stringify(all.map((c) => c.lines))}`);
+    const [holder] = holders;
+    const others = names.filter((_, i) => all[i] !== holder);
+    await waitFor(() => (others.every((n) => holder.lines.includes(`got ${n}`)) ? true : undefined), 20_000);
+    for (const c of all) if (c !== holder) assert.equal(await c.exited, 0);
+    holder.child.stdin!.end();
+    assert.equal(await holder.exited, 0);
+    assert.ok(!existsSync(lockSocketPath(folder)), `round ${round}: the holder removed its own socket as it let go`);
+  }
+});
+
+test("letting go removes only this copy's own socket, never one another copy has put in its place", async (t) => {
+  const folder = scratch(t);
+  const first = await requestInstanceLock(folder, ["node"], "/", () => {}, () => {});
+  assert.ok(first);
+  t.after(() => first.release());
+  // Its socket is moved aside (as by hand), and a later copy takes the free lock.
+  renameSync(first.socketPath, join(folder, "moved-aside.sock"));
+  const handed: string[][] = [];
+  const second = await requestInstanceLock(folder, ["node"], "/", (argv) => handed.push(argv), () => {});
+  assert.ok(second);
+  t.after(() => second.release());
+  first.release();
+  assert.ok(existsSync(second.socketPath), "the first copy's release left the second copy's socket alone");
+  assert.equal(await requestInstanceLock(folder, ["node", "main.js", "later.veldrix"], "/", () => {}, () => {}), null);
+  assert.deepEqual(await waitFor(() => handed[0]), ["node", "main.js", "later.veldrix"]);
 });

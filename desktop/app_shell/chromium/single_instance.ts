@@ -1,74 +1,61 @@
-// One running copy per settings folder: the lock is a unix socket there. A later launch
-// connects, hands over its command line and working folder, and is told to go. Asking is
-// synchronous (the shell's contract), so the probe runs in a short child process.
-import { spawnSync } from "node:child_process";
-import { createHash } from "node:crypto";
-import { mkdirSync, unlinkSync } from "node:fs";
+// One running copy per settings folder: the lock is a unix socket there. Taking it is one atomic
+// step: this copy listens on a socket of its own, then links it under the lock's name, which
+// fails when the name is taken. A copy that finds it taken connects and hands over its command
+// line and working folder; a socket nobody answers on is removed, and only then.
+import { randomBytes, createHash } from "node:crypto";
+import { linkSync, lstatSync, mkdirSync, unlinkSync, type Stats } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 export const LOCK_SOCKET = "irvelon-player.sock";
 const MAX_HANDOVER_BYTES = 1024 * 1024;
-// Unix socket addresses are short (108 bytes on Linux, with the terminator).
+const HANDOVER_TIMEOUT_MS = 5000;
+// Unix socket addresses are short (108 bytes on Linux, with the terminator); the socket is first
+// bound under the lock's name plus this suffix.
 const MAX_SOCKET_PATH = 100;
+const OWN_SUFFIX_BYTES = 9;
+// Enough for a stale socket to be cleared while other copies race for it.
+const MAX_ATTEMPTS = 8;
 
 /** The socket's path for a settings folder; a folder too deep for a socket address gets one in the temp folder named after it. */
 export function lockSocketPath(folder: string): string {
   const inside = join(folder, LOCK_SOCKET);
-  if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH) return inside;
+  if (Buffer.byteLength(inside) + OWN_SUFFIX_BYTES <= MAX_SOCKET_PATH) return inside;
   return join(tmpdir(), `irvelon-player-${createHash("sha256").update(folder).digest("hex").slice(0, 16)}.sock`);
 }
 
-// Exit 0: handed over; 1: nobody listens; anything else: someone holds the socket.
-const PROBE = `
-const net = require("net");
-let input = "";
-process.stdin.on("data", (d) => (input += d));
-process.stdin.on("end", () => {
-  const s = net.connect(process.argv[1]);
-  setTimeout(() => process.exit(3), 3000).unref();
-  s.on("connect", () => s.write(input.trim() + "\\n"));
-  let answer = "";
-  s.on("data", (d) => { answer += d; if (answer.includes("ok\\n")) process.exit(0); });
-  s.on("error", (e) => process.exit(e.code === "ENOENT" || e.code === "ECONNREFUSED" ? 1 : 2));
-  s.on("close", () => process.exit(3));
-});`;
+type HandOver = "handed" | "stale" | "gone";
 
-/** Hands the command line to a copy listening on the socket; false when nobody listens there. */
-export function handOver(socketPath: string, argv: string[], cwd: string): boolean {
-  const probe = spawnSync(process.execPath, ["-e", PROBE, socketPath], {
-    input: JSON.stringify({ argv, cwd }),
-    env: {},
-    timeout: 5000,
-    stdio: ["pipe", "ignore", "ignore"],
+/** Hands the command line to the copy listening on the socket. */
+function handOver(socketPath: string, argv: string[], cwd: string): Promise<HandOver> {
+  return new Promise((resolve) => {
+    const socket = net.connect(socketPath);
+    let answer = "";
+    const done = (how: HandOver) => {
+      socket.destroy();
+      resolve(how);
+    };
+    // A holder that accepts but never answers is still alive: this copy must not start.
+    socket.setTimeout(HANDOVER_TIMEOUT_MS, () => done("handed"));
+    socket.setEncoding("utf8");
+    socket.on("connect", () => socket.write(`${JSON.stringify({ argv, cwd })}\n`));
+    socket.on("data", (d: string) => {
+      answer += d;
+      if (answer.includes("ok\n")) done("handed");
+    });
+    socket.on("error", (err: NodeJS.ErrnoException) =>
+      done(err.code === "ECONNREFUSED" ? "stale" : err.code === "ENOENT" ? "gone" : "handed"),
+    );
+    socket.on("close", () => done("handed"));
   });
-  return probe.status !== 1;
 }
 
-export interface InstanceLock {
-  readonly socketPath: string;
-  release(): void;
-}
-
-/**
- * Takes the lock: listens on the socket (made private to this user) and hands every later
- * launch's command line to `onSecond`. The caller has already found nobody listening.
- */
-export function listenForLaterLaunches(
-  socketPath: string,
-  onSecond: (argv: string[], cwd: string) => void,
-  onLost: (err: Error) => void,
-): InstanceLock {
-  try {
-    unlinkSync(socketPath); // left by a copy that did not end cleanly
-  } catch {
-    // none there
-  }
-  const server = net.createServer((socket) => {
+function handoverServer(onSecond: (argv: string[], cwd: string) => void): net.Server {
+  return net.createServer((socket) => {
     let text = "";
     socket.setEncoding("utf8");
-    socket.setTimeout(5000, () => socket.destroy());
+    socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
     socket.on("error", () => socket.destroy());
     socket.on("data", (chunk: string) => {
       text += chunk;
@@ -90,41 +77,100 @@ export function listenForLaterLaunches(
       if (argv) onSecond(argv, cwd);
     });
   });
-  server.on("error", onLost);
-  // The socket file is made by the bind inside listen(): with this mask only this user may connect.
-  const umask = process.umask(0o077);
-  try {
-    server.listen(socketPath);
-  } finally {
-    process.umask(umask);
-  }
-  server.unref();
-  let released = false;
-  return {
-    socketPath,
-    release() {
-      if (released) return;
-      released = true;
-      server.close();
-      try {
-        unlinkSync(socketPath);
-      } catch {
-        // already gone
-      }
-    },
-  };
 }
 
-/** Probes, then takes the lock when free; returns null when another copy holds it (and has our command line). */
-export function requestInstanceLock(
+function listen(server: net.Server, path: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    // The socket file is made by the bind inside listen(): with this mask only this user may connect.
+    const umask = process.umask(0o077);
+    try {
+      server.listen(path, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    } finally {
+      process.umask(umask);
+    }
+  });
+}
+
+const statOf = (path: string): Stats | null => {
+  try {
+    return lstatSync(path);
+  } catch {
+    return null;
+  }
+};
+const sameFile = (a: Stats | null, b: Stats | null) => a !== null && b !== null && a.ino === b.ino && a.dev === b.dev;
+const removeQuietly = (path: string) => {
+  try {
+    unlinkSync(path);
+  } catch {
+    // already gone
+  }
+};
+
+export interface InstanceLock {
+  readonly socketPath: string;
+  release(): void;
+}
+
+/**
+ * Takes the lock, or hands this launch's command line to the copy holding it and resolves null.
+ * The holder hands every later launch's command line to `onSecond`.
+ */
+export async function requestInstanceLock(
   folder: string,
   argv: string[],
   cwd: string,
   onSecond: (argv: string[], cwd: string) => void,
   onLost: (err: Error) => void,
-): InstanceLock | null {
+): Promise<InstanceLock | null> {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const socketPath = lockSocketPath(folder);
-  if (handOver(socketPath, argv, cwd)) return null;
-  return listenForLaterLaunches(socketPath, onSecond, onLost);
+  const own = `${socketPath}.${randomBytes(4).toString("hex")}`;
+  const server = handoverServer(onSecond);
+  await listen(server, own);
+  server.on("error", onLost);
+  server.unref();
+  const giveUp = () => {
+    server.close();
+    removeQuietly(own);
+  };
+  try {
+    for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+      try {
+        linkSync(own, socketPath);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+        const found = statOf(socketPath);
+        const how = await handOver(socketPath, argv, cwd);
+        if (how === "handed") {
+          giveUp();
+          return null;
+        }
+        // Nobody listens there: a copy that did not end cleanly left it. Removed only while it is
+        // still that same file, never a socket another copy has put there since.
+        if (how === "stale" && sameFile(statOf(socketPath), found)) removeQuietly(socketPath);
+        continue;
+      }
+      const mine = statOf(socketPath);
+      removeQuietly(own);
+      let released = false;
+      return {
+        socketPath,
+        release() {
+          if (released) return;
+          released = true;
+          server.close();
+          if (sameFile(statOf(socketPath), mine)) removeQuietly(socketPath);
+        },
+      };
+    }
+    throw new Error(`${socketPath} stayed taken by a copy that does not answer`);
+  } catch (err) {
+    giveUp();
+    throw err;
+  }
 }

@@ -75,6 +75,7 @@ function standInBrowser(answer: Answer, opts: { exitAtOnce?: boolean; exitAfterM
 
 function windowOn(browser: LaunchedBrowser, limits: { startMs?: number; loadMs?: number }) {
   const said: string[] = [];
+  const failed: string[] = [];
   const win = createChromiumWindow({
     options: { width: 800, height: 600, show: false, title: "T", backgroundColor: "#000", webPreferences: { preload: "", contextIsolation: true, sandbox: true, nodeIntegration: false } },
     headless: true,
@@ -88,9 +89,10 @@ function windowOn(browser: LaunchedBrowser, limits: { startMs?: number; loadMs?:
     above: () => {},
     checkWindowManager: () => {},
     gone: () => {},
+    failed: (err) => void failed.push(err.message),
     limits,
   });
-  return { win, said };
+  return { win, said, failed };
 }
 
 /** How long `p` took to reject, and with what. */
@@ -117,11 +119,16 @@ test("a browser that does not come up fails the load with a sentence saying so, 
   for (const c of cases) {
     await t.test(c.name, async () => {
       const fake = c.make();
-      const { win } = windowOn(fake.browser, { startMs: 300 });
+      const { win, failed } = windowOn(fake.browser, { startMs: 300 });
+      const closed: string[] = [];
+      win.on("closed", () => closed.push("closed"));
       const { ms, message } = await rejection(win.loadURL("http://127.0.0.1:9/index.html"));
       assert.match(message, c.message);
       assert.ok(ms < 3000, `took ${ms} ms`);
       assert.ok(fake.stops() >= 1, "the browser was ended");
+      assert.deepEqual(failed, [message], "the application is told the window is gone for good");
+      assert.deepEqual(closed, ["closed"]);
+      assert.equal(win.isDestroyed(), true);
       await win.destroy();
       await assert.rejects(win.tools.evaluate("shell", "1"), /Chromium did not start/);
     });

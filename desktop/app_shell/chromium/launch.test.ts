@@ -1,0 +1,150 @@
+// The Player started as a user starts it: real processes, real Chromium, on a display of its own.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { makePanelDocument, testKeyParts, writeKeyFile } from "../../../test/fixtures/panel_documents.js";
+import { findChromium } from "./browser.js";
+import { CANNOT_RUN } from "./chromium_shell.js";
+import { findOnPath } from "./desktop_tools.js";
+import { lockSocketPath } from "./single_instance.js";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
+const MAIN = join(root, "build/desktop/player/main.js");
+const chromium = findChromium(process.env);
+const xvfb = findOnPath("Xvfb", process.env);
+const xwininfo = findOnPath("xwininfo", process.env);
+const noBrowser = chromium ? false : "Chromium is not installed";
+const noDisplay = noBrowser || (!xvfb || !xwininfo ? "Xvfb and xwininfo (Debian's xvfb, x11-utils) are not installed" : false);
+const FROM_SOURCE = "Irvelon Player (from source)";
+
+function scratch(t: { after(fn: () => unknown): void }): string {
+  const dir = mkdtempSync(join(tmpdir(), "player-launch-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10 }));
+  return dir;
+}
+
+/** A run from source against its own settings under `dir`, as a user's would be (lock taken). */
+function userEnv(dir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: join(dir, "config"), ...extra };
+  for (const name of ["QL_TEST_MODE", "QL_TEST_USER_DATA", "DISPLAY", "WAYLAND_DISPLAY"]) if (!(name in extra)) delete env[name];
+  return env;
+}
+
+interface Launched {
+  child: ChildProcess;
+  output(): string;
+  exited: Promise<number | null>;
+}
+
+function launch(t: { after(fn: () => unknown): void }, args: string[], cwd: string, env: NodeJS.ProcessEnv): Launched {
+  const child = spawn(process.execPath, args, { cwd, env, stdio: ["ignore", "pipe", "pipe"], detached: true });
+  // Its browser shares its process group, so a failed test leaves nothing running.
+  t.after(() => {
+    try {
+      process.kill(-child.pid!, "SIGKILL");
+    } catch {
+      // already gone
+    }
+  });
+  let text = "";
+  for (const s of [child.stdout!, child.stderr!]) s.on("data", (d: Buffer) => (text += d.toString("utf8")));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return { child, output: () => text, exited };
+}
+
+function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  return Promise.race([p, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`timed out: ${what}`)), ms).unref())]);
+}
+
+async function until<T>(check: () => T | undefined | null | false, what: string, ms = 30_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = check();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+test("a Player whose window cannot open says why and ends with a failure code within seconds, its lock let go", { skip: noBrowser }, async (t) => {
+  const dir = scratch(t);
+  const exitsAtOnce = join(dir, "broken-chromium");
+  writeFileSync(exitsAtOnce, "#!/bin/sh\nexit 1\n");
+  chmodSync(exitsAtOnce, 0o755);
+  const cases = [
+    { name: "no display", args: [MAIN], env: {}, says: /No display is available/ },
+    { name: "a browser binary that exits at once", args: [MAIN], env: { DISPLAY: ":64999", IRVELON_CHROMIUM: exitsAtOnce }, says: /Chromium did not start/ },
+    { name: "npm start without a display", args: [join(root, "scripts/start.mjs")], env: {}, says: /No display is available/ },
+    { name: "npm run demo without a display", args: [join(root, "scripts/demo.mjs")], env: {}, says: /No display is available/ },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async (tt) => {
+      const home = mkdtempSync(join(dir, "run-"));
+      const started = Date.now();
+      const run = launch(tt, c.args, home, userEnv(home, c.env));
+      const code = await within(run.exited, 20_000, `${c.name}: the Player to end`).catch((err: Error) => {
+        throw new Error(`${err.message}\n${run.output()}`);
+      });
+      const ms = Date.now() - started;
+      assert.ok(code !== 0 && code !== null, `exit code ${code}\n${run.output()}`);
+      assert.ok(ms < 20_000, `took ${ms} ms`);
+      assert.match(run.output(), c.says);
+      assert.ok(run.output().includes(CANNOT_RUN), run.output());
+      assert.ok(!existsSync(lockSocketPath(join(home, "config", FROM_SOURCE))), "the lock was let go");
+    });
+  }
+});
+
+/** A display of its own: Xvfb picks a free number and tells it. */
+async function ownDisplay(t: { after(fn: () => unknown): void }): Promise<string> {
+  const x = spawn(xvfb!, ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", "1280x800x24"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+  t.after(() => x.kill("SIGKILL"));
+  let text = "";
+  const fd = x.stdio[3] as NodeJS.ReadableStream;
+  fd.on("data", (d: Buffer) => (text += d.toString("utf8")));
+  const number = await until(() => /^(\d+)\n/.exec(text)?.[1], "Xvfb", 20_000);
+  return `:${number}`;
+}
+
+/** The titles of the display's Player windows (the browser's own helper window, named after it, aside). */
+function windowTitles(display: string): string[] {
+  const tree = execFileSync(xwininfo!, ["-root", "-tree"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" });
+  return [...tree.matchAll(/^\s+0x[0-9a-f]+ "([^"]*)": \([^)]*"Chromium"\)/gim)].map((m) => m[1]).filter((name) => name !== "chromium");
+}
+
+test("two Players launched at the same instant: one window, and the other's panel handed to it (five runs)", { skip: noDisplay }, async (t) => {
+  const dir = scratch(t);
+  const display = await ownDisplay(t);
+  const keys = testKeyParts();
+  const env = userEnv(dir, { DISPLAY: display, IRVELON_VELDRIX_KEY_FILE: writeKeyFile(dir, keys) });
+  for (let round = 1; round <= 5; round++) {
+    const titles = [`Panel A${round}`, `Panel B${round}`];
+    const files = titles.map((title, i) => {
+      const file = join(dir, `${"ab"[i]}${round}.veldrix`);
+      writeFileSync(file, makePanelDocument({ keys, title }));
+      return file;
+    });
+    const players = files.map((file) => launch(t, [MAIN, file], dir, env));
+    const codes: Array<number | null | undefined> = [undefined, undefined];
+    players.forEach((p, i) => void p.exited.then((code) => (codes[i] = code)));
+    const loser = await until(() => {
+      const i = codes.findIndex((c) => c !== undefined);
+      return i >= 0 ? i + 1 : undefined;
+    }, `round ${round}: one of the two to hand over`).then((i) => i - 1);
+    assert.equal(codes[loser], 0, `round ${round}: the copy that found the lock taken ends cleanly\n${players[loser].output()}`);
+    const winner = players[1 - loser];
+    // The copy holding the lock opens the other's panel: the last one asked for.
+    await until(() => windowTitles(display).includes(titles[loser]), `round ${round}: ${titles[loser]} in the running copy`).catch((err: Error) => {
+      throw new Error(`${err.message}: ${JSON.stringify(windowTitles(display))}\n${winner.output()}`);
+    });
+    assert.deepEqual(windowTitles(display), [titles[loser]], `round ${round}: one window`);
+    assert.equal(codes[1 - loser], undefined, `round ${round}: the holder still runs`);
+    winner.child.kill("SIGTERM");
+    assert.equal(await within(winner.exited, 20_000, "the holder to quit"), 0);
+    await until(() => windowTitles(display).length === 0, "the window to go");
+  }
+});
