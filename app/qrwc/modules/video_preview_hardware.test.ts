@@ -71,7 +71,7 @@ window.T = {
     const control = rt.streamControl(o.address);
     const slots = {};
     for (const name of Object.keys(o.slots || {})) slots[name] = rt.createControl({ state: o.slots[name] });
-    const context = { control, slots, crestronHardware: true, crestronHardwareSlot: o.noSlot ? undefined : SLOT };
+    const context = { control, slots, crestronHardware: true, crestronHardwareSlot: o.noSlot ? undefined : o.slot || SLOT };
     const config = Object.assign({ transport: "mjpeg", source: "core", component: "Cam" }, o.config || {});
     tiles[id] = { m: stage.mountTile(vp, box, { part: { module: id, config }, context }), control, box, slots };
   },
@@ -540,4 +540,86 @@ test("decoder window once per video id, layers stop and restart the window, and 
   const plain = await look(bare, "cam");
   assert.deepEqual([plain.stats.state, plain.stats.lastReason, plain.attrs.fault, plain.attrs.mode], ["unsupported", "rtsp", "VIDEO_BROWSER_FORMAT", "rtsp"]);
   assert.deepEqual([plain.host?.display, plain.holes, plain.boxBackground], ["none", [], ""]);
+});
+
+/** A tile playing A on a page with scenery, its hand-off to B under way (no stop report comes, so it waits for the cap). */
+async function handingOff(t: TestContext, cornerRadius: number): Promise<Page> {
+  const page = await openPage(t, { startStatuses: [], stopStatuses: [] });
+  await call(page, "scenery");
+  await call(page, "mount", "cam", { address: A, boxBackground: "rgb(1, 2, 3)", config: { cornerRadius } });
+  await runTo(page, 100);
+  await call(page, "report", "cam", B);
+  const seen = await look(page, "cam");
+  assert.deepEqual(seen.holes, ["back", "behind", "label"], "the hole stays cut while the hand-off waits");
+  assert.equal(seen.responseSubscribers, 2, "the watcher and the hand-off");
+  return page;
+}
+
+test("every way out of a hand-off closes the hole and ends its subscription, square corners too; B never opens", async (t) => {
+  const ways: [string, (page: Page) => Promise<unknown>, number][] = [
+    ["a move to an image address", (page) => call(page, "report", "cam", "http://192.0.2.40/mjpeg"), 1],
+    ["an empty address", (page) => call(page, "report", "cam", ""), 1],
+    ["a text that is no address", (page) => call(page, "report", "cam", "3"), 1],
+    ["the tile's own layer leaving", (page) => call(page, "leave", "main"), 1],
+    ["teardown", (page) => call(page, "teardown", "cam"), 0],
+  ];
+  for (const cornerRadius of [0, 8]) {
+    for (const [way, go, subscribers] of ways) {
+      const label = `${way}, radius ${cornerRadius}`;
+      const page = await handingOff(t, cornerRadius);
+      await go(page);
+      let seen = await look(page, "cam");
+      assert.deepEqual([seen.holes, seen.kept, seen.covers], [[], [], null], `${label}: the hole closes at once`);
+      assert.deepEqual(seen.masks, { behind: "linear-gradient(black, black)", label: "", later: "" }, `${label}: every mask is back`);
+      assert.equal(seen.responseSubscribers, subscribers, `${label}: the hand-off's subscription ends`);
+      if (way !== "the tile's own layer leaving") assert.equal(seen.boxBackground, "rgb(1, 2, 3)", `${label}: the box is back`);
+      await runTo(page, 5000);
+      assert.ok(!(await published(page)).some(([, , value]) => value === B), `${label}: B is never published`);
+      seen = await look(page, "cam");
+      assert.deepEqual([seen.sessions.map((s) => s.url), seen.holes], [[A], []], `${label}: nothing opens later`);
+    }
+  }
+
+  // The tile's own layer arriving again opens B with a fresh edge.
+  const page = await handingOff(t, 8);
+  await call(page, "leave", "main");
+  await runTo(page, 3000);
+  const from = await count(page);
+  await call(page, "arrive", "main");
+  await runTo(page, 3100);
+  assert.deepEqual(await published(page, from), [...start(B), ...rise(B)]);
+  assert.deepEqual((await look(page, "cam")).holes, ["back", "behind", "label"]);
+});
+
+test("the Core resending the new address during a hand-off still waits for the firmware", async (t) => {
+  const page = await handingOff(t, 8);
+  const from = await count(page);
+  await call(page, "report", "cam", B);
+  await runTo(page, 2099);
+  assert.deepEqual(await published(page, from), [], "nothing is published before the cap");
+  await runTo(page, 2100);
+  assert.deepEqual(await published(page, from), start(B));
+});
+
+test("one tile's stop leaves the window and the hole of the tile that took it over", async (t) => {
+  const page = await openPage(t, { startStatuses: [], stopStatuses: [] });
+  await call(page, "scenery");
+  await call(page, "mount", "first", { address: A });
+  await runTo(page, 100);
+  await call(page, "mount", "second", { address: B, rect: { x: 300, y: 300, w: 160, h: 90 } });
+  await runTo(page, 200);
+  let seen = await look(page, "second");
+  assert.deepEqual(seen.holes, ["back", "behind", "label"]);
+  const from = await count(page);
+  await call(page, "teardown", "first");
+  seen = await look(page, "second");
+  assert.deepEqual(await published(page, from), [], "the window is the second tile's: nothing is stopped");
+  assert.deepEqual(seen.holes, ["back", "behind"], "only what the first tile alone masked is released");
+  assert.deepEqual(holeIn(seen.masks.behind).slice(0, 4), [300, 300, 160, 90]);
+  assert.deepEqual([seen.host?.display, seen.video?.display, Boolean(seen.covers)], ["block", "block", false]);
+  await call(page, "teardown", "second");
+  seen = await look(page, "second");
+  assert.deepEqual([seen.holes, seen.kept], [[], []]);
+  assert.deepEqual(seen.masks, { behind: "linear-gradient(black, black)", label: "", later: "" });
+  assert.deepEqual(await published(page, from), stop);
 });

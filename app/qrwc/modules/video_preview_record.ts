@@ -22,6 +22,21 @@ export interface LivePicturePump {
   timer: TimerHandle;
 }
 
+/** A move from one playing hardware session to another, waiting for the firmware to let go of the old one. */
+export interface HardwareHandoff {
+  url: string;
+  quiet: TimerHandle;
+  cap: TimerHandle;
+  /** Ends its subscription to the firmware's responses. */
+  off: (() => void) | null;
+}
+
+/** One element the tile's hole masked, with the mask image the tile wrote on it. */
+export interface HoleMask {
+  el: HTMLElement;
+  image: string;
+}
+
 /**
  * The ways to a picture other than the image transport. Each is one slot of the table in
  * video_preview_paths.ts, so that a path can be filled without touching the dispatch.
@@ -137,6 +152,10 @@ export interface VideoTile {
   hardwareCovered: boolean;
   hardwareFailTimer: TimerHandle;
   holeCoverLayer: HTMLElement | null;
+  /** The hand-off under way, or null; its timers and subscription live here so every way out ends them. */
+  hardwareHandoff: HardwareHandoff | null;
+  /** What this tile's hole masked: a tile puts back only its own masks, never another tile's. */
+  holeMasks: HoleMask[];
   /** The video id whose decoder window was already published, or null. */
   windowSentFor: number | null;
 }
