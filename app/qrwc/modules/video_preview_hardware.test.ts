@@ -108,7 +108,7 @@ window.T = {
       hosts: document.querySelectorAll("[data-ql-ch5-cutout-host]").length,
       videos: videos.length,
       video: v && {
-        id: v.id, display: v.style.display, inHost: v.parentNode === host, authored: v.getAttribute("data-authored"),
+        id: v.id, generated: v.getAttribute("data-ch5-id"), display: v.style.display, inHost: v.parentNode === host, authored: v.getAttribute("data-authored"),
         attrs: ["data-ql-ch5-video", "receivestateurl", "receivestateplay", "sourcetype", "stretch", "data-ql-ch5-cutout"].map((a) => v.getAttribute(a)),
       },
       holes: Array.from(document.querySelectorAll('[data-ql-ch5-hole="1"]')).map((el) => el.id || el.getAttribute("data-qsc-layer")).sort(),
@@ -141,7 +141,7 @@ interface Look {
   } | null;
   hosts: number;
   videos: number;
-  video: { id: string; display: string; inHost: boolean; authored: string | null; attrs: (string | null)[] } | null;
+  video: { id: string; generated: string | null; display: string; inHost: boolean; authored: string | null; attrs: (string | null)[] } | null;
   holes: string[];
   kept: string[];
   masks: Record<string, string>;
@@ -173,6 +173,7 @@ after(async () => {
 });
 
 interface PanelOptions {
+  form?: "classic" | "keeps-id";
   startStatuses?: string[];
   stopStatuses?: string[];
   statusEveryMs?: number;
@@ -622,4 +623,51 @@ test("one tile's stop leaves the window and the hole of the tile that took it ov
   assert.deepEqual([seen.holes, seen.kept], [[], []]);
   assert.deepEqual(seen.masks, { behind: "linear-gradient(black, black)", label: "", later: "" });
   assert.deepEqual(await published(page, from), stop);
+});
+
+test("both forms of the panel's library: the video id from the renamed id or from data-ch5-id; the picture fills the host, or the tile says it cannot", async (t) => {
+  const cannotFill =
+    'Video Preview "cam": this panel\'s Crestron component library has no display-size method the tile can replace, so the hardware picture keeps the library\'s own 16:9 fit and may not fill the tile.';
+  const forms: ["classic" | "keeps-id", string, string | null, number, string[]][] = [
+    ["classic", "cr-id-7", null, 316, []],
+    ["keeps-id", "v1", "cr-id-7", (176 * 16) / 9, [cannotFill]],
+  ];
+  for (const [form, id, generated, width, warnings] of forms) {
+    const page = await openPage(t, { form, firstId: 7, startStatuses: [], stopStatuses: [] });
+    await call(page, "mount", "cam", { address: A, config: { strokeWidth: 2 } });
+    await runTo(page, 100);
+    let seen = await look(page, "cam");
+    assert.deepEqual([seen.videos, seen.video?.id, seen.video?.generated, seen.disturbed], [1, id, generated, 0], form);
+    assert.deepEqual(seen.sessions.map((s) => [s.id, s.url]), [[7, A]], form);
+    near(seen.sessions[0].width, width, `${form}: session width`);
+    near(seen.sessions[0].height, 176, `${form}: session height`);
+
+    // The firmware speaks of video id 7 in either form.
+    await call(page, "respond", { id: 7, status: "started" });
+    await runTo(page, 150);
+    const requests = ((await call(page, "published")) as Published[]).filter(([type]) => type === "o");
+    assert.deepEqual(requests.map(([, , request]) => (request as { id: number }).id), [7], `${form}: the decoder window`);
+    await call(page, "respond", { id: 7, status: "error" });
+    await runTo(page, 1350);
+    seen = await look(page, "cam");
+    assert.deepEqual([seen.stats.state, seen.stats.lastReason], ["idle", 'the panel reported "error"'], `${form}: the firmware's failure`);
+
+    // A second tile and a second session say it no more.
+    await call(page, "mount", "two", { address: B, rect: { x: 300, y: 300, w: 160, h: 90 } });
+    await runTo(page, 1500);
+    assert.deepEqual((await look(page, "two")).warnings, warnings, form);
+  }
+});
+
+test("a marker holding a double quote finds the element it was written on", async (t) => {
+  const page = await openPage(t, { startStatuses: [], stopStatuses: [] });
+  const slot = { htmlId: 'ca"m', urlSignal: URL_SIGNAL, playSignal: PLAY_SIGNAL };
+  await call(page, "mount", "one", { address: A, slot });
+  await runTo(page, 100);
+  await call(page, "teardown", "one");
+  await call(page, "mount", "two", { address: B, slot });
+  await runTo(page, 300);
+  const seen = await look(page, "two");
+  assert.deepEqual([seen.videos, seen.hosts, seen.disturbed], [1, 1, 0], "one element for the one window");
+  assert.deepEqual(seen.sessions.map((s) => [s.id, s.url]), [[1, A], [1, B]]);
 });

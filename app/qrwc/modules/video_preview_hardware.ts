@@ -94,6 +94,11 @@ export function noHardwareSlotWarning(key: string): string {
   return `Video Preview "${key}" has an rtsp:// URL but no hardware window slot on this panel (70-series allows one). HTTP MJPEG tiles do not consume that slot.`;
 }
 
+/** The warning of a panel library whose class has no display-size method to replace. */
+export function stretchFillMissingWarning(key: string): string {
+  return `Video Preview "${key}": this panel's Crestron component library has no display-size method the tile can replace, so the hardware picture keeps the library's own 16:9 fit and may not fill the tile.`;
+}
+
 /** The warning of a status word the status table does not know. */
 export function unknownStatusWarning(key: string, word: string, graceMs: number): string {
   return `Video Preview "${key}": the panel reported an unrecognised video status "${word}". Treating it as a failed stream after ${graceMs} ms. Add it to CRESTRON_VIDEO_STATUS once the real vocabulary is known.`;
@@ -168,11 +173,16 @@ function findHardwareElement(tile: VideoTile): HTMLElement | null {
   const doc = tile.doc as Document;
   const slot = tile.hardwareSlot;
   if (!slot) return null;
-  // The library replaces the element's id when it takes it up; the marker stays.
-  const marker = textOf(slot.htmlId).replace(/"/g, "");
+  // The library replaces the element's id when it takes it up; the marker stays. It is found as
+  // the tile writes it, and as a page that took the double quotes out of it carries it.
+  const marker = textOf(slot.htmlId);
+  const unquoted = marker.replace(/"/g, "");
   if (marker) {
     const marked = doc.querySelectorAll(`[${CH5_VIDEO_MARK}]`);
-    for (let i = 0; i < marked.length; i++) if (marked[i].getAttribute(CH5_VIDEO_MARK) === marker) return marked[i] as HTMLElement;
+    for (let i = 0; i < marked.length; i++) {
+      const value = marked[i].getAttribute(CH5_VIDEO_MARK);
+      if (value === marker || (unquoted && value === unquoted)) return marked[i] as HTMLElement;
+    }
   }
   const elementId = textOf(slot.elementId);
   return elementId ? doc.getElementById(elementId) : null;
@@ -194,7 +204,7 @@ export function adoptHardwareElement(tile: VideoTile): void {
     el.setAttribute(CH5_VIDEO_ATTRIBUTES.stretch, CH5_VIDEO_STRETCH);
   }
   el.setAttribute(CUTOUT_MARK, CUTOUT_TOP_LEVEL);
-  enableStretchFill(tile, el);
+  if (enableStretchFill(tile, el) === "cannot") sendWarning(tile, stretchFillMissingWarning(tile.stableKey));
   const host = ensureHardwareHost(tile);
   if (!host) return;
   if (el.parentNode !== host) host.appendChild(el);

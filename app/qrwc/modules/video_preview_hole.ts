@@ -20,6 +20,8 @@ export const CORNER_COVERS_MARK = "data-ql-ch5-corner-covers";
 export const CORNER_MARK = "data-ql-ch5-corner";
 /** Set on the element class once its display-size method fills the host. */
 export const STRETCH_FILL_FLAG = "__qlStretchFill";
+/** Set on an element class found to have no display-size method, once the tile has said so. */
+export const STRETCH_FILL_MISSING_FLAG = "__qlStretchFillMissing";
 
 /** A rectangle in viewport CSS pixels. */
 export interface ViewRect {
@@ -317,18 +319,28 @@ function hasDisplaySize(proto: object | null | undefined): proto is Record<strin
 
 /**
  * Makes a stretched element fill its host exactly. The library's own stretch still fits 16:9
- * and pillarboxes, but a picture inset inside a stroke is not 16:9.
+ * and pillarboxes, but a picture inset inside a stroke is not 16:9. "fills" once the method is
+ * replaced; "cannot" the first time a library turns out to have none (newer ones do not), so
+ * the caller says so once; "" otherwise (said already, or the library has not taken the
+ * element up yet).
  */
-export function enableStretchFill(tile: VideoTile, el: Element): void {
+export function enableStretchFill(tile: VideoTile, el: Element): "fills" | "cannot" | "" {
   const registry = tile.win && tile.win.customElements;
   const cls = registry && typeof registry.get === "function" ? registry.get(CH5_VIDEO_TAG) : undefined;
   let proto: Record<string, unknown> | null = cls && hasDisplaySize(cls.prototype) ? (cls.prototype as Record<string, unknown>) : null;
   for (let p: object | null = proto ? null : Object.getPrototypeOf(el); p && !proto; p = Object.getPrototypeOf(p)) {
     if (hasDisplaySize(p)) proto = p;
   }
-  if (!proto) return;
+  if (!proto) {
+    // The class the library took the element up with; none while a plain element waits for it.
+    const plain = tile.win ? (tile.win as unknown as { HTMLElement?: unknown }).HTMLElement : undefined;
+    const taken = (cls || (el.constructor !== plain ? el.constructor : null)) as unknown as Record<string, unknown> | null;
+    if (!taken || taken[STRETCH_FILL_MISSING_FLAG]) return "";
+    taken[STRETCH_FILL_MISSING_FLAG] = true;
+    return "cannot";
+  }
   const owner = (proto.constructor || proto) as unknown as Record<string, unknown>;
-  if (owner[STRETCH_FILL_FLAG]) return;
+  if (owner[STRETCH_FILL_FLAG]) return "fills";
   const own = proto[CH5_DISPLAY_SIZE_METHOD] as DisplaySize;
   proto[CH5_DISPLAY_SIZE_METHOD] = function (this: Element, aspect: number, width: number, height: number) {
     const stretch = (this as unknown as { stretch?: unknown }).stretch;
@@ -337,6 +349,7 @@ export function enableStretchFill(tile: VideoTile, el: Element): void {
     return own.call(this, aspect, width, height);
   };
   owner[STRETCH_FILL_FLAG] = true;
+  return "fills";
 }
 
 /** Whether an element and every ancestor up to the body are shown. */

@@ -2,7 +2,7 @@
 // and the small operations they share: time, timers, which path the tile is on, and the page.
 
 import { isRtspUrl, type CrestronHardwareSlot } from "../crestron_video_runtime.js";
-import { ch5VideoIdOf } from "./video_preview_ch5.js";
+import { CH5_VIDEO_GENERATED_ID_ATTRIBUTE, ch5VideoIdOf } from "./video_preview_ch5.js";
 import type { VideoTileFace } from "./video_preview_face.js";
 import type { VideoFault } from "./video_preview_faults.js";
 import type { AuthoredBoxGeometry, LiveVideoGeometry, VideoGeomSlotName } from "./video_preview_geometry.js";
@@ -269,7 +269,13 @@ export function coverParent(tile: VideoTile): Element | null {
   return last;
 }
 
-/** The video id N of a hardware element the library renamed "cr-id-N", else null. */
+/**
+ * The video id N of the hardware element: from its id when the library renamed it "cr-id-N",
+ * else from the attribute where newer libraries put that name beside the authored id; else null.
+ */
 export function hardwareVideoId(tile: VideoTile): number | null {
-  return tile.hardwareEl ? ch5VideoIdOf(tile.hardwareEl.id) : null;
+  const el = tile.hardwareEl;
+  if (!el) return null;
+  const renamed = ch5VideoIdOf(el.id);
+  return renamed !== null ? renamed : ch5VideoIdOf(el.getAttribute(CH5_VIDEO_GENERATED_ID_ATTRIBUTE));
 }
