@@ -220,7 +220,10 @@ export function pointAuroraClientHidden(tile: VideoTile): boolean {
   if (auroraClientPointed(tile)) return false;
   tile.box.setAttribute("data-qrwc-video-mode", "aurora-iframe");
   tile.box.setAttribute("data-qrwc-video-client", "aurora-player");
-  const page = auroraPlayerDocument(auroraPanelHost(tile), tile.config.fit);
+  const page = auroraPlayerDocument(auroraPanelHost(tile), tile.config.fit, {
+    iceUsername: tile.config.auroraIceUsername,
+    iceCredential: tile.config.auroraIceCredential,
+  });
   frame.srcdoc = page;
   // An engine without the reflecting property still takes the attribute.
   if (frame.getAttribute("srcdoc") !== page) frame.setAttribute("srcdoc", page);
