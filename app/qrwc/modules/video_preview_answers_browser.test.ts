@@ -1,7 +1,7 @@
 // A tile of a browser page whose video player refuses with an answer of 3 MB, in headless
 // Chromium: the tile reads a few KiB of it, lets the rest go, and shows its one line. The
-// player here is a loopback server that sends its refusal slowly, so how much of it was taken
-// shows in what it managed to send before the browser let the connection go.
+// player here is a loopback server that sends the first 64 KiB and holds the rest back, so
+// whether the browser let the connection go shows on the server.
 import { after, before, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
@@ -9,11 +9,13 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "../../../test/browser.js";
+import { checkedPage, launchBrowser } from "../../../test/browser.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
 const BODY_BYTES = 3 * 1024 * 1024;
 const CHUNK = 64 * 1024;
+/** How long the player waits for the browser to let go before it sends the rest. */
+const HOLD_MS = 10_000;
 
 const HARNESS = `
 import * as rt from "/build/test/stand_ins/page_runtime.bundle.js";
@@ -66,26 +68,25 @@ after(async () => {
   if (browser) await browser.close();
 });
 
-/** Sends a refusal of BODY_BYTES a chunk at a time, stopping when the browser lets go. */
+/**
+ * Sends a refusal of BODY_BYTES: its first chunk at once, the rest only if the browser has not
+ * let the connection go within HOLD_MS. A tile that reads the whole body waits for the rest.
+ */
 function sendRefusal(res: ServerResponse, r: Refusal, record: Sent): void {
   res.writeHead(r.status, { "Content-Type": "text/plain; charset=utf-8", "Content-Length": BODY_BYTES });
-  const first = Buffer.from(`${r.sentence}\nThe rest of this answer is a page of log lines.\n`);
-  let sent = 0;
-  const next = () => {
+  const first = Buffer.alloc(CHUNK, "log line\n");
+  Buffer.from(`${r.sentence}\nThe rest of this answer is a page of log lines.\n`).copy(first);
+  res.write(first);
+  record.written = CHUNK;
+  const rest = setTimeout(() => {
     if (res.destroyed) return;
-    if (sent >= BODY_BYTES) return void res.end();
-    const size = Math.min(CHUNK, BODY_BYTES - sent);
-    const chunk = Buffer.alloc(size, "log line\n");
-    if (sent === 0) first.copy(chunk);
-    sent += size;
-    record.written = sent;
-    if (res.write(chunk)) setTimeout(next, 5);
-    else res.once("drain", () => setTimeout(next, 5));
-  };
+    res.end(Buffer.alloc(BODY_BYTES - CHUNK, "log line\n"));
+    record.written = BODY_BYTES;
+  }, HOLD_MS);
   res.on("close", () => {
-    if (sent < BODY_BYTES) record.cut = true;
+    clearTimeout(rest);
+    if (record.written < BODY_BYTES) record.cut = true;
   });
-  next();
 }
 
 async function startPlayer(t: TestContext): Promise<Player> {
@@ -130,12 +131,7 @@ async function startPlayer(t: TestContext): Promise<Player> {
 }
 
 async function openPage(t: TestContext, player: Player): Promise<Page> {
-  const context = await browser.newContext();
-  t.after(() => context.close());
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (err) => errors.push(err.message));
-  t.after(() => assert.deepEqual(errors, [], "no page errors"));
+  const page = await checkedPage(t, browser);
   await page.goto(player.origin);
   await page.waitForFunction(() => (window as any).ready === true, undefined, { timeout: 10_000 });
   return page;
@@ -152,14 +148,13 @@ test("a refusal of 3 MB from the video player: a few KiB are read, the rest is l
     player.refuse(refusal);
     const page = await openPage(t, player);
     await page.evaluate((a) => (window as any).T.mount(a), address);
-    await page.waitForFunction((s) => (window as any).T.look().state === s, state, { timeout: 10_000 });
+    await page.waitForFunction((s) => (window as any).T.look().state === s, state, { timeout: 30_000 });
     const seen = (await page.evaluate(() => (window as any).T.look())) as { state: string; reason: string; message: string };
     assert.equal(seen.reason, refusal.sentence, `${label}: its first line`);
     assert.equal(seen.message, state === "player" ? refusal.sentence : `Cannot use this video source — ${refusal.sentence}`, `${label}: on the glass`);
     const first = player.sent[0];
-    const end = Date.now() + 5000;
+    const end = Date.now() + HOLD_MS;
     while (!first.cut && Date.now() < end) await new Promise((done) => setTimeout(done, 20));
-    assert.equal(first.cut, true, `${label}: the browser let the answer go before its end`);
-    assert.ok(first.written < BODY_BYTES / 3, `${label}: ${first.written} bytes of ${BODY_BYTES} sent`);
+    assert.deepEqual([first.cut, first.written], [true, CHUNK], `${label}: the browser let the answer go after its first chunk`);
   }
 });

@@ -8,7 +8,7 @@ import assert from "node:assert/strict";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "../../../test/browser.js";
+import { checkedPage, launchBrowser } from "../../../test/browser.js";
 import { startPictureServer, type PictureServer } from "../../../test/stand_ins/picture_server.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
@@ -183,12 +183,7 @@ interface PanelOptions {
 
 /** A fresh page on a paused clock at M, with a stand-in panel (none: a page without the library). */
 async function openPage(t: TestContext, panel: PanelOptions | null = {}, deviceScaleFactor = 1): Promise<Page> {
-  const context = await browser.newContext({ deviceScaleFactor, viewport: { width: 800, height: 800 } });
-  t.after(() => context.close());
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (err) => errors.push(err.message));
-  t.after(() => assert.deepEqual(errors, [], "no page errors"));
+  const page = await checkedPage(t, browser, { deviceScaleFactor, viewport: { width: 800, height: 800 } });
   await page.clock.install({ time: M - 60_000 });
   await page.goto(files.url("/"));
   await page.waitForFunction(() => (window as any).ready === true, undefined, { timeout: 5000 });
