@@ -600,17 +600,18 @@ test("the Core resending the new address during a hand-off still waits for the f
 test("one tile's stop leaves the window and the hole of the tile that took it over", async (t) => {
   const page = await openPage(t, { startStatuses: [], stopStatuses: [] });
   await call(page, "scenery");
-  await call(page, "mount", "first", { address: A });
+  await call(page, "mount", "first", { address: A, boxBackground: "rgb(1, 2, 3)" });
   await runTo(page, 100);
   await call(page, "mount", "second", { address: B, rect: { x: 300, y: 300, w: 160, h: 90 } });
   await runTo(page, 200);
   let seen = await look(page, "second");
-  assert.deepEqual(seen.holes, ["back", "behind", "label"]);
+  assert.deepEqual(seen.holes, ["back", "behind"], "the first tile's hole went with its session; the second's is cut");
+  assert.equal((await look(page, "first")).boxBackground, "rgb(1, 2, 3)", "and the first tile's box is back");
   const from = await count(page);
   await call(page, "teardown", "first");
   seen = await look(page, "second");
   assert.deepEqual(await published(page, from), [], "the window is the second tile's: nothing is stopped");
-  assert.deepEqual(seen.holes, ["back", "behind"], "only what the first tile alone masked is released");
+  assert.deepEqual(seen.holes, ["back", "behind"]);
   assert.deepEqual(holeIn(seen.masks.behind).slice(0, 4), [300, 300, 160, 90]);
   assert.deepEqual([seen.host?.display, seen.video?.display, Boolean(seen.covers)], ["block", "block", false]);
   await call(page, "teardown", "second");

@@ -297,7 +297,11 @@ export function startHardwareRtsp(tile: VideoTile, url: string): void {
   }
   tile.hardwarePlaying = true;
   const key = windowKey(tile);
-  if (key) WINDOW_HOLDERS.set(key, tile);
+  if (key) {
+    const before = WINDOW_HOLDERS.get(key);
+    if (before && before !== tile) letWindowGo(before);
+    WINDOW_HOLDERS.set(key, tile);
+  }
   tile.hadFrame = true;
   tile.framedUrl = url;
   tile.stats.lastFrameAt = nowMs(tile);
@@ -321,6 +325,15 @@ export function stopHardwareHole(tile: VideoTile): void {
   releaseCrestronHole(tile);
   // A torn-down tile leaves the box as it found it, or the next tile on it would keep it transparent.
   if (tile.stopped) restoreHoleCoverChrome(tile);
+}
+
+/** A tile whose window another tile has just opened: its session is gone, so its hole and clear box go too. */
+function letWindowGo(tile: VideoTile): void {
+  tile.rtspHandoffGen += 1;
+  endHandoff(tile);
+  tile.hardwarePlaying = false;
+  releaseCrestronHole(tile);
+  restoreHoleCoverChrome(tile);
 }
 
 /** Cancels a hand-off's timers and ends its subscription; the hole it kept is the caller's to close. */
