@@ -67,5 +67,5 @@ export function answerSentence(text: string, max = ANSWER_SENTENCE_MAX): string 
   for (let i = 0; i < lines.length && !line; i++) {
     line = lines[i].replace(/[\u0000-\u001f\u007f]/g, " ").replace(/\s+/g, " ").trim();
   }
-  return line.length <= max ? line : `${line.slice(0, max - 1).trimEnd()}…`;
+  return line.length <= max ? line : `${line.slice(0, max - 1).replace(/\s+$/, "")}…`;
 }

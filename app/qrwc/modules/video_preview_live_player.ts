@@ -420,7 +420,7 @@ export function applyBrowserWebRtc(tile: VideoTile, base: string, stream: string
         body: sdp || "",
       })
         .then((res) =>
-          // A refusal's body is read only as far as its one sentence needs.
+          // A refusal's body is read only as far as its one line needs.
           (res.ok ? readText(res) : readCappedText(res)).then((text) => {
             if (!res.ok) throw { refusal: livePlayerRefusal(res.status, text, hostOf(tile)) } as OfferFailure;
             return text;
