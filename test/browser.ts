@@ -2,7 +2,9 @@
 // never a browser a tool downloads.
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
-import { chromium, type Browser } from "playwright-core";
+import assert from "node:assert/strict";
+import type { TestContext } from "node:test";
+import { chromium, type Browser, type BrowserContextOptions, type Page } from "playwright-core";
 
 const ARGS = [
   "--disable-gpu",
@@ -40,4 +42,15 @@ export function launchBrowser(extra: readonly string[] = []): Promise<Browser> {
   // Chromium's own sandbox cannot run as root.
   const args = process.getuid?.() === 0 ? [...ARGS, ...extra, "--no-sandbox"] : [...ARGS, ...extra];
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+/** A page in a fresh context, both closed after the test, which fails the test on any page error. */
+export async function checkedPage(t: TestContext, browser: Browser, options?: BrowserContextOptions): Promise<Page> {
+  const context = await browser.newContext(options);
+  t.after(() => context.close());
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (err) => errors.push(err.message));
+  t.after(() => assert.deepEqual(errors, [], "no page errors"));
+  return page;
 }

@@ -152,6 +152,30 @@ test("nothing to publish to is not reported as success", () => {
   assert.doesNotThrow(() => setCrestronHardwarePlaying(undefined, slot(), { url: "rtsp://a/1", play: true }));
 });
 
+test("a library whose publishEvent throws is not reported as success, and no rise is armed", () => {
+  for (const failing of ["s", "b", "both"]) {
+    const sent: Published[] = [];
+    const timers: (() => void)[] = [];
+    const win: CrestronWindowLike = {
+      CrComLib: {
+        publishEvent: (type, signal, value) => {
+          if (failing === "both" || type === failing) throw new Error("bus down");
+          sent.push([type, signal, value]);
+        },
+      },
+      setTimeout: (fn) => timers.push(fn),
+      clearTimeout: () => undefined,
+    };
+    const el = element();
+    const start = setCrestronHardwarePlaying(win, slot(), { url: "rtsp://a/1", play: true, element: el });
+    assert.deepEqual([start.ok, start.playing, timers.length], [false, false, 0], `start, ${failing} throws`);
+    assert.match(start.reason ?? "", /component library/);
+    assert.equal(el.style.display, "none", `start, ${failing} throws: nothing is shown for a session that cannot start`);
+    const stop = setCrestronHardwarePlaying(win, slot(), { url: "", play: false, element: el });
+    assert.deepEqual([stop.ok, stop.playing], [false, false], `stop, ${failing} throws`);
+  }
+});
+
 test("firmware status words", () => {
   const cases: [unknown, string][] = [
     ["started ", "playing"], ["STARTED", "playing"], ["RESIZED", "benign"], ["connecting", "benign"], ["retrying", "benign"], ["resizing", "benign"],

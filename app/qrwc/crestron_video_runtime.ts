@@ -43,6 +43,8 @@ export interface CrestronPlayResult {
   reason?: string;
 }
 
+const REFUSED = "the Crestron component library did not take the signal";
+
 /** Delay between showing the element and raising play. */
 export const CRESTRON_PLAY_ARM_MS = 100;
 
@@ -146,16 +148,21 @@ export function setCrestronHardwarePlaying(
 
   if (!play) {
     // Play falls before the address is cleared: an address published while play is true starts a session.
-    publishCrestronBool(w, slot.playSignal, false);
-    publishCrestronString(w, slot.urlSignal, "");
+    const fell = publishCrestronBool(w, slot.playSignal, false);
+    const cleared = publishCrestronString(w, slot.urlSignal, "");
     display(element, "none");
-    return { ok: true, playing: false };
+    return fell && cleared ? { ok: true, playing: false } : { ok: false, playing: false, reason: REFUSED };
   }
 
   display(element, "block");
-  publishCrestronString(w, slot.urlSignal, url);
+  const sent = publishCrestronString(w, slot.urlSignal, url);
   // A play signal left true by an earlier session would swallow the rise.
-  publishCrestronBool(w, slot.playSignal, false);
+  const fell = publishCrestronBool(w, slot.playSignal, false);
+  if (!sent || !fell) {
+    // A bus that throws took nothing: no session starts, so none is armed or shown.
+    display(element, "none");
+    return { ok: false, playing: false, reason: REFUSED };
+  }
   const pending: PendingArm = { live: true, handle: undefined, win: w };
   const rise = () => {
     if (!pending.live) return;

@@ -1,14 +1,18 @@
 // A stand-in for a Crestron touch panel inside a test page: the component library's local
 // signal bus (`CrComLib` with publishEvent, subscribeState, unsubscribeState), recording all
 // that is published and letting a test push firmware responses, and a `ch5-video` element that
-// behaves as the tile relies on: it takes the id "cr-id-<N>" when taken up, starts a session on
-// a rising play edge only while it is displayed and at least 98 % in view, starts one at once
-// when a new address arrives while play is true, sizes its window from its parent with its
-// display-size method, and reports its status words on "Csig.video.response". Page code.
+// behaves as the tile relies on: it starts a session on a rising play edge only while it is
+// displayed and at least 98 % in view, starts one at once when a new address arrives while play
+// is true, sizes its window from its parent, and reports its status words on
+// "Csig.video.response". The library comes in two forms: the "classic" one renames an element
+// it takes up to "cr-id-<N>" and sizes the window with the class's display-size method; the
+// "keeps-id" one (version 2.4 and later) keeps the authored id, writes the generated one in
+// `data-ch5-id`, and sizes the window with no method a page could replace. Page code.
 
 import {
   CH5_DISPLAY_SIZE_METHOD,
   CH5_VIDEO_ATTRIBUTES,
+  CH5_VIDEO_GENERATED_ID_ATTRIBUTE,
   CH5_VIDEO_ID_PREFIX,
   CH5_VIDEO_MIN_IN_VIEW,
   CH5_VIDEO_RESPONSE_SIGNAL,
@@ -47,7 +51,11 @@ export interface PanelOptions {
   asText?: boolean;
   /** The first video id the library hands out. */
   firstId?: number;
+  /** Which form of the library; fixed when the panel is installed. */
+  form?: LibraryForm;
 }
+
+export type LibraryForm = "classic" | "keeps-id";
 
 export interface StandInPanel {
   readonly lib: {
@@ -78,7 +86,16 @@ const DEFAULTS: Required<PanelOptions> = {
   statusEveryMs: 100,
   asText: false,
   firstId: 1,
+  form: "classic",
 };
+
+type Size = { width: number; height: number };
+
+/** The library's own sizing: even when stretched, it fits 16:9 and pillarboxes. */
+function libraryFit(aspect: number, width: number, height: number): Size {
+  if (!(width > 0 && height > 0)) return { width: 0, height: 0 };
+  return width / height > aspect ? { width: height * aspect, height } : { width, height: width / aspect };
+}
 
 interface ElementState {
   videoId: number | null;
@@ -190,7 +207,8 @@ export function installCrestronPanel(win: Window & typeof globalThis, options: P
       connected.add(this);
       if (st.videoId === null) {
         st.videoId = nextVideoId++;
-        this.id = `${CH5_VIDEO_ID_PREFIX}${st.videoId}`;
+        if (settings.form === "keeps-id") this.setAttribute(CH5_VIDEO_GENERATED_ID_ATTRIBUTE, `${CH5_VIDEO_ID_PREFIX}${st.videoId}`);
+        else this.id = `${CH5_VIDEO_ID_PREFIX}${st.videoId}`;
       }
       st.url = String(values.get(key("s", url)) ?? "");
       st.play = Boolean(values.get(key("b", play)));
@@ -229,18 +247,18 @@ export function installCrestronPanel(win: Window & typeof globalThis, options: P
       const st = this.__state;
       const parent = this.parentElement;
       const box = parent ? parent.getBoundingClientRect() : { width: 0, height: 0 };
-      const size = (this as unknown as Record<string, (a: number, w: number, h: number) => { width: number; height: number }>)[CH5_DISPLAY_SIZE_METHOD](16 / 9, box.width, box.height);
+      const method = (this as unknown as Record<string, ((a: number, w: number, h: number) => Size) | undefined>)[CH5_DISPLAY_SIZE_METHOD];
+      const size = typeof method === "function" ? method.call(this, 16 / 9, box.width, box.height) : libraryFit(16 / 9, box.width, box.height);
       const token = sessions.length + 1;
       st.session = token;
       sessions.push({ id: st.videoId as number, url: st.url, how, width: size.width, height: size.height, at: win.Date.now() });
       report(st.videoId as number, settings.startStatuses, () => st.session === token);
     }
-
-    /** The library's own sizing: even when stretched, it fits 16:9 and pillarboxes. */
-    _getDisplayWxH(aspect: number, width: number, height: number): { width: number; height: number } {
-      if (!(width > 0 && height > 0)) return { width: 0, height: 0 };
-      return width / height > aspect ? { width: height * aspect, height } : { width, height: width / aspect };
-    }
+  }
+  if (settings.form === "classic") {
+    (StandInCh5Video.prototype as unknown as Record<string, unknown>)[CH5_DISPLAY_SIZE_METHOD] = function (aspect: number, width: number, height: number) {
+      return libraryFit(aspect, width, height);
+    };
   }
 
   (win as unknown as { CrComLib: StandInPanel["lib"] }).CrComLib = lib;

@@ -451,3 +451,17 @@ test("a panel client that takes the player's request and never answers holds the
   while (s.panel.openConnections() > 0 && Date.now() < end) await sleep(20);
   assert.equal(s.panel.openConnections(), 0);
 });
+
+test("the ICE login in the tile's settings reaches every ICE server the panel lists", async (t) => {
+  const s = ready(t);
+  if (!s) return;
+  s.panel.setEncoder({ picture: "#3070c0" });
+  s.panel.setClient({ iceServers: ["stun:127.0.0.1:3478", "turn:127.0.0.1:3479"] });
+  const page = await openPage(t);
+  await mountTile(page, "i", { address: CAM, config: { auroraIceUsername: "panel-7", auroraIceCredential: "s3cret" } });
+  const seen = await paceUntil(page, "i", (l) => (l.player?.peers ?? 0) > 0, "the player's peer", 12_000);
+  assert.deepEqual(seen.player?.ice, [
+    { urls: "stun:127.0.0.1:3478", username: "panel-7", credential: "s3cret" },
+    { urls: "turn:127.0.0.1:3479", username: "panel-7", credential: "s3cret" },
+  ]);
+});

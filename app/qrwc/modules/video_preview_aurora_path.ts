@@ -11,6 +11,7 @@ import {
   AURORA_WEBRTC_PORT,
 } from "./video_preview_aurora.js";
 import { auroraPlayerDocument } from "./video_preview_aurora_player.js";
+import { readCappedText } from "./video_preview_answers.js";
 import { videoIdleChrome } from "./video_preview_face.js";
 import { videoPreviewFault } from "./video_preview_faults.js";
 import { noFrame } from "./video_preview_image.js";
@@ -155,7 +156,8 @@ function pushOnce(tile: VideoTile, url: string): Promise<string> {
   }
   return postText(tile, "/set-rtsp", url, (res) => {
     if (!res.ok) throw new Error(`status ${res.status}`);
-    return res.text();
+    // Only the word "already" means anything in the reply: a few KiB of it are plenty.
+    return readCappedText(res);
   });
 }
 
@@ -220,7 +222,10 @@ export function pointAuroraClientHidden(tile: VideoTile): boolean {
   if (auroraClientPointed(tile)) return false;
   tile.box.setAttribute("data-qrwc-video-mode", "aurora-iframe");
   tile.box.setAttribute("data-qrwc-video-client", "aurora-player");
-  const page = auroraPlayerDocument(auroraPanelHost(tile), tile.config.fit);
+  const page = auroraPlayerDocument(auroraPanelHost(tile), tile.config.fit, {
+    iceUsername: tile.config.auroraIceUsername,
+    iceCredential: tile.config.auroraIceCredential,
+  });
   frame.srcdoc = page;
   // An engine without the reflecting property still takes the attribute.
   if (frame.getAttribute("srcdoc") !== page) frame.setAttribute("srcdoc", page);

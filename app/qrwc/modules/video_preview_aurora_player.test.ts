@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { AURORA_LOCAL_PLAY_URL } from "./video_preview_aurora.js";
 import { auroraPushSkipped, auroraRevealStep, auroraSetWord, declaredRtspOf } from "./video_preview_aurora_path.js";
-import { auroraPlayerDocument, auroraPlayerHost } from "./video_preview_aurora_player.js";
+import { auroraEncoderPort, auroraPlayerDocument, auroraPlayerHost } from "./video_preview_aurora_player.js";
 
 test("the player page: one silent video element, the host and fit it was given, nothing a page could inject", () => {
   const page = auroraPlayerDocument("panel-7.local", "cover");
@@ -27,6 +27,38 @@ test("the player page: one silent video element, the host and fit it was given, 
   assert.match(login, /var ICE_USER = "u\\"\\u003c\/script>";/);
   assert.match(login, /var ICE_CREDENTIAL = "c";/);
   assert.match(auroraPlayerDocument("h"), /var ICE_USER = "";\s+var ICE_CREDENTIAL = "";/);
+});
+
+test("the encoder's port the player takes from the panel's configuration: only a colon and a port number", () => {
+  const cases: [unknown, string][] = [
+    [":8002", ":8002"],
+    [":1", ":1"],
+    [":65535", ":65535"],
+    [":0080", ":80"],
+    // Anything else would point the player at another host, or at nothing: the default port.
+    ["@evil.example:80", ":8002"],
+    [":80@evil.example", ":8002"],
+    [".evil.example:80", ":8002"],
+    [":80/evil", ":8002"],
+    [":80#x", ":8002"],
+    [":0", ":8002"],
+    [":65536", ":8002"],
+    [":123456", ":8002"],
+    ["8002", ":8002"],
+    [": 80", ":8002"],
+    [":80 ", ":8002"],
+    [":80\n", ":8002"],
+    [":+80", ":8002"],
+    [":8e3", ":8002"],
+    [":", ":8002"],
+    ["", ":8002"],
+    [8002, ":8002"],
+    [undefined, ":8002"],
+    [null, ":8002"],
+  ];
+  for (const [value, want] of cases) assert.equal(auroraEncoderPort(value), want, JSON.stringify(value));
+  // The player page runs this very function on the panel's configuration.
+  assert.ok(auroraPlayerDocument("h").indexOf(String(auroraEncoderPort)) >= 0);
 });
 
 test("the panel host the player embeds", () => {

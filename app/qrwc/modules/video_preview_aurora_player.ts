@@ -14,7 +14,6 @@ export interface AuroraPlayerOptions {
   iceCredential?: string;
 }
 
-const DEFAULT_ENCODER_PORT = ":8002";
 const SESSION_CHECK_MS = 400;
 const STILL_CHECKS_TO_CLOSE = 8;
 const NO_PICTURE_CLOSE_MS = 8000;
@@ -34,6 +33,18 @@ export function auroraPlayerHost(host?: unknown): string {
   return inner.indexOf(":") >= 0 ? `[${inner}]` : inner;
 }
 
+/**
+ * The encoder's port as the panel's configuration gives it: a colon and a port from 1 to 65535,
+ * else the default ":8002". Any other text (a "@host:port" above all) is put right after the
+ * panel host, so it could point the player at another host. The player page carries this very
+ * function's text, so it stays plain old JavaScript that reads nothing outside itself.
+ */
+export function auroraEncoderPort(value: unknown): string {
+  var match = typeof value === "string" ? /^:([0-9]{1,5})$/.exec(value) : null;
+  var port = match ? parseInt(match[1], 10) : 0;
+  return port >= 1 && port <= 65535 ? ":" + port : ":8002";
+}
+
 /** A value as a JavaScript string literal that cannot close the page's script element. */
 function scriptString(value: string): string {
   return JSON.stringify(value).replace(/</g, "\\u003c").replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
@@ -47,6 +58,7 @@ function playerScript(host: string, options: AuroraPlayerOptions): string {
   var CLIENT = "http://" + HOST + ":${AURORA_WEBRTC_PORT}";
   var ICE_USER = ${scriptString(textOf(options.iceUsername))};
   var ICE_CREDENTIAL = ${scriptString(textOf(options.iceCredential))};
+  var encoderPort = ${String(auroraEncoderPort)};
   var w = window;
   var video = document.getElementById("videoElem");
   video.muted = true;
@@ -152,8 +164,7 @@ function playerScript(host: string, options: AuroraPlayerOptions): string {
     get(CLIENT + "/config.json", signal).then(function (cfg) {
       if (stale()) return end();
       var server = (cfg && cfg.server) || {};
-      var port = typeof server.encoderPort === "string" && server.encoderPort ? server.encoderPort : "${DEFAULT_ENCODER_PORT}";
-      var base = "http://" + HOST + port;
+      var base = "http://" + HOST + encoderPort(server.encoderPort);
       return get(base + "/stream/codec/" + STREAM, signal).then(function (tracks) {
         if (stale()) return end();
         if (!tracks || typeof tracks.length !== "number" || tracks.length === 0) return end();

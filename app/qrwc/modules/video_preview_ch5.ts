@@ -16,8 +16,10 @@ export const CH5_VIDEO_ATTRIBUTES = {
 export const CH5_VIDEO_SOURCE_TYPE = "Network";
 export const CH5_VIDEO_STRETCH = "true";
 
-/** The library renames an element it takes up to this prefix and the video id. */
+/** The library names an element it takes up with this prefix and the video id. */
 export const CH5_VIDEO_ID_PREFIX = "cr-id-";
+/** Where the library of version 2.4 and later puts that name, keeping the element's authored id. */
+export const CH5_VIDEO_GENERATED_ID_ATTRIBUTE = "data-ch5-id";
 /** The object signal the firmware answers on. */
 export const CH5_VIDEO_RESPONSE_SIGNAL = "Csig.video.response";
 /** The object signal of the decoder-window request. */

@@ -8,7 +8,7 @@ import assert from "node:assert/strict";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "../../../test/browser.js";
+import { checkedPage, launchBrowser } from "../../../test/browser.js";
 import { startPictureServer, type PictureServer } from "../../../test/stand_ins/picture_server.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
@@ -71,7 +71,7 @@ window.T = {
     const control = rt.streamControl(o.address);
     const slots = {};
     for (const name of Object.keys(o.slots || {})) slots[name] = rt.createControl({ state: o.slots[name] });
-    const context = { control, slots, crestronHardware: true, crestronHardwareSlot: o.noSlot ? undefined : SLOT };
+    const context = { control, slots, crestronHardware: true, crestronHardwareSlot: o.noSlot ? undefined : o.slot || SLOT };
     const config = Object.assign({ transport: "mjpeg", source: "core", component: "Cam" }, o.config || {});
     tiles[id] = { m: stage.mountTile(vp, box, { part: { module: id, config }, context }), control, box, slots };
   },
@@ -108,7 +108,7 @@ window.T = {
       hosts: document.querySelectorAll("[data-ql-ch5-cutout-host]").length,
       videos: videos.length,
       video: v && {
-        id: v.id, display: v.style.display, inHost: v.parentNode === host, authored: v.getAttribute("data-authored"),
+        id: v.id, generated: v.getAttribute("data-ch5-id"), display: v.style.display, inHost: v.parentNode === host, authored: v.getAttribute("data-authored"),
         attrs: ["data-ql-ch5-video", "receivestateurl", "receivestateplay", "sourcetype", "stretch", "data-ql-ch5-cutout"].map((a) => v.getAttribute(a)),
       },
       holes: Array.from(document.querySelectorAll('[data-ql-ch5-hole="1"]')).map((el) => el.id || el.getAttribute("data-qsc-layer")).sort(),
@@ -141,7 +141,7 @@ interface Look {
   } | null;
   hosts: number;
   videos: number;
-  video: { id: string; display: string; inHost: boolean; authored: string | null; attrs: (string | null)[] } | null;
+  video: { id: string; generated: string | null; display: string; inHost: boolean; authored: string | null; attrs: (string | null)[] } | null;
   holes: string[];
   kept: string[];
   masks: Record<string, string>;
@@ -173,6 +173,7 @@ after(async () => {
 });
 
 interface PanelOptions {
+  form?: "classic" | "keeps-id";
   startStatuses?: string[];
   stopStatuses?: string[];
   statusEveryMs?: number;
@@ -182,12 +183,7 @@ interface PanelOptions {
 
 /** A fresh page on a paused clock at M, with a stand-in panel (none: a page without the library). */
 async function openPage(t: TestContext, panel: PanelOptions | null = {}, deviceScaleFactor = 1): Promise<Page> {
-  const context = await browser.newContext({ deviceScaleFactor, viewport: { width: 800, height: 800 } });
-  t.after(() => context.close());
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (err) => errors.push(err.message));
-  t.after(() => assert.deepEqual(errors, [], "no page errors"));
+  const page = await checkedPage(t, browser, { deviceScaleFactor, viewport: { width: 800, height: 800 } });
   await page.clock.install({ time: M - 60_000 });
   await page.goto(files.url("/"));
   await page.waitForFunction(() => (window as any).ready === true, undefined, { timeout: 5000 });
@@ -540,4 +536,134 @@ test("decoder window once per video id, layers stop and restart the window, and 
   const plain = await look(bare, "cam");
   assert.deepEqual([plain.stats.state, plain.stats.lastReason, plain.attrs.fault, plain.attrs.mode], ["unsupported", "rtsp", "VIDEO_BROWSER_FORMAT", "rtsp"]);
   assert.deepEqual([plain.host?.display, plain.holes, plain.boxBackground], ["none", [], ""]);
+});
+
+/** A tile playing A on a page with scenery, its hand-off to B under way (no stop report comes, so it waits for the cap). */
+async function handingOff(t: TestContext, cornerRadius: number): Promise<Page> {
+  const page = await openPage(t, { startStatuses: [], stopStatuses: [] });
+  await call(page, "scenery");
+  await call(page, "mount", "cam", { address: A, boxBackground: "rgb(1, 2, 3)", config: { cornerRadius } });
+  await runTo(page, 100);
+  await call(page, "report", "cam", B);
+  const seen = await look(page, "cam");
+  assert.deepEqual(seen.holes, ["back", "behind", "label"], "the hole stays cut while the hand-off waits");
+  assert.equal(seen.responseSubscribers, 2, "the watcher and the hand-off");
+  return page;
+}
+
+test("every way out of a hand-off closes the hole and ends its subscription, square corners too; B never opens", async (t) => {
+  const ways: [string, (page: Page) => Promise<unknown>, number][] = [
+    ["a move to an image address", (page) => call(page, "report", "cam", "http://192.0.2.40/mjpeg"), 1],
+    ["an empty address", (page) => call(page, "report", "cam", ""), 1],
+    ["a text that is no address", (page) => call(page, "report", "cam", "3"), 1],
+    ["the tile's own layer leaving", (page) => call(page, "leave", "main"), 1],
+    ["teardown", (page) => call(page, "teardown", "cam"), 0],
+  ];
+  for (const cornerRadius of [0, 8]) {
+    for (const [way, go, subscribers] of ways) {
+      const label = `${way}, radius ${cornerRadius}`;
+      const page = await handingOff(t, cornerRadius);
+      await go(page);
+      let seen = await look(page, "cam");
+      assert.deepEqual([seen.holes, seen.kept, seen.covers], [[], [], null], `${label}: the hole closes at once`);
+      assert.deepEqual(seen.masks, { behind: "linear-gradient(black, black)", label: "", later: "" }, `${label}: every mask is back`);
+      assert.equal(seen.responseSubscribers, subscribers, `${label}: the hand-off's subscription ends`);
+      if (way !== "the tile's own layer leaving") assert.equal(seen.boxBackground, "rgb(1, 2, 3)", `${label}: the box is back`);
+      await runTo(page, 5000);
+      assert.ok(!(await published(page)).some(([, , value]) => value === B), `${label}: B is never published`);
+      seen = await look(page, "cam");
+      assert.deepEqual([seen.sessions.map((s) => s.url), seen.holes], [[A], []], `${label}: nothing opens later`);
+    }
+  }
+
+  // The tile's own layer arriving again opens B with a fresh edge.
+  const page = await handingOff(t, 8);
+  await call(page, "leave", "main");
+  await runTo(page, 3000);
+  const from = await count(page);
+  await call(page, "arrive", "main");
+  await runTo(page, 3100);
+  assert.deepEqual(await published(page, from), [...start(B), ...rise(B)]);
+  assert.deepEqual((await look(page, "cam")).holes, ["back", "behind", "label"]);
+});
+
+test("the Core resending the new address during a hand-off still waits for the firmware", async (t) => {
+  const page = await handingOff(t, 8);
+  const from = await count(page);
+  await call(page, "report", "cam", B);
+  await runTo(page, 2099);
+  assert.deepEqual(await published(page, from), [], "nothing is published before the cap");
+  await runTo(page, 2100);
+  assert.deepEqual(await published(page, from), start(B));
+});
+
+test("one tile's stop leaves the window and the hole of the tile that took it over", async (t) => {
+  const page = await openPage(t, { startStatuses: [], stopStatuses: [] });
+  await call(page, "scenery");
+  await call(page, "mount", "first", { address: A, boxBackground: "rgb(1, 2, 3)" });
+  await runTo(page, 100);
+  await call(page, "mount", "second", { address: B, rect: { x: 300, y: 300, w: 160, h: 90 } });
+  await runTo(page, 200);
+  let seen = await look(page, "second");
+  assert.deepEqual(seen.holes, ["back", "behind"], "the first tile's hole went with its session; the second's is cut");
+  assert.equal((await look(page, "first")).boxBackground, "rgb(1, 2, 3)", "and the first tile's box is back");
+  const from = await count(page);
+  await call(page, "teardown", "first");
+  seen = await look(page, "second");
+  assert.deepEqual(await published(page, from), [], "the window is the second tile's: nothing is stopped");
+  assert.deepEqual(seen.holes, ["back", "behind"]);
+  assert.deepEqual(holeIn(seen.masks.behind).slice(0, 4), [300, 300, 160, 90]);
+  assert.deepEqual([seen.host?.display, seen.video?.display, Boolean(seen.covers)], ["block", "block", false]);
+  await call(page, "teardown", "second");
+  seen = await look(page, "second");
+  assert.deepEqual([seen.holes, seen.kept], [[], []]);
+  assert.deepEqual(seen.masks, { behind: "linear-gradient(black, black)", label: "", later: "" });
+  assert.deepEqual(await published(page, from), stop);
+});
+
+test("both forms of the panel's library: the video id from the renamed id or from data-ch5-id; the picture fills the host, or the tile says it cannot", async (t) => {
+  const cannotFill =
+    'Video Preview "cam": this panel\'s Crestron component library has no display-size method the tile can replace, so the hardware picture keeps the library\'s own 16:9 fit and may not fill the tile.';
+  const forms: ["classic" | "keeps-id", string, string | null, number, string[]][] = [
+    ["classic", "cr-id-7", null, 316, []],
+    ["keeps-id", "v1", "cr-id-7", (176 * 16) / 9, [cannotFill]],
+  ];
+  for (const [form, id, generated, width, warnings] of forms) {
+    const page = await openPage(t, { form, firstId: 7, startStatuses: [], stopStatuses: [] });
+    await call(page, "mount", "cam", { address: A, config: { strokeWidth: 2 } });
+    await runTo(page, 100);
+    let seen = await look(page, "cam");
+    assert.deepEqual([seen.videos, seen.video?.id, seen.video?.generated, seen.disturbed], [1, id, generated, 0], form);
+    assert.deepEqual(seen.sessions.map((s) => [s.id, s.url]), [[7, A]], form);
+    near(seen.sessions[0].width, width, `${form}: session width`);
+    near(seen.sessions[0].height, 176, `${form}: session height`);
+
+    // The firmware speaks of video id 7 in either form.
+    await call(page, "respond", { id: 7, status: "started" });
+    await runTo(page, 150);
+    const requests = ((await call(page, "published")) as Published[]).filter(([type]) => type === "o");
+    assert.deepEqual(requests.map(([, , request]) => (request as { id: number }).id), [7], `${form}: the decoder window`);
+    await call(page, "respond", { id: 7, status: "error" });
+    await runTo(page, 1350);
+    seen = await look(page, "cam");
+    assert.deepEqual([seen.stats.state, seen.stats.lastReason], ["idle", 'the panel reported "error"'], `${form}: the firmware's failure`);
+
+    // A second tile and a second session say it no more.
+    await call(page, "mount", "two", { address: B, rect: { x: 300, y: 300, w: 160, h: 90 } });
+    await runTo(page, 1500);
+    assert.deepEqual((await look(page, "two")).warnings, warnings, form);
+  }
+});
+
+test("a marker holding a double quote finds the element it was written on", async (t) => {
+  const page = await openPage(t, { startStatuses: [], stopStatuses: [] });
+  const slot = { htmlId: 'ca"m', urlSignal: URL_SIGNAL, playSignal: PLAY_SIGNAL };
+  await call(page, "mount", "one", { address: A, slot });
+  await runTo(page, 100);
+  await call(page, "teardown", "one");
+  await call(page, "mount", "two", { address: B, slot });
+  await runTo(page, 300);
+  const seen = await look(page, "two");
+  assert.deepEqual([seen.videos, seen.hosts, seen.disturbed], [1, 1, 0], "one element for the one window");
+  assert.deepEqual(seen.sessions.map((s) => [s.id, s.url]), [[1, A], [1, B]]);
 });

@@ -40,7 +40,7 @@ import {
   nowMs,
   sendWarning,
   tileLayerName,
-  type TimerHandle,
+  type HardwareHandoff,
   type VideoTile,
 } from "./video_preview_record.js";
 import { textOf } from "./video_preview_values.js";
@@ -94,6 +94,11 @@ export function noHardwareSlotWarning(key: string): string {
   return `Video Preview "${key}" has an rtsp:// URL but no hardware window slot on this panel (70-series allows one). HTTP MJPEG tiles do not consume that slot.`;
 }
 
+/** The warning of a panel library whose class has no display-size method to replace. */
+export function stretchFillMissingWarning(key: string): string {
+  return `Video Preview "${key}": this panel's Crestron component library has no display-size method the tile can replace, so the hardware picture keeps the library's own 16:9 fit and may not fill the tile.`;
+}
+
 /** The warning of a status word the status table does not know. */
 export function unknownStatusWarning(key: string, word: string, graceMs: number): string {
   return `Video Preview "${key}": the panel reported an unrecognised video status "${word}". Treating it as a failed stream after ${graceMs} ms. Add it to CRESTRON_VIDEO_STATUS once the real vocabulary is known.`;
@@ -133,6 +138,20 @@ function ownStatus(tile: VideoTile, value: unknown): string | null {
   return read.status.toLowerCase();
 }
 
+// The tile that opened each hardware window last. A tile whose window another tile has taken
+// over since stops nothing of it: that session, and its hole, are the other tile's.
+const WINDOW_HOLDERS = new WeakMap<object, VideoTile>();
+
+function windowKey(tile: VideoTile): object | null {
+  return tile.hardwareEl || tile.hardwareSlot;
+}
+
+function holdsWindow(tile: VideoTile): boolean {
+  const key = windowKey(tile);
+  const holder = key ? WINDOW_HOLDERS.get(key) : undefined;
+  return holder === undefined || holder === tile;
+}
+
 function playOnPanel(tile: VideoTile, options: CrestronPlayOptions) {
   return setCrestronHardwarePlaying(tile.win as unknown as CrestronWindowLike | null, tile.hardwareSlot as CrestronHardwareSlot | null, options);
 }
@@ -154,11 +173,16 @@ function findHardwareElement(tile: VideoTile): HTMLElement | null {
   const doc = tile.doc as Document;
   const slot = tile.hardwareSlot;
   if (!slot) return null;
-  // The library replaces the element's id when it takes it up; the marker stays.
-  const marker = textOf(slot.htmlId).replace(/"/g, "");
+  // The library replaces the element's id when it takes it up; the marker stays. It is found as
+  // the tile writes it, and as a page that took the double quotes out of it carries it.
+  const marker = textOf(slot.htmlId);
+  const unquoted = marker.replace(/"/g, "");
   if (marker) {
     const marked = doc.querySelectorAll(`[${CH5_VIDEO_MARK}]`);
-    for (let i = 0; i < marked.length; i++) if (marked[i].getAttribute(CH5_VIDEO_MARK) === marker) return marked[i] as HTMLElement;
+    for (let i = 0; i < marked.length; i++) {
+      const value = marked[i].getAttribute(CH5_VIDEO_MARK);
+      if (value === marker || (unquoted && value === unquoted)) return marked[i] as HTMLElement;
+    }
   }
   const elementId = textOf(slot.elementId);
   return elementId ? doc.getElementById(elementId) : null;
@@ -180,7 +204,7 @@ export function adoptHardwareElement(tile: VideoTile): void {
     el.setAttribute(CH5_VIDEO_ATTRIBUTES.stretch, CH5_VIDEO_STRETCH);
   }
   el.setAttribute(CUTOUT_MARK, CUTOUT_TOP_LEVEL);
-  enableStretchFill(tile, el);
+  if (enableStretchFill(tile, el) === "cannot") sendWarning(tile, stretchFillMissingWarning(tile.stableKey));
   const host = ensureHardwareHost(tile);
   if (!host) return;
   if (el.parentNode !== host) host.appendChild(el);
@@ -246,6 +270,7 @@ export function restoreHoleCoverChrome(tile: VideoTile): void {
 
 /** Opens a session on the address. Only call it while play is false: an address published while play is true starts a session at once. */
 export function startHardwareRtsp(tile: VideoTile, url: string): void {
+  endHandoff(tile);
   adoptHardwareElement(tile);
   const img = tile.mjpegEl;
   if (img) {
@@ -271,6 +296,12 @@ export function startHardwareRtsp(tile: VideoTile, url: string): void {
     return;
   }
   tile.hardwarePlaying = true;
+  const key = windowKey(tile);
+  if (key) {
+    const before = WINDOW_HOLDERS.get(key);
+    if (before && before !== tile) letWindowGo(before);
+    WINDOW_HOLDERS.set(key, tile);
+  }
   tile.hadFrame = true;
   tile.framedUrl = url;
   tile.stats.lastFrameAt = nowMs(tile);
@@ -278,70 +309,98 @@ export function startHardwareRtsp(tile: VideoTile, url: string): void {
   punchCrestronHole(tile);
 }
 
-/** Closes the session and the hole. */
+/** Closes the session and the hole, and ends a hand-off under way. */
 export function stopHardwareHole(tile: VideoTile): void {
   tile.rtspHandoffGen += 1;
+  endHandoff(tile);
   if (!tile.hardwareSlot) return;
-  playOnPanel(tile, { url: "", play: false, element: windowElement(tile) });
-  showElement(tile.hardwareEl, false);
-  showElement(tile.hardwareHost, false);
+  if (holdsWindow(tile)) {
+    playOnPanel(tile, { url: "", play: false, element: windowElement(tile) });
+    showElement(tile.hardwareEl, false);
+    showElement(tile.hardwareHost, false);
+    const key = windowKey(tile);
+    if (key) WINDOW_HOLDERS.delete(key);
+  }
   tile.hardwarePlaying = false;
   releaseCrestronHole(tile);
   // A torn-down tile leaves the box as it found it, or the next tile on it would keep it transparent.
   if (tile.stopped) restoreHoleCoverChrome(tile);
 }
 
-/** Moves a playing session to another address, once the firmware has let go of the old one. */
-export function handoffRtsp(tile: VideoTile, url: string): void {
+/** A tile whose window another tile has just opened: its session is gone, so its hole and clear box go too. */
+function letWindowGo(tile: VideoTile): void {
   tile.rtspHandoffGen += 1;
-  const gen = tile.rtspHandoffGen;
+  endHandoff(tile);
+  tile.hardwarePlaying = false;
+  releaseCrestronHole(tile);
+  restoreHoleCoverChrome(tile);
+}
+
+/** Cancels a hand-off's timers and ends its subscription; the hole it kept is the caller's to close. */
+function endHandoff(tile: VideoTile): void {
+  const handoff = tile.hardwareHandoff;
+  if (!handoff) return;
+  tile.hardwareHandoff = null;
+  handoff.quiet = cancelTimer(tile, handoff.quiet);
+  handoff.cap = cancelTimer(tile, handoff.cap);
+  const off = handoff.off;
+  handoff.off = null;
+  if (off) off();
+}
+
+/** Leaves a hand-off under way: play is already false, so only its timers, subscription and hole go. */
+function abandonHandoff(tile: VideoTile): void {
+  tile.rtspHandoffGen += 1;
+  endHandoff(tile);
+  releaseCrestronHole(tile);
+}
+
+/** The tile has something of the window open: a session, a hand-off, or the hole and box they keep. */
+function holdsHardware(tile: VideoTile): boolean {
+  return tile.hardwarePlaying || tile.hardwareHandoff !== null || tile.holeMasks.length > 0 || tile.holeCoverLayer !== null;
+}
+
+/**
+ * Moves a playing session to another address, once the firmware has let go of the old one. The
+ * hand-off lives on the tile's record, so every way off the new address ends it.
+ */
+export function handoffRtsp(tile: VideoTile, url: string): void {
+  endHandoff(tile);
+  tile.rtspHandoffGen += 1;
   playOnPanel(tile, { url: "", play: false, element: windowElement(tile) });
   // The hole stays cut: the next session takes the same place.
   tile.hardwarePlaying = false;
-  let started = false;
-  let quiet: TimerHandle = null;
-  let cap: TimerHandle = null;
-  let off: (() => void) | null = null;
-  const end = () => {
-    quiet = cancelTimer(tile, quiet);
-    cap = cancelTimer(tile, cap);
-    if (off) off();
-    off = null;
-  };
-  const current = () => !started && gen === tile.rtspHandoffGen;
-  const fire = () => {
-    if (!current() || tile.stopped || tile.stats.url !== url) {
-      // Superseded: nothing starts, and nothing of this hand-off is left listening.
-      if (!started) end();
-      started = true;
-      return;
-    }
-    started = true;
-    end();
-    startHardwareRtsp(tile, url);
-  };
   if (!tile.win) {
-    fire();
+    startHardwareRtsp(tile, url);
     return;
   }
-  off = subscribeResponses(tile, (value) => {
-    if (!current()) return;
+  const handoff: HardwareHandoff = { url, quiet: null, cap: null, off: null };
+  tile.hardwareHandoff = handoff;
+  const fire = () => {
+    if (tile.hardwareHandoff !== handoff) return;
+    endHandoff(tile);
+    // Every way off the address ends the hand-off before this; should one not, nothing opens.
+    if (tile.stopped || tile.stats.url !== handoff.url) stopHardwareHole(tile);
+    else startHardwareRtsp(tile, handoff.url);
+  };
+  handoff.off = subscribeResponses(tile, (value) => {
+    if (tile.hardwareHandoff !== handoff) return;
     const status = ownStatus(tile, value);
     if (status !== "stopped" && status !== "error") return;
-    quiet = cancelTimer(tile, quiet);
-    quiet = armTimer(
+    handoff.quiet = cancelTimer(tile, handoff.quiet);
+    handoff.quiet = armTimer(
       tile,
       () => {
-        quiet = null;
+        handoff.quiet = null;
         fire();
       },
       HANDOFF_QUIET_MS,
     );
   });
-  cap = armTimer(
+  handoff.cap = armTimer(
     tile,
     () => {
-      cap = null;
+      handoff.cap = null;
       fire();
     },
     HANDOFF_CAP_MS,
@@ -364,13 +423,16 @@ export function applyCrestronUrlMode(tile: VideoTile, url: string): "hardware" |
   }
   if (mode === "rtsp") {
     uncoverHardwareIdle(tile);
-    if (tile.hardwarePlaying && tile.framedUrl !== url) handoffRtsp(tile, url);
+    // The firmware has not let go of the old session yet: the hand-off under way takes this address.
+    if (tile.hardwareHandoff) tile.hardwareHandoff.url = url;
+    else if (tile.hardwarePlaying && tile.framedUrl !== url) handoffRtsp(tile, url);
     else startHardwareRtsp(tile, url);
     return "hardware";
   }
   // A hand-off that has not started yet must not open the camera once the operator has moved on.
   tile.rtspHandoffGen += 1;
   if (tile.hardwarePlaying) stopHardwareHole(tile);
+  else abandonHandoff(tile);
   if (tile.mjpegEl) tile.mjpegEl.style.display = "block";
   restoreHoleCoverChrome(tile);
   uncoverHardwareIdle(tile);
@@ -468,15 +530,17 @@ export function watchLayerForHardware(tile: VideoTile): void {
   const win = tile.win;
   if (!tile.crestronHardware || !win || typeof win.addEventListener !== "function") return;
   const leaving = (event: Event) => {
-    if (tile.stopped || !tile.hardwarePlaying) return;
-    // A picture left behind a sliding page would show through whatever slides in.
-    if (layerName(event) === tileLayerName(tile)) stopHardwareHole(tile);
-    else punchCrestronHole(tile);
+    if (tile.stopped) return;
+    const own = layerName(event) === tileLayerName(tile);
+    // A picture left behind a sliding page would show through whatever slides in, and a hand-off must not open one.
+    if (own && tile.hardwarePlaying) stopHardwareHole(tile);
+    else if (own) abandonHandoff(tile);
+    else if (holdsHardware(tile)) punchCrestronHole(tile);
   };
   const arrived = (event: Event) => {
     if (tile.stopped) return;
     if (layerName(event) !== tileLayerName(tile)) {
-      if (tile.hardwarePlaying) punchCrestronHole(tile);
+      if (holdsHardware(tile)) punchCrestronHole(tile);
       return;
     }
     if (!addressIsRtsp(tile) || !tile.hardwareSlot) return;
@@ -505,7 +569,8 @@ export function watchViewportForHardware(tile: VideoTile): void {
 
 /**
  * Starts the three watchers. The response watcher's way back also closes what a teardown would
- * otherwise leave: a hand-off in flight has play false but its hole still cut and the box clear.
+ * otherwise leave: a hand-off in flight has play false but its timers running, its hole still
+ * cut and the box clear.
  */
 export function watchCrestron(tile: VideoTile): void {
   if (!tile.crestronHardware) return;
@@ -515,6 +580,8 @@ export function watchCrestron(tile: VideoTile): void {
   const unsubscribe = tile.hardwareResponseOff;
   tile.hardwareResponseOff = () => {
     if (unsubscribe) unsubscribe();
-    if (tile.stopped && (tile.hardwarePlaying || tile.savedBoxChrome || tile.holeCoverLayer)) stopHardwareHole(tile);
+    if (!tile.stopped) return;
+    tile.hardwareFailTimer = cancelTimer(tile, tile.hardwareFailTimer);
+    if (holdsHardware(tile) || tile.savedBoxChrome) stopHardwareHole(tile);
   };
 }

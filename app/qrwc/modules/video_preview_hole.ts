@@ -20,6 +20,8 @@ export const CORNER_COVERS_MARK = "data-ql-ch5-corner-covers";
 export const CORNER_MARK = "data-ql-ch5-corner";
 /** Set on the element class once its display-size method fills the host. */
 export const STRETCH_FILL_FLAG = "__qlStretchFill";
+/** Set on an element class found to have no display-size method, once the tile has said so. */
+export const STRETCH_FILL_MISSING_FLAG = "__qlStretchFillMissing";
 
 /** A rectangle in viewport CSS pixels. */
 export interface ViewRect {
@@ -317,18 +319,28 @@ function hasDisplaySize(proto: object | null | undefined): proto is Record<strin
 
 /**
  * Makes a stretched element fill its host exactly. The library's own stretch still fits 16:9
- * and pillarboxes, but a picture inset inside a stroke is not 16:9.
+ * and pillarboxes, but a picture inset inside a stroke is not 16:9. "fills" once the method is
+ * replaced; "cannot" the first time a library turns out to have none (newer ones do not), so
+ * the caller says so once; "" otherwise (said already, or the library has not taken the
+ * element up yet).
  */
-export function enableStretchFill(tile: VideoTile, el: Element): void {
+export function enableStretchFill(tile: VideoTile, el: Element): "fills" | "cannot" | "" {
   const registry = tile.win && tile.win.customElements;
   const cls = registry && typeof registry.get === "function" ? registry.get(CH5_VIDEO_TAG) : undefined;
   let proto: Record<string, unknown> | null = cls && hasDisplaySize(cls.prototype) ? (cls.prototype as Record<string, unknown>) : null;
   for (let p: object | null = proto ? null : Object.getPrototypeOf(el); p && !proto; p = Object.getPrototypeOf(p)) {
     if (hasDisplaySize(p)) proto = p;
   }
-  if (!proto) return;
+  if (!proto) {
+    // The class the library took the element up with; none while a plain element waits for it.
+    const plain = tile.win ? (tile.win as unknown as { HTMLElement?: unknown }).HTMLElement : undefined;
+    const taken = (cls || (el.constructor !== plain ? el.constructor : null)) as unknown as Record<string, unknown> | null;
+    if (!taken || taken[STRETCH_FILL_MISSING_FLAG]) return "";
+    taken[STRETCH_FILL_MISSING_FLAG] = true;
+    return "cannot";
+  }
   const owner = (proto.constructor || proto) as unknown as Record<string, unknown>;
-  if (owner[STRETCH_FILL_FLAG]) return;
+  if (owner[STRETCH_FILL_FLAG]) return "fills";
   const own = proto[CH5_DISPLAY_SIZE_METHOD] as DisplaySize;
   proto[CH5_DISPLAY_SIZE_METHOD] = function (this: Element, aspect: number, width: number, height: number) {
     const stretch = (this as unknown as { stretch?: unknown }).stretch;
@@ -337,6 +349,7 @@ export function enableStretchFill(tile: VideoTile, el: Element): void {
     return own.call(this, aspect, width, height);
   };
   owner[STRETCH_FILL_FLAG] = true;
+  return "fills";
 }
 
 /** Whether an element and every ancestor up to the body are shown. */
@@ -402,14 +415,17 @@ function inlineMask(style: CSSStyleDeclaration): string {
   return style.getPropertyValue("mask-image") || style.getPropertyValue("-webkit-mask-image") || "";
 }
 
-/** Cuts the hole into one element where it overlaps the picture; its earlier mask is kept. */
-export function applyHoleMask(el: Element, hole: ViewRect, radius: number): void {
+/**
+ * Cuts the hole into one element where it overlaps the picture; its earlier mask is kept. The
+ * mask image as the element now reads it back, or null when the element was left alone.
+ */
+export function applyHoleMask(el: Element, hole: ViewRect, radius: number): string | null {
   const rect = viewRectOf(el);
   const style = (el as HTMLElement).style;
-  if (!rect || !style || !rectsOverlap(rect, hole)) return;
+  if (!rect || !style || !rectsOverlap(rect, hole)) return null;
   const layout = layoutSize(el);
   const local = localHole(rect, layout.w, layout.h, hole, radius);
-  if (!(local.imageW > 0 && local.imageH > 0)) return;
+  if (!(local.imageW > 0 && local.imageH > 0)) return null;
   if (el.getAttribute(HOLE_MARK) !== "1") el.setAttribute(HOLE_KEPT_MASK, inlineMask(style));
   const image = holeMaskImage(local);
   for (const prefix of ["", "-webkit-"]) {
@@ -419,6 +435,7 @@ export function applyHoleMask(el: Element, hole: ViewRect, radius: number): void
     style.setProperty(`${prefix}mask-position`, "0 0");
   }
   el.setAttribute(HOLE_MARK, "1");
+  return inlineMask(style);
 }
 
 function readableColour(value: unknown): string {
@@ -523,25 +540,23 @@ export function paintCornerArt(tile: VideoTile, parent: Element | null, hole: Vi
   }
 }
 
-/** Puts back every mask the hole replaced and takes the corner caps away. */
+/**
+ * Puts back every mask this tile's hole replaced and takes its corner caps away. An element that
+ * another tile has masked since keeps that tile's hole; that tile puts it back in its turn.
+ */
 export function releaseCrestronHole(tile: VideoTile): void {
-  const doc = tile.doc;
-  if (doc) {
-    const marked = doc.querySelectorAll(`[${HOLE_MARK}="1"]`);
-    for (let i = 0; i < marked.length; i++) {
-      const el = marked[i] as HTMLElement;
-      const kept = textOf(el.getAttribute(HOLE_KEPT_MASK));
-      if (el.style) {
-        for (const prefix of ["", "-webkit-"]) {
-          el.style.setProperty(`${prefix}mask-image`, kept);
-          el.style.removeProperty(`${prefix}mask-repeat`);
-          el.style.removeProperty(`${prefix}mask-size`);
-          el.style.removeProperty(`${prefix}mask-position`);
-        }
-      }
-      el.removeAttribute(HOLE_MARK);
-      el.removeAttribute(HOLE_KEPT_MASK);
+  for (const { el, image } of tile.holeMasks.splice(0)) {
+    const style = el.style;
+    if (el.getAttribute(HOLE_MARK) !== "1" || !style || inlineMask(style) !== image) continue;
+    const kept = textOf(el.getAttribute(HOLE_KEPT_MASK));
+    for (const prefix of ["", "-webkit-"]) {
+      style.setProperty(`${prefix}mask-image`, kept);
+      style.removeProperty(`${prefix}mask-repeat`);
+      style.removeProperty(`${prefix}mask-size`);
+      style.removeProperty(`${prefix}mask-position`);
     }
+    el.removeAttribute(HOLE_MARK);
+    el.removeAttribute(HOLE_KEPT_MASK);
   }
   removeCornerLayer(tile);
 }
@@ -561,7 +576,8 @@ export function punchCrestronHole(tile: VideoTile): void {
   for (let i = root.children.length - 1; i >= 0; i--) stack.push(root.children[i]);
   while (stack.length > 0) {
     const el = stack.pop() as Element;
-    if (!holeSkip(tile, el, videoLayer)) applyHoleMask(el, hole, radius);
+    const image = holeSkip(tile, el, videoLayer) ? null : applyHoleMask(el, hole, radius);
+    if (image !== null) tile.holeMasks.push({ el: el as HTMLElement, image });
     // Nothing inside the host, the corner caps or the tile's own box is ever masked.
     if (el === host || el === tile.box || el === tile.holeCoverLayer) continue;
     for (let i = el.children.length - 1; i >= 0; i--) stack.push(el.children[i]);

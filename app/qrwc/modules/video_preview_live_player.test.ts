@@ -28,6 +28,10 @@ test("what the player's answers mean: the stream PUT goes on past errors that ar
     [400, "scheme not supported: rtsps://admin:s3cret@192.0.2.30/x", "invalid|scheme not supported: rtsps://192.0.2.30/x", `unanswered|${HOST}`],
     [403, "refused rtsp://admin:s3cret@192.0.2.30/x", "invalid|refused rtsp://192.0.2.30/x", "invalid|refused rtsp://192.0.2.30/x"],
     [503, "no player for rtsp://u:p@192.0.2.30/x", "player|no player for rtsp://192.0.2.30/x", "player|no player for rtsp://192.0.2.30/x"],
+    // Only the answer's first line goes on the glass, never a page of text.
+    [503, "The video player is not available: it crashed.\nStack:\n at main", "player|The video player is not available: it crashed.", "player|The video player is not available: it crashed."],
+    [403, `Refused.\n${"x".repeat(4000)}`, "invalid|Refused.", "invalid|Refused."],
+    [400, `format not supported by ${"x".repeat(400)}`, `invalid|format not supported by ${"x".repeat(275)}…`, `unanswered|${HOST}`],
     [502, "", null, `unanswered|${HOST}`],
     [304, "", null, `unanswered|${HOST}`],
   ];

@@ -4,6 +4,7 @@
 // not cancelled: by the generation for the PUT, the retry and the pump start, by the current
 // peer for WebRTC callbacks, by the current pump for pictures, and by `stopped` for all.
 
+import { answerSentence, readCappedText } from "./video_preview_answers.js";
 import { setStyle } from "./video_preview_face.js";
 import { retryDelayMs } from "./video_preview_faults.js";
 import { fitPicture, insertSurface, noFrame, noteFrame } from "./video_preview_image.js";
@@ -33,7 +34,7 @@ export interface LivePlayerVerdict {
 /** A refused answer of the player: 503 no player, 403 a refused address or stream, else the camera did not answer. */
 export function livePlayerRefusal(status: number, body: string, host: string): LivePlayerVerdict {
   // The sentence goes on the glass, and a player may quote the camera address it was given, login and all.
-  const text = withoutUserInfo(body.trim());
+  const text = answerSentence(withoutUserInfo(body));
   if (status === 503) return { state: "player", detail: text };
   if (status === 403) return { state: "invalid", detail: text };
   return { state: "unanswered", detail: host };
@@ -46,7 +47,7 @@ export function livePlayerRefusal(status: number, body: string, host: string): L
 export function putAnswerRefusal(status: number, body: string, host: string): LivePlayerVerdict | null {
   if (status >= 200 && status <= 299) return null;
   if (status === 503 || status === 403) return livePlayerRefusal(status, body, host);
-  if (/not supported/i.test(body)) return { state: "invalid", detail: withoutUserInfo(body.trim()) };
+  if (/not supported/i.test(body)) return { state: "invalid", detail: answerSentence(withoutUserInfo(body)) };
   return null;
 }
 
@@ -155,7 +156,7 @@ export function playThroughLivePlayer(tile: VideoTile, url: string): void {
         discardBody(res);
         return null;
       }
-      return readText(res).then((body) => putAnswerRefusal(res.status, body, hostOf(tile)));
+      return readCappedText(res).then((body) => putAnswerRefusal(res.status, body, hostOf(tile)));
     })
     .then(
       (refusal) => {
@@ -419,7 +420,8 @@ export function applyBrowserWebRtc(tile: VideoTile, base: string, stream: string
         body: sdp || "",
       })
         .then((res) =>
-          readText(res).then((text) => {
+          // A refusal's body is read only as far as its one line needs.
+          (res.ok ? readText(res) : readCappedText(res)).then((text) => {
             if (!res.ok) throw { refusal: livePlayerRefusal(res.status, text, hostOf(tile)) } as OfferFailure;
             return text;
           }),

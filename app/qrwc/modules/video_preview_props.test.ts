@@ -178,6 +178,17 @@ test("text fields: code name, url, label, colour, fit, fullscreen, stream name",
   assert.equal(norm({ liveStream: 0 }).liveStream, "");
   assert.equal(norm({ unicastRtsp: true }).unicastRtsp, true);
   for (const value of ["true", 1, false]) assert.ok(!("unicastRtsp" in norm({ unicastRtsp: value })), String(value));
+
+  // The ICE login the Aurora player gives its ICE servers: carried only when authored, nothing built in.
+  const ice = (over: Record<string, unknown>) => {
+    const c = norm(over);
+    return [c.auroraIceUsername, c.auroraIceCredential, "auroraIceUsername" in c, "auroraIceCredential" in c];
+  };
+  assert.deepEqual(ice({ auroraIceUsername: " panel ", auroraIceCredential: " s3cret " }), ["panel", "s3cret", true, true]);
+  assert.deepEqual(ice({ auroraIceCredential: "s3cret" }), [undefined, "s3cret", false, true]);
+  for (const value of [undefined, null, "", "  ", 0, false]) {
+    assert.deepEqual(ice({ auroraIceUsername: value, auroraIceCredential: value }), [undefined, undefined, false, false], String(value));
+  }
 });
 
 test("idle kinds, logo names, logo addresses and failover streams", () => {
@@ -229,7 +240,7 @@ test("defaults are a new record every time", () => {
 test("odd values never throw", () => {
   const odd = [Object.create(null), Symbol("s"), [], () => 1, { toString: () => { throw new Error("no"); } }];
   for (const value of odd) {
-    for (const field of ["component", "label", "idle", "idleLogo", "idleUrl", "idleDelay", "strokeColor", "liveStream", "snapshotUrl"]) {
+    for (const field of ["component", "label", "idle", "idleLogo", "idleUrl", "idleDelay", "strokeColor", "liveStream", "snapshotUrl", "auroraIceUsername", "auroraIceCredential"]) {
       assert.doesNotThrow(() => norm({ [field]: value }), field);
     }
   }

@@ -100,6 +100,8 @@ export interface VideoPreviewProps {
   fullscreen?: unknown;
   liveStream?: unknown;
   unicastRtsp?: unknown;
+  auroraIceUsername?: unknown;
+  auroraIceCredential?: unknown;
   [other: string]: unknown;
 }
 
@@ -152,6 +154,9 @@ export interface VideoPreviewConfig {
   fullscreen: boolean;
   liveStream: string;
   unicastRtsp?: true;
+  /** The user name and credential the Aurora player gives every ICE server; each only when authored. */
+  auroraIceUsername?: string;
+  auroraIceCredential?: string;
   /** Set by the running tile while an Aurora panel's own player shows its RTSP address. */
   auroraRtsp?: boolean;
 }
@@ -370,5 +375,10 @@ export function normalizeVideoPreviewProps(props: unknown, options?: StableKeyOp
     liveStream: textOfTruthy(p.liveStream).trim(),
   };
   if (p.unicastRtsp === true) config.unicastRtsp = true;
+  // The panel's own ICE login: no value is built in, so an unauthored one stays out.
+  const iceUsername = textOfTruthy(p.auroraIceUsername).trim();
+  const iceCredential = textOfTruthy(p.auroraIceCredential).trim();
+  if (iceUsername) config.auroraIceUsername = iceUsername;
+  if (iceCredential) config.auroraIceCredential = iceCredential;
   return config;
 }

@@ -2,7 +2,7 @@
 // and the small operations they share: time, timers, which path the tile is on, and the page.
 
 import { isRtspUrl, type CrestronHardwareSlot } from "../crestron_video_runtime.js";
-import { ch5VideoIdOf } from "./video_preview_ch5.js";
+import { CH5_VIDEO_GENERATED_ID_ATTRIBUTE, ch5VideoIdOf } from "./video_preview_ch5.js";
 import type { VideoTileFace } from "./video_preview_face.js";
 import type { VideoFault } from "./video_preview_faults.js";
 import type { AuthoredBoxGeometry, LiveVideoGeometry, VideoGeomSlotName } from "./video_preview_geometry.js";
@@ -20,6 +20,21 @@ export interface LivePicturePump {
   stream: string;
   frameUrl: string;
   timer: TimerHandle;
+}
+
+/** A move from one playing hardware session to another, waiting for the firmware to let go of the old one. */
+export interface HardwareHandoff {
+  url: string;
+  quiet: TimerHandle;
+  cap: TimerHandle;
+  /** Ends its subscription to the firmware's responses. */
+  off: (() => void) | null;
+}
+
+/** One element the tile's hole masked, with the mask image the tile wrote on it. */
+export interface HoleMask {
+  el: HTMLElement;
+  image: string;
 }
 
 /**
@@ -137,6 +152,10 @@ export interface VideoTile {
   hardwareCovered: boolean;
   hardwareFailTimer: TimerHandle;
   holeCoverLayer: HTMLElement | null;
+  /** The hand-off under way, or null; its timers and subscription live here so every way out ends them. */
+  hardwareHandoff: HardwareHandoff | null;
+  /** What this tile's hole masked: a tile puts back only its own masks, never another tile's. */
+  holeMasks: HoleMask[];
   /** The video id whose decoder window was already published, or null. */
   windowSentFor: number | null;
 }
@@ -250,7 +269,13 @@ export function coverParent(tile: VideoTile): Element | null {
   return last;
 }
 
-/** The video id N of a hardware element the library renamed "cr-id-N", else null. */
+/**
+ * The video id N of the hardware element: from its id when the library renamed it "cr-id-N",
+ * else from the attribute where newer libraries put that name beside the authored id; else null.
+ */
 export function hardwareVideoId(tile: VideoTile): number | null {
-  return tile.hardwareEl ? ch5VideoIdOf(tile.hardwareEl.id) : null;
+  const el = tile.hardwareEl;
+  if (!el) return null;
+  const renamed = ch5VideoIdOf(el.id);
+  return renamed !== null ? renamed : ch5VideoIdOf(el.getAttribute(CH5_VIDEO_GENERATED_ID_ATTRIBUTE));
 }

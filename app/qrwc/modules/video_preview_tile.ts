@@ -387,6 +387,8 @@ export function mount(box: HTMLElement, part?: VideoTilePart | null, context?: V
     hardwareCovered: false,
     hardwareFailTimer: null,
     holeCoverLayer: null,
+    hardwareHandoff: null,
+    holeMasks: [],
     windowSentFor: null,
   };
   followGeomSlots(tile);
