@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { deflateRawSync } from "node:zlib";
+import { deflateRawSync, inflateRawSync } from "node:zlib";
 import {
   collectDirectory,
   crc32,
@@ -248,8 +248,11 @@ function handZip(entries: HandEntry[], comment = Buffer.alloc(0)): Buffer {
     const ch = Buffer.alloc(46);
     ch.writeUInt32LE(0x02014b50, 0);
     ch.writeUInt16LE(e.method, 10);
-    ch.writeUInt32LE(crc32(e.body), 16);
+    // The CRC and size of what the member unpacks to, as a ZIP tool writes them.
+    const plain = e.method === 8 ? inflateRawSync(e.body) : e.body;
+    ch.writeUInt32LE(crc32(plain), 16);
     ch.writeUInt32LE(e.body.length, 20);
+    ch.writeUInt32LE(plain.length, 24);
     ch.writeUInt16LE(name.length, 28);
     ch.writeUInt32LE(offset, 42);
     central.push(ch, name);
@@ -293,12 +296,21 @@ test("reading the manifest back", () => {
     ["end record beyond the comment limit", Buffer.concat([good, Buffer.alloc(0x10000)]), "that is not a ZIP — no end-of-central-directory record"],
     ["no manifest", handZip([inner]), "this archive has no <name>_manifest.json, so it is not a CH5 project archive"],
     ["bad central signature", badCentral, "the ZIP central directory is malformed"],
-    ["data past the end", shortData, /reaches past the end/],
+    // The one ZIP reader cuts a body at the end of the bytes; the cut manifest is then refused.
+    ["data past the end", shortData, /reaches past the end|JSON|CRC/],
     ["not JSON", handZip([{ name: "p_manifest.json", body: Buffer.from("{nope"), method: 0 }]), /JSON/],
   ];
   for (const [label, input, message] of refused) {
     assert.throws(() => readCh5zManifest(input as Uint8Array), typeof message === "string" ? { message } : message, label);
   }
+});
+
+test("readCh5zManifest() refuses a manifest that unpacks past the reader's limit", () => {
+  // 64 MiB of blanks inside valid JSON deflate to some 64 KiB: a small archive, a huge manifest.
+  const bomb = Buffer.concat([Buffer.from('{"projectname":"p.ch5"'), Buffer.alloc(64 * 1024 * 1024, 0x20), Buffer.from("}")]);
+  const zip = handZip([{ name: "p_manifest.json", body: deflateRawSync(bomb, { level: 9 }), method: 8 }]);
+  assert.ok(zip.length < 1024 * 1024);
+  assert.throws(() => readCh5zManifest(zip), /unpacks to more than the reader was allowed to hold/);
 });
 
 test("a folder as project files", (t) => {
