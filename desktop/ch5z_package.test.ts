@@ -76,7 +76,8 @@ test("project and entry name rules", () => {
     ["a/./b", '"a/./b" has an empty or relative path segment'],
     ["../up", '"../up" has an empty or relative path segment'],
     ["folder/", '"folder/" has an empty or relative path segment'],
-    ["é".repeat(32768), `"${"é".repeat(32768)}" is too long to store`],
+    // The refusal quotes the start of the name, not all of it.
+    ["é".repeat(32768), `"${"é".repeat(60)}…" is too long to store`],
     ["a".repeat(65535), null],
   ];
   for (const [name, want] of entries) assert.equal(nameProblem(name), want, String(name).slice(0, 20));
@@ -195,6 +196,8 @@ test("refusals come before anything is written", (t) => {
   const index = { name: "index.html", data: PAGE };
   const noIndex =
     "A CH5 project must have index.html at its root — Crestron's own archiver refuses without one, and the panel would load nothing.\nFiles offered: ";
+  const clash = (file: string, inside: string) =>
+    `"${file}" is a file and also the folder of "${inside}" — an archive cannot hold both`;
   const cases: [string, Partial<Parameters<typeof packCh5z>[0]>, string][] = [
     ["no name", { projectName: "" }, "a project needs a name"],
     ["extension", { projectName: "x.ch5z" }, '"x.ch5z" already carries an archive extension — pass the bare name'],
@@ -205,6 +208,8 @@ test("refusals come before anything is written", (t) => {
     ["bad entry", { files: [index, { name: "a\\b.png" }] }, '"a\\b.png" uses a backslash — archive paths are always "/"'],
     ["nameless entry", { files: [index, { name: undefined as unknown as string }] }, "an archive entry needs a name"],
     ["duplicate", { files: [index, { name: "./index.html" }] }, '"index.html" appears twice in the project — an archive cannot hold both'],
+    ["file and folder", { files: [index, { name: "img" }, { name: "img/a.png" }] }, clash("img", "img/a.png")],
+    ["folder, then file", { files: [index, { name: "img/deep/a.png" }, { name: "img/deep" }] }, clash("img/deep", "img/deep/a.png")],
     [
       "appui",
       { files: [index, { name: "appui/manifest", data: "apptype:ch5" }] },

@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { END_RECORD, zipArchive, type ZipEntry } from "./zip_writer.js";
+import { END_RECORD, shortName, zipArchive, type ZipEntry } from "./zip_writer.js";
 import { unzipArchive } from "./zip_store.js";
 
 // The ZIP writer is below both this module and the reader; callers of the .ch5z module find it here.
@@ -66,7 +66,7 @@ export function nameProblem(name: unknown): string | null {
   if (name.split("/").some((seg) => seg === "" || seg === "." || seg === "..")) {
     return `"${name}" has an empty or relative path segment`;
   }
-  if (Buffer.byteLength(name, "utf8") > 0xffff) return `"${name}" is too long to store`;
+  if (Buffer.byteLength(name, "utf8") > 0xffff) return `"${shortName(name)}" is too long to store`;
   return null;
 }
 
@@ -141,6 +141,13 @@ export function packCh5z({ projectName, files, outDir, modifiedTime, keepInner =
     if (names.has(name)) throw new Error(`"${name}" appears twice in the project — an archive cannot hold both`);
     names.add(name);
     taken.push({ name, data: bytesOf(f.data) });
+  }
+  // A name that is both a file and a folder of another cannot be unpacked.
+  for (const { name } of taken) {
+    for (let i = name.indexOf("/"); i !== -1; i = name.indexOf("/", i + 1)) {
+      const folder = name.slice(0, i);
+      if (names.has(folder)) throw new Error(`"${folder}" is a file and also the folder of "${name}" — an archive cannot hold both`);
+    }
   }
   if (!names.has("index.html")) {
     throw new Error(

@@ -5,7 +5,7 @@ import { join, resolve } from "node:path";
 import { videoTilesInDocument } from "../app/qrwc/video_tiles.js";
 import type { VideoStream } from "./live_host/video.js";
 import { ensurePlayer, type PlayerOptions } from "./live_picture.js";
-import { macLauncher, windowsLauncher, type LiveWindow } from "./live_picture_launchers.js";
+import { macLauncher, MAX_WINDOW_SIDE, windowsLauncher, type LiveWindow } from "./live_picture_launchers.js";
 import { stampLivePlayer } from "./qrwc_pack_assets.js";
 
 export const PLAYER_BASE = "http://127.0.0.1:11984";
@@ -17,7 +17,6 @@ export const PLACEHOLDER_CAMERA = "rtsp://127.0.0.1:9/placeholder";
 const PAGE_NAME = "Panel.html";
 const DEFAULT_WIDTH = 1280;
 const DEFAULT_HEIGHT = 800;
-const MAX_SIDE = 16000;
 
 export interface LiveFolderOptions {
   destDir: string;
@@ -79,7 +78,7 @@ export function panelWindowTitle(document?: unknown, session?: unknown): string 
 function side(value: unknown, fallback: number): number {
   const n = Math.floor(Number(value) + 0.5);
   if (!Number.isFinite(n) || n < 1) return fallback;
-  return Math.min(n, MAX_SIDE);
+  return Math.min(n, MAX_WINDOW_SIDE);
 }
 
 export function panelWindowSize(document?: unknown): { width: number; height: number } {

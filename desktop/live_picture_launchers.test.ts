@@ -134,6 +134,10 @@ describe("the Windows launcher's text", () => {
     const odd = windowsLauncher(CFG_LINE, { title: "", width: Number.NaN, height: 0 }).split("\r\n");
     assert.deepEqual(odd.slice(5, 7), ['set "QL_W=1280"', 'set "QL_H=800"']);
     assert.ok(macLauncher(CFG_LINE, { title: "", width: -1, height: 2.7 }).includes("\nQL_W=1280\nQL_H=2\n"));
+    // No screen is wider than the folder's own cap; 1e21 must not reach a script as "1e+21".
+    const huge = windowsLauncher(CFG_LINE, { title: "", width: 1e21, height: 16001 }).split("\r\n");
+    assert.deepEqual(huge.slice(5, 7), ['set "QL_W=16000"', 'set "QL_H=16000"']);
+    assert.ok(macLauncher(CFG_LINE, { title: "", width: 1e21, height: Infinity }).includes("\nQL_W=16000\nQL_H=800\n"));
   });
 });
 

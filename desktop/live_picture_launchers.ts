@@ -16,9 +16,12 @@ function b64(text: string): string {
   return Buffer.from(text, "utf8").toString("base64");
 }
 
+/** No screen is larger; a size past it would reach the scripts as "1e+21". */
+export const MAX_WINDOW_SIDE = 16000;
+
 function whole(n: unknown, fallback: number): number {
   const v = Math.floor(Number(n));
-  return Number.isFinite(v) && v >= 1 ? v : fallback;
+  return Number.isFinite(v) && v >= 1 ? Math.min(v, MAX_WINDOW_SIDE) : fallback;
 }
 
 /** A shell word that stands for `text` exactly. */

@@ -66,7 +66,8 @@ export function zipArchive(files: readonly ZipEntry[]): Buffer {
   return zipArchiveWithLimits(files, ZIP_LIMITS);
 }
 
-function shortName(name: string): string {
+/** A name as a refusal quotes it: its start, never a whole 64 KiB name. */
+export function shortName(name: string): string {
   return name.length > 60 ? `${name.slice(0, 60)}…` : name;
 }
 
