@@ -17,6 +17,7 @@ import {
   writeLiveFolder,
   type LiveFolderOptions,
 } from "./live_picture.js";
+import { parseDocument } from "yaml";
 import { readQrwcConfig } from "./qrwc_pack_assets.js";
 import { samplePanelPage } from "../test/fixtures/panel_documents.js";
 
@@ -230,11 +231,22 @@ describe("program configuration", () => {
     assert.deepEqual(Object.keys(playerConfig(streams)), ["api", "rtsp", "webrtc", "streams"]);
   });
 
-  test("the configuration line is ASCII and reads back to the same configuration", () => {
-    const streams = [{ htmlId: "", name: "cam", url: "rtsp://kamera.local/straße/ü" }];
+  test("the configuration line reads back whole as YAML 1.2 and as JSON; astral characters stand raw, never as surrogate escapes", () => {
+    const streams = [
+      { htmlId: "", name: "cam", url: "rtsp://kamera.local/straße/ü" },
+      { htmlId: "", name: "cam😀", url: "rtsp://10.0.0.5/𝒱/stream" },
+    ];
     const line = playerConfigLine(streams);
-    assert.match(line, /^[\x20-\x7e]+$/);
-    assert.deepEqual(JSON.parse(line), JSON.parse(JSON.stringify(playerConfig(streams))));
+    const want = JSON.parse(JSON.stringify(playerConfig(streams)));
+    const doc = parseDocument(line, { version: "1.2" });
+    assert.deepEqual(doc.errors, []);
+    assert.deepEqual(doc.toJS(), want);
+    assert.deepEqual(JSON.parse(line), want);
+    // go2rtc's YAML reader takes a \uD83D escape as a lone surrogate, not half of a pair.
+    assert.doesNotMatch(line, /\\u[dD][89abAB][0-9a-fA-F]{2}/);
+    assert.ok(line.includes("cam😀") && line.includes("𝒱"));
+    // Every other character outside ASCII is an escape, so nothing else depends on the file's encoding.
+    assert.match(line.replace(/[\u{10000}-\u{10ffff}]/gu, ""), /^[\x20-\x7e]+$/);
   });
 });
 

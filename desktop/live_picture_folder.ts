@@ -117,10 +117,15 @@ export function playerConfig(streams: readonly VideoStream[]): FolderGo2rtcConfi
   };
 }
 
-/** The configuration as one line of JSON in plain ASCII, so the Windows launcher's ASCII file loses nothing. */
+/**
+ * The configuration as one line of JSON that a YAML 1.2 reader (go2rtc's) takes too. Characters
+ * outside ASCII in the Basic Multilingual Plane are \u escapes, valid in both; astral ones stand
+ * raw (UTF-8 in the file), since JSON can only escape them as a surrogate pair and YAML readers
+ * refuse a lone surrogate escape.
+ */
 export function playerConfigLine(streams: readonly VideoStream[]): string {
   return JSON.stringify(playerConfig(streams)).replace(
-    /[\u007f-\uffff]/g,
+    /(?![\ud800-\udfff])[\u007f-\uffff]/g,
     (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
   );
 }

@@ -100,7 +100,7 @@ describe("the Windows launcher's text", () => {
       "$cfg = [Text.Encoding]::UTF8.GetString([Convert]::FromBase64String($env:QL_CFG_B64))",
       "$width = [int]$env:QL_W",
       "$cfgPath = Join-Path ([IO.Path]::GetTempPath()) 'ql-live-picture.json'",
-      "[IO.File]::WriteAllText($cfgPath, $cfg, [Text.Encoding]::ASCII)",
+      "[IO.File]::WriteAllText($cfgPath, $cfg, (New-Object Text.UTF8Encoding $false))",
       "$player = Join-Path $dir 'Player.exe'",
       "$api = 'http://127.0.0.1:11984/api'",
       "& curl.exe -fs --noproxy '*' -m 1 -o NUL $api | Out-Null",

@@ -200,7 +200,8 @@ $cfg = [Text.Encoding]::UTF8.GetString([Convert]::FromBase64String($env:QL_CFG_B
 $width = [int]$env:QL_W
 $height = [int]$env:QL_H
 $cfgPath = Join-Path ([IO.Path]::GetTempPath()) 'ql-live-picture.json'
-[IO.File]::WriteAllText($cfgPath, $cfg, [Text.Encoding]::ASCII)
+# UTF-8 without a byte-order mark: the line may hold astral characters raw.
+[IO.File]::WriteAllText($cfgPath, $cfg, (New-Object Text.UTF8Encoding $false))
 $player = Join-Path $dir 'Player.exe'
 $api = 'http://127.0.0.1:11984/api'
 
