@@ -4,6 +4,8 @@
 // relative) and a single file (every picture inlined as a data address).
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, isAbsolute, join, resolve, sep } from "node:path";
+import { specControlsInLayers } from "../app/qrwc/spec_walk.js";
+import { isPlacedVideoTile, stableKeyOfModule } from "../app/qrwc/video_document.js";
 import { mimeFromName, stampBrowserVideo } from "./qrwc_pack_assets.js";
 
 export const GRAPHICS_DIR = "Graphics";
@@ -99,13 +101,12 @@ function fillImage(fill: unknown): unknown {
 
 function modulePictures(mod: Rec): unknown[] {
   const props = isRecord(mod.props) ? mod.props : {};
+  if (isPlacedVideoTile(mod)) return [props.idleLogo];
   switch (mod.catalogId) {
     case "graphics":
       return isImageKind(props.mode) ? [props.imageFile] : [];
     case "image":
       return [props.imageFile];
-    case "video-preview":
-      return [props.idleLogo];
     case "meter":
       return [fillImage(props.plateFill)];
     case "led":
@@ -117,10 +118,6 @@ function modulePictures(mod: Rec): unknown[] {
   }
 }
 
-function moduleElementId(mod: Rec): string {
-  const props = isRecord(mod.props) ? mod.props : {};
-  return text(mod.stableKey) || text(props.stableKey) || text(mod.id) || "";
-}
 
 function entriesOf(field: unknown): unknown[] {
   return isRecord(field) || Array.isArray(field) ? Object.values(field) : [];
@@ -141,7 +138,7 @@ export function documentImageRefs(doc: unknown): ImageRef[] {
   if (!isRecord(doc)) return out;
   for (const mod of Array.isArray(doc.modules) ? doc.modules : []) {
     if (!isRecord(mod)) continue;
-    const id = moduleElementId(mod);
+    const id = stableKeyOfModule(mod);
     for (const picture of modulePictures(mod)) take(picture, id);
   }
   for (const field of [doc.videoPreviews, doc.mediaDisplays]) {
@@ -154,32 +151,18 @@ export function documentImageRels(doc: unknown): string[] {
   return documentImageRefs(doc).map((r) => r.name);
 }
 
-function specPages(spec: unknown): unknown[] {
-  if (!isRecord(spec)) return [];
-  if (Array.isArray(spec.pages)) return spec.pages;
-  const first = Array.isArray(spec.panels) ? spec.panels[0] : undefined;
-  return isRecord(first) && Array.isArray(first.pages) ? first.pages : [];
-}
-
 function specImageRefs(spec: unknown): ImageRef[] {
   const out: ImageRef[] = [];
-  for (const page of specPages(spec)) {
-    if (!isRecord(page) || !Array.isArray(page.layers)) continue;
-    for (const layer of page.layers) {
-      if (!isRecord(layer) || !Array.isArray(layer.controls)) continue;
-      for (const c of layer.controls) {
-        if (!isRecord(c)) continue;
-        const role = typeof c.role === "string" ? c.role.toLowerCase() : "";
-        if (role !== "graphicimage" && role !== "image") continue;
-        const path = typeof c.imagePath === "string" ? c.imagePath.trim() : "";
-        if (path === "" || path.toLowerCase().startsWith("data:")) continue;
-        const file = normalizeGraphicsImageFile(path.slice(path.lastIndexOf("/") + 1));
-        if (file === "") continue;
-        const keepsPath = path.includes("/") && !isAbsolute(path) && !path.replace(/\\/g, "/").split("/").includes("..");
-        const name = keepsPath ? path.replace(/\\/g, "/") : `${GRAPHICS_DIR}/${file}`;
-        out.push({ name, file, htmlId: text(c.htmlId) || text(c.name) || "" });
-      }
-    }
+  for (const { control: c } of specControlsInLayers(spec)) {
+    const role = typeof c.role === "string" ? c.role.toLowerCase() : "";
+    if (role !== "graphicimage" && role !== "image") continue;
+    const path = typeof c.imagePath === "string" ? c.imagePath.trim() : "";
+    if (path === "" || path.toLowerCase().startsWith("data:")) continue;
+    const file = normalizeGraphicsImageFile(path.slice(path.lastIndexOf("/") + 1));
+    if (file === "") continue;
+    const keepsPath = path.includes("/") && !isAbsolute(path) && !path.replace(/\\/g, "/").split("/").includes("..");
+    const name = keepsPath ? path.replace(/\\/g, "/") : `${GRAPHICS_DIR}/${file}`;
+    out.push({ name, file, htmlId: text(c.htmlId) || text(c.name) || "" });
   }
   return out;
 }
