@@ -6,7 +6,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "n
 import { dirname, isAbsolute, join, resolve, sep } from "node:path";
 import { specControlsInLayers } from "../app/qrwc/spec_walk.js";
 import { isPlacedVideoTile, stableKeyOfModule } from "../app/qrwc/video_document.js";
-import { mimeFromName, stampBrowserVideo } from "./qrwc_pack_assets.js";
+import { mimeFromName, stampBrowserVideo } from "./qrwc_page_config.js";
 
 export const GRAPHICS_DIR = "Graphics";
 export const STRIP_ENV = "QL_PACK_STRIP_GRAPHICS";

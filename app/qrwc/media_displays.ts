@@ -4,7 +4,6 @@
 import { normalizeVideoPreviewProps, videoPreviewDefaults } from "./modules/video_preview.js";
 import type { VideoPreviewConfig } from "./modules/video_preview.js";
 import { isAbsent, textOf } from "./modules/video_preview_values.js";
-import { MEDIA_DISPLAY_CHOOSE_SOURCE } from "./qrwc_bindings.js";
 import { specControlsInLayers } from "./spec_walk.js";
 import type { QrwcVideoBlock } from "./video_placeholders.js";
 import {
@@ -12,6 +11,7 @@ import {
   documentModules,
   hasOwnKey,
   isTileKind,
+  MEDIA_DISPLAY_CHOOSE_SOURCE,
   setOwn,
   stableKeyOfModule,
   type DocumentModule,

@@ -24,7 +24,7 @@ import {
 } from "./core_component_resolution.js";
 import { asText, documentModules, firstTrimmed, isRecord, moduleLinkId, putEntry, uciBindingComponent } from "./link_fields.js";
 import { specControlsInLayers } from "./spec_walk.js";
-import { isPlacedVideoTile, stableKeyOfModule } from "./video_document.js";
+import { isPlacedVideoTile, MEDIA_DISPLAY_CHOOSE_SOURCE, stableKeyOfModule } from "./video_document.js";
 
 export {
   applyLayerControllerResolution,
@@ -182,7 +182,7 @@ const DECORATIVE_ROLES: ReadonlySet<string> = new Set([
   "flexbox",
 ]);
 
-export const MEDIA_DISPLAY_CHOOSE_SOURCE = "In Link, use Design → Open .qsys to attach the design that names it.";
+export { MEDIA_DISPLAY_CHOOSE_SOURCE };
 
 const WONT_WORK = "These controls will not work.";
 

@@ -6,6 +6,9 @@ import { isAbsent, textOf } from "./modules/video_preview_values.js";
 
 export { QRC_VIDEO_PREVIEW_CODE_NAME } from "./core_component_resolution.js";
 
+/** The advice when a Media Display names no component: the binding table's warning and the designer's sentence. */
+export const MEDIA_DISPLAY_CHOOSE_SOURCE = "In Link, use Design → Open .qsys to attach the design that names it.";
+
 /** The catalog id of the Video Preview module. */
 export const VIDEO_PREVIEW_CATALOG_ID = "video-preview";
 
