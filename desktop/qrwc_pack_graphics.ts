@@ -221,13 +221,53 @@ export function relativeUrlsIn(value: string): string[] {
   return out;
 }
 
-function escapeRegExp(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+/** A relative name as a URL path: each segment percent-encoded, so "#", "?", "%", blanks and brackets stand for themselves; null when it cannot be encoded. */
+export function encodeRelUrl(rel: string): string | null {
+  try {
+    return rel
+      .split("/")
+      .map((seg) => encodeURIComponent(seg).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`))
+      .join("/");
+  } catch {
+    // A lone surrogate has no UTF-8 form.
+    return null;
+  }
 }
 
+/** The url() that loads a relative picture: bare for a plain name, else a quoted, escaped CSS string of its encoded path. */
+export function cssUrl(rel: string): string {
+  const encoded = encodeRelUrl(rel) ?? "";
+  return encoded === rel ? `url(${rel})` : `url("${cssString(encoded)}")`;
+}
+
+// A page at /p/q/ of some origin: a target is relative exactly when it resolves below it.
+const PACK_BASE = "http://pack.invalid/p/q/";
+// An unquoted url() ends at a blank and cannot hold a quote, a bracket or a backslash unescaped.
+const BREAKS_BARE_URL = /[\s'"()\\\x00-\x1f\x7f]/;
+
+/** Whether a url() target, quoted or bare, makes a browser load the relative path `rel`. */
+function targetLoads(target: string, quoted: boolean, rel: string): boolean {
+  const t = target.trim();
+  if (t === "" || (!quoted && BREAKS_BARE_URL.test(t))) return false;
+  let url: URL;
+  try {
+    url = new URL(t, PACK_BASE);
+  } catch {
+    return false;
+  }
+  if (url.origin !== new URL(PACK_BASE).origin || url.search !== "" || url.hash !== "") return false;
+  try {
+    return decodeURIComponent(url.pathname) === new URL(PACK_BASE).pathname + rel;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the page has a url() that loads the relative path, as a browser reads it. */
 export function htmlReferencesRel(page: string, rel: string): boolean {
   if (typeof page !== "string" || typeof rel !== "string" || rel === "") return false;
-  return new RegExp(`url\\(\\s*['"]?${escapeRegExp(rel)}['"]?\\s*\\)`).test(page);
+  for (const m of page.matchAll(URL_FORM)) if (namesFile(m[2]) && targetLoads(m[2], m[1] !== "", rel)) return true;
+  return false;
 }
 
 function dataAddress(asset: { mime?: string; name: string; data: Uint8Array }): string {
@@ -247,7 +287,14 @@ export function inlineCssAssets(value: string, assets: readonly PackAsset[]): st
   return String(value ?? "").replace(URL_FORM, (whole, quote: string, target: string) => {
     if (!namesFile(target)) return whole;
     const key = target.trim().toLowerCase();
-    const href = table.get(key) ?? table.get(key.replace(/\\/g, "/").split("/").pop() ?? "");
+    let decoded = key;
+    try {
+      decoded = decodeURIComponent(key);
+    } catch {
+      decoded = key;
+    }
+    const href =
+      table.get(key) ?? table.get(decoded) ?? table.get(key.replace(/\\/g, "/").split("/").pop() ?? "") ?? table.get(decoded.split("/").pop() ?? "");
     return href === undefined ? whole : `url(${quote}${href}${quote})`;
   });
 }
@@ -272,7 +319,7 @@ export function rewriteHtmlToRelativeAssets(page: string, assets: readonly PackA
   let out = String(page ?? "");
   const rules: string[] = [];
   for (const a of assets ?? []) {
-    const wanted = `url(${a.name})`;
+    const wanted = cssUrl(a.name);
     if (a.data) out = replaceUrlForms(out, dataAddress(a), wanted);
     if (typeof a.abs === "string" && a.abs !== "") {
       const slashed = a.abs.split(sep).join("/");
@@ -372,15 +419,12 @@ function missingPlates(missing: readonly string[]): string {
   );
 }
 
-// A pack names each picture as an unquoted url(); a blank, a quote, a bracket or a backslash
-// ends or spoils that token, so the panel would paint the plate blank while the check passes.
-const UNQUOTABLE_IN_URL = /[\x00-\x20\x7f'"()\\]/;
-
+// A quoted, percent-encoded url() carries any name but one no URL can: a lone surrogate.
 function unquotablePlates(names: readonly string[]): string {
   return (
-    "these graphics plates have names a relative url() cannot carry (a blank, a quote, a bracket or a backslash):\n" +
+    "these graphics plates have names no url() can carry (a broken character):\n" +
     names.map((n) => `  ${n}`).join("\n") +
-    "\n\nNothing was written. Rename the files without blanks, quotes or brackets."
+    "\n\nNothing was written. Rename the files."
   );
 }
 
@@ -409,7 +453,7 @@ export function finishHtmlPackage({ htmlPath, doc, spec, bases, singleFile }: Fi
   const strip = stripGraphicsEnabled();
   let html = readFileSync(htmlPath, "utf8");
   if (!strip) {
-    const unquotable = assets.map((a) => a.name).filter((n) => UNQUOTABLE_IN_URL.test(n));
+    const unquotable = assets.map((a) => a.name).filter((n) => encodeRelUrl(n) === null);
     if (unquotable.length > 0) throw new Error(unquotablePlates(unquotable));
     const rewritten = rewriteHtmlToRelativeAssets(html, assets);
     writeFileSync(htmlPath, rewritten, "utf8");
