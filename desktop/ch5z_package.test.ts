@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateRawSync, inflateRawSync } from "node:zlib";
@@ -316,6 +316,23 @@ test("readCh5zManifest() refuses a manifest that unpacks past the reader's limit
   const zip = handZip([{ name: "p_manifest.json", body: deflateRawSync(bomb, { level: 9 }), method: 8 }]);
   assert.ok(zip.length < 1024 * 1024);
   assert.throws(() => readCh5zManifest(zip), /unpacks to more than the reader was allowed to hold/);
+});
+
+test("packCh5z() replaces links in the archives' places instead of writing through them", (t) => {
+  const outDir = tempDir(t);
+  const victims = [join(outDir, "..", `victim-${process.pid}-1`), join(outDir, "..", `victim-${process.pid}-2`)];
+  for (const v of victims) {
+    writeFileSync(v, "keep me");
+    t.after(() => rmSync(v, { force: true }));
+  }
+  symlinkSync(victims[0], join(outDir, "p.ch5z"));
+  symlinkSync(victims[1], join(outDir, "p.ch5"));
+  const res = packCh5z({ projectName: "p", files: [{ name: "index.html", data: PAGE }], outDir, modifiedTime: TIME, keepInner: true });
+  for (const v of victims) assert.equal(readFileSync(v, "utf8"), "keep me");
+  assert.equal(lstatSync(res.ch5zPath).isFile(), true);
+  assert.equal(lstatSync(join(outDir, "p.ch5")).isFile(), true);
+  assert.deepEqual(readCh5zManifest(readFileSync(res.ch5zPath)).manifest, res.manifest);
+  assert.deepEqual(readdirSync(outDir).sort(), ["p.ch5", "p.ch5z"]);
 });
 
 test("a folder as project files", (t) => {

@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { END_RECORD, shortName, zipArchive, type ZipEntry } from "./zip_writer.js";
+import { replaceFile } from "./replace_file.js";
 import { unzipArchive } from "./zip_store.js";
 
 // The ZIP writer is below both this module and the reader; callers of the .ch5z module find it here.
@@ -174,8 +175,8 @@ export function packCh5z({ projectName, files, outDir, modifiedTime, keepInner =
 
   mkdirSync(outDir, { recursive: true });
   const ch5zPath = join(outDir, `${projectName}.${CH5Z}`);
-  writeFileSync(ch5zPath, outer);
-  if (keepInner) writeFileSync(join(outDir, ch5Name), inner);
+  replaceFile(ch5zPath, { data: outer });
+  if (keepInner) replaceFile(join(outDir, ch5Name), { data: inner });
   landed(ch5zPath, outer);
   if (keepInner) landed(join(outDir, ch5Name), inner);
 

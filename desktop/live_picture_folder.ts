@@ -1,12 +1,13 @@
 // A live-picture folder: the go2rtc program, the page stamped to call it on this computer, and a
 // launcher that runs both. The page can be played on a computer with neither designer nor Player.
-import { chmodSync, copyFileSync, lstatSync, mkdirSync, readdirSync, unlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { videoTilesInDocument } from "../app/qrwc/video_tiles.js";
 import type { VideoStream } from "./live_host/video.js";
 import { ensurePlayer, type PlayerOptions } from "./live_picture.js";
 import { macLauncher, MAX_WINDOW_SIDE, windowsLauncher, type LiveWindow } from "./live_picture_launchers.js";
 import { stampLivePlayer } from "./qrwc_pack_assets.js";
+import { replaceFile } from "./replace_file.js";
 
 export const PLAYER_BASE = "http://127.0.0.1:11984";
 export const API_LISTEN = "127.0.0.1:11984";
@@ -177,19 +178,10 @@ export async function writeLiveFolder(options: LiveFolderOptions): Promise<LiveF
     html: join(dir, names.html),
   };
   // A link under one of our names is replaced, not written through: the write would land outside.
-  for (const path of Object.values(paths)) {
-    let link = false;
-    try {
-      link = lstatSync(path).isSymbolicLink();
-    } catch {
-      link = false;
-    }
-    if (link) unlinkSync(path);
-  }
-  copyFileSync(program, paths.player);
+  replaceFile(paths.player, { from: program });
   chmodSync(paths.player, 0o755);
-  writeFileSync(paths.html, page, "utf8");
-  writeFileSync(paths.launcher, launcherText, { encoding: "utf8", mode: 0o755 });
+  replaceFile(paths.html, { data: page });
+  replaceFile(paths.launcher, { data: launcherText }, 0o755);
   try {
     // A replaced launcher keeps its old mode; Windows may refuse it.
     chmodSync(paths.launcher, 0o755);

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { samplePanelPage } from "../test/fixtures/panel_documents.js";
@@ -451,4 +451,29 @@ test("sibling pictures: hidden files and folders left out, none without a Graphi
       ["Graphics/b.png", "b", join(root, "Graphics", "b.png")],
     ],
   );
+});
+
+test("a pack replaces links it finds in its Graphics folder's place and in its pictures' places, never writing through them", (t) => {
+  const root = tempDir(t);
+  const designDir = join(root, "design");
+  put(join(designDir, "Graphics", "logo.png"), PNG("logo"));
+  put(join(designDir, "icons", "b.png"), PNG("b"));
+  const elsewhere = join(root, "elsewhere");
+  mkdirSync(elsewhere);
+  const victim = put(join(root, "victim.png"), "keep me");
+  const out = join(root, "out");
+  const htmlPath = put(join(out, "index.html"), "<html><head></head><body></body></html>");
+  symlinkSync(elsewhere, join(out, "Graphics"));
+  put(join(out, "icons", ".keep"), "");
+  symlinkSync(victim, join(out, "icons", "b.png"));
+  const doc = { modules: [{ catalogId: "image", stableKey: "p", props: { imageFile: "logo.png" } }] };
+  const spec = { pages: [{ layers: [{ controls: [{ htmlId: "b", role: "image", imagePath: "icons/b.png" }] }] }] };
+  finishHtmlPackage({ htmlPath, doc, spec, bases: [designDir] });
+  assert.deepEqual(readdirSync(elsewhere), []);
+  assert.equal(readFileSync(victim, "utf8"), "keep me");
+  assert.equal(lstatSync(join(out, "Graphics")).isDirectory(), true);
+  assert.deepEqual(readFileSync(join(out, "Graphics", "logo.png")), PNG("logo"));
+  assert.equal(lstatSync(join(out, "icons", "b.png")).isFile(), true);
+  assert.deepEqual(readFileSync(join(out, "icons", "b.png")), PNG("b"));
+  assert.deepEqual(readdirSync(join(out, "icons")).sort(), [".keep", "b.png"]);
 });

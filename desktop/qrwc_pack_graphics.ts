@@ -7,6 +7,7 @@ import { dirname, isAbsolute, join, resolve, sep } from "node:path";
 import { specControlsInLayers } from "../app/qrwc/spec_walk.js";
 import { isPlacedVideoTile, stableKeyOfModule } from "../app/qrwc/video_document.js";
 import { mimeFromName, stampBrowserVideo } from "./qrwc_page_config.js";
+import { realFolders, replaceFile } from "./replace_file.js";
 
 export const GRAPHICS_DIR = "Graphics";
 export const STRIP_ENV = "QL_PACK_STRIP_GRAPHICS";
@@ -346,10 +347,10 @@ export function rewriteHtmlToRelativeAssets(page: string, assets: readonly PackA
 export function writeAssetsBeside(pagePath: string, assets: readonly PackAsset[]): void {
   const folder = dirname(pagePath);
   for (const a of assets ?? []) {
-    const dest = join(folder, ...a.name.split("/"));
+    const segments = a.name.split("/");
+    const dest = join(realFolders(folder, segments.slice(0, -1)), segments[segments.length - 1]);
     const data = a.data ?? new Uint8Array(0);
-    mkdirSync(dirname(dest), { recursive: true });
-    writeFileSync(dest, data);
+    replaceFile(dest, { data });
     let back: Uint8Array | null = null;
     try {
       back = readFileSync(dest);
