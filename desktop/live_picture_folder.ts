@@ -1,5 +1,6 @@
 // A live-picture folder: the go2rtc program, the page stamped to call it on this computer, and a
 // launcher that runs both. The page can be played on a computer with neither designer nor Player.
+import { randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync, readdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { videoTilesInDocument } from "../app/qrwc/video_tiles.js";
@@ -44,7 +45,7 @@ export interface LiveFolderResult {
 }
 
 export interface FolderGo2rtcConfig {
-  api: { listen: string; origin: string };
+  api: { listen: string; base_path: string; static_dir: string };
   rtsp: { listen: string };
   webrtc: { listen: string; candidates: string[] };
   streams: Record<string, string>;
@@ -107,11 +108,27 @@ export function stampPageTitle(page: string, title: string): string {
   return `<!doctype html><html><head><meta charset="utf-8">${element}</head>${page}</html>`;
 }
 
-export function playerConfig(streams: readonly VideoStream[]): FolderGo2rtcConfig {
+/**
+ * A folder's capability: 128 random bits as hex. go2rtc lets every local caller in without a
+ * login and, with `origin: "*"`, any website; so its every route (API, frames, static files) is
+ * put below this segment, which only the folder's page and launcher know.
+ */
+export function newFolderCapability(): string {
+  return randomBytes(16).toString("hex");
+}
+
+/** The address the folder's page and launcher use for the program: `PLAYER_BASE` and the capability. */
+export function folderPlayerBase(capability: string): string {
+  return `${PLAYER_BASE}/${capability}`;
+}
+
+export function playerConfig(streams: readonly VideoStream[], capability: string = newFolderCapability()): FolderGo2rtcConfig {
   const byName: Record<string, string> = Object.create(null) as Record<string, string>;
   for (const s of streams) if (usable(s)) byName[s.name] = s.url;
   return {
-    api: { listen: API_LISTEN, origin: "*" },
+    // The program serves the page itself (from its working folder, the folder's own), so the
+    // page is of the API's origin and no CORS is granted to any other.
+    api: { listen: API_LISTEN, base_path: `/${capability}`, static_dir: "." },
     rtsp: { listen: "" },
     webrtc: { listen: `:${WEBRTC_PORT}`, candidates: [`127.0.0.1:${WEBRTC_PORT}`] },
     streams: byName,
@@ -124,8 +141,8 @@ export function playerConfig(streams: readonly VideoStream[]): FolderGo2rtcConfi
  * raw (UTF-8 in the file), since JSON can only escape them as a surrogate pair and YAML readers
  * refuse a lone surrogate escape.
  */
-export function playerConfigLine(streams: readonly VideoStream[]): string {
-  return JSON.stringify(playerConfig(streams)).replace(
+export function playerConfigLine(streams: readonly VideoStream[], capability?: string): string {
+  return JSON.stringify(playerConfig(streams, capability)).replace(
     /(?![\ud800-\udfff])[\u007f-\uffff]/g,
     (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
   );
@@ -168,9 +185,11 @@ export async function writeLiveFolder(options: LiveFolderOptions): Promise<LiveF
     title: panelWindowTitle(options.document, options.session),
     ...panelWindowSize(options.document),
   };
-  const page = stampPageTitle(stampLivePlayer(String(options.html ?? ""), { base: PLAYER_BASE, byHtmlId }), window.title);
-  const configLine = playerConfigLine(streams);
-  const launcherText = windows ? windowsLauncher(configLine, window) : macLauncher(configLine, window);
+  const capability = newFolderCapability();
+  const base = folderPlayerBase(capability);
+  const page = stampPageTitle(stampLivePlayer(String(options.html ?? ""), { base, byHtmlId }), window.title);
+  const configLine = playerConfigLine(streams, capability);
+  const launcherText = windows ? windowsLauncher(configLine, window, base) : macLauncher(configLine, window, base);
 
   const paths = {
     player: join(dir, names.player),

@@ -14,10 +14,12 @@ function scratch(): string {
 }
 
 const WINDOW = { title: `Hall "B" — 会議室 $(touch PWNED) \`id\` & | ; 'x' %PATH% !x! ^`, width: 1920, height: 1081 };
-const CFG_LINE = `{"api":{"listen":"127.0.0.1:11984","origin":"*"},"streams":{"cam":"rtsp://10.0.0.5/it's$(touch PWNED)&x=%1"}}`;
+const CAPABILITY = "0123456789abcdef0123456789abcdef";
+const BASE = `http://127.0.0.1:11984/${CAPABILITY}`;
+const CFG_LINE = `{"api":{"listen":"127.0.0.1:11984","base_path":"/${CAPABILITY}","static_dir":"."},"streams":{"cam":"rtsp://10.0.0.5/it's$(touch PWNED)&x=%1"}}`;
 
 describe("the Mac launcher's text", () => {
-  const text = macLauncher(CFG_LINE, WINDOW);
+  const text = macLauncher(CFG_LINE, WINDOW, BASE);
 
   test("fixed lines: the probe, the program start, the port lookup and the window call", () => {
     const lines = text.split("\n");
@@ -25,13 +27,14 @@ describe("the Mac launcher's text", () => {
       "#!/bin/sh",
       "QL_W=1920",
       "QL_H=1081",
-      "QL_API='http://127.0.0.1:11984/api'",
+      `QL_API='${BASE}/api'`,
+      `QL_PAGE='${BASE}/Panel.html'`,
       "QL_LOG=/tmp/ql-live-picture.log",
       `QL_CFG=$(mktemp "\${QL_TMP%/}/ql-live.XXXXXX") || exit 1`,
       "  curl -fs --noproxy '*' -m 1 -o /dev/null \"$QL_API\" >/dev/null 2>&1",
       '  "$QL_DIR/Player" -c "$QL_CFG" >>"$QL_LOG" 2>&1 &',
       "  QL_LISTEN=$(lsof -nP -iTCP:11984 -sTCP:LISTEN -t 2>/dev/null | head -n 1)",
-      `osascript - "$QL_DIR/Panel.html" "$QL_TITLE" "$QL_W" "$QL_H" <<'QL_WINDOW_PROGRAM'`,
+      `osascript - "$QL_PAGE" "$QL_TITLE" "$QL_W" "$QL_H" <<'QL_WINDOW_PROGRAM'`,
       "  echo 'The panel window did not open.' >&2",
     ]) {
       assert.ok(lines.includes(line), line);
@@ -50,7 +53,8 @@ describe("the Mac launcher's text", () => {
       "setCollectionBehavior:128",
       "setAutoresizingMask:18",
       "setMediaTypesRequiringUserActionForPlayback:0",
-      "allowingReadAccessToURL:(pageURL's URLByDeletingLastPathComponent())",
+      "set pageURL to current application's NSURL's URLWithString:pageAddress",
+      "webView's loadRequest:(current application's NSURLRequest's requestWithURL:pageURL)",
       "untilDate:(current application's NSDate's dateWithTimeIntervalSinceNow:0.2)",
       "if hiddenReadings >= 5 then exit repeat",
       "set winWidth to (areaWidth - 48) as integer",
@@ -64,7 +68,7 @@ describe("the Mac launcher's text", () => {
 });
 
 describe("the Windows launcher's text", () => {
-  const text = windowsLauncher(CFG_LINE, WINDOW);
+  const text = windowsLauncher(CFG_LINE, WINDOW, BASE);
   const lines = text.split("\r\n");
 
   test("the batch half: fixed lines, then the marker; CRLF throughout", () => {
@@ -102,7 +106,8 @@ describe("the Windows launcher's text", () => {
       "$cfgPath = Join-Path ([IO.Path]::GetTempPath()) 'ql-live-picture.json'",
       "[IO.File]::WriteAllText($cfgPath, $cfg, (New-Object Text.UTF8Encoding $false))",
       "$player = Join-Path $dir 'Player.exe'",
-      "$api = 'http://127.0.0.1:11984/api'",
+      `$api = '${BASE}/api'`,
+      `$page = '${BASE}/Panel.html'`,
       "& curl.exe -fs --noproxy '*' -m 1 -o NUL $api | Out-Null",
       "$start.Arguments = '-c \"' + $cfgPath + '\"'",
       "$start.CreateNoWindow = $true",
@@ -131,13 +136,13 @@ describe("the Windows launcher's text", () => {
   });
 
   test("unusable window sizes fall back to the defaults", () => {
-    const odd = windowsLauncher(CFG_LINE, { title: "", width: Number.NaN, height: 0 }).split("\r\n");
+    const odd = windowsLauncher(CFG_LINE, { title: "", width: Number.NaN, height: 0 }, BASE).split("\r\n");
     assert.deepEqual(odd.slice(5, 7), ['set "QL_W=1280"', 'set "QL_H=800"']);
-    assert.ok(macLauncher(CFG_LINE, { title: "", width: -1, height: 2.7 }).includes("\nQL_W=1280\nQL_H=2\n"));
+    assert.ok(macLauncher(CFG_LINE, { title: "", width: -1, height: 2.7 }, BASE).includes("\nQL_W=1280\nQL_H=2\n"));
     // No screen is wider than the folder's own cap; 1e21 must not reach a script as "1e+21".
-    const huge = windowsLauncher(CFG_LINE, { title: "", width: 1e21, height: 16001 }).split("\r\n");
+    const huge = windowsLauncher(CFG_LINE, { title: "", width: 1e21, height: 16001 }, BASE).split("\r\n");
     assert.deepEqual(huge.slice(5, 7), ['set "QL_W=16000"', 'set "QL_H=16000"']);
-    assert.ok(macLauncher(CFG_LINE, { title: "", width: 1e21, height: Infinity }).includes("\nQL_W=16000\nQL_H=800\n"));
+    assert.ok(macLauncher(CFG_LINE, { title: "", width: 1e21, height: Infinity }, BASE).includes("\nQL_W=16000\nQL_H=800\n"));
   });
 });
 
@@ -189,16 +194,18 @@ const http = require("http");
 const cfgPath = process.argv[process.argv.indexOf("-c") + 1];
 const line = fs.readFileSync(cfgPath, "utf8");
 fs.appendFileSync(process.env.QL_TEST_RECORD, JSON.stringify({ pid: process.pid, argv: process.argv.slice(2), line }) + "\\n");
-const [host, port] = JSON.parse(line).api.listen.split(":");
+const api = JSON.parse(line).api;
+const [host, port] = api.listen.split(":");
 console.log("stand-in player up");
-http.createServer((q, r) => { r.statusCode = q.url === "/api" ? 200 : 404; r.end("{}"); }).listen(Number(port), host);
+// As go2rtc does with base_path: every route lies below it.
+http.createServer((q, r) => { r.statusCode = q.url === api.base_path + "/api" ? 200 : 404; r.end("{}"); }).listen(Number(port), host);
 `;
 
 const FAKE_OSASCRIPT = `#!/bin/sh
 if [ "$1" = "-e" ]; then printf '%s\\n' "$2" >> "$QL_TEST_DIR/terminal.log"; exit 0; fi
 cat > "$QL_TEST_DIR/window-program"
 for a in "$@"; do printf '%s\\0' "$a"; done > "$QL_TEST_DIR/window-args"
-curl -fs --noproxy '*' -m 1 -o /dev/null "http://127.0.0.1:$QL_TEST_PORT/api" && : > "$QL_TEST_DIR/api-seen"
+curl -fs --noproxy '*' -m 1 -o /dev/null "$2/../api" && : > "$QL_TEST_DIR/api-seen"
 [ "$QL_TEST_WINDOW" = hold ] && sleep 1
 [ "$QL_TEST_WINDOW" = fail ] && exit 1
 exit 0
@@ -225,7 +232,7 @@ async function rig(): Promise<Rig> {
   const tmp = join(work, "tmp");
   for (const d of [dir, bin, tmp]) mkdirSync(d);
   const line = CFG_LINE.replace("11984", String(port));
-  const script = macLauncher(line, WINDOW)
+  const script = macLauncher(line, WINDOW, BASE)
     .replaceAll("11984", String(port))
     .replace("QL_LOG=/tmp/ql-live-picture.log", `QL_LOG='${join(work, "player.log")}'`);
   writeFileSync(join(dir, "Open.command"), script, { mode: 0o755 });
@@ -291,7 +298,7 @@ describe("running the Mac launcher", { timeout: 120000 }, () => {
       assert.match(started.argv[1], new RegExp(`^${r.tmp}/ql-live\\.[A-Za-z0-9]{6}$`));
       assert.equal(started.line, `${r.line}\n`);
       const args = readFileSync(join(r.work, "window-args"), "utf8").split("\0").slice(0, -1);
-      assert.deepEqual(args, ["-", join(r.dir, "Panel.html"), WINDOW.title, "1920", "1081"]);
+      assert.deepEqual(args, ["-", `http://127.0.0.1:${r.port}/${CAPABILITY}/Panel.html`, WINDOW.title, "1920", "1081"]);
       assert.equal(readFileSync(join(r.work, "window-program"), "utf8"), macWindowProgram());
       assert.ok(existsSync(join(r.work, "api-seen")), "the program answered while the window was open");
       assert.equal(alive(started.pid), false);

@@ -24,6 +24,15 @@ function whole(n: unknown, fallback: number): number {
   return Number.isFinite(v) && v >= 1 ? Math.min(v, MAX_WINDOW_SIDE) : fallback;
 }
 
+// The folder's program address with its capability: loopback, a port, one plain segment. Checked,
+// since it stands unquoted-safe inside shell and PowerShell literals.
+const FOLDER_BASE = /^http:\/\/127\.0\.0\.1:\d+\/[0-9A-Za-z_-]+$/;
+
+function checkedBase(base: string): string {
+  if (!FOLDER_BASE.test(base)) throw new Error(`the launcher's program address ${JSON.stringify(base)} is not a loopback address with a capability`);
+  return base;
+}
+
 /** A shell word that stands for `text` exactly. */
 function shellQuote(text: string): string {
   return `'${text.replace(/'/g, `'\\''`)}'`;
@@ -38,7 +47,7 @@ use framework "WebKit"
 use scripting additions
 
 on run argv
-	set pagePath to item 1 of argv
+	set pageAddress to item 1 of argv
 	set winTitle to item 2 of argv
 	set winWidth to (item 3 of argv) as integer
 	set winHeight to (item 4 of argv) as integer
@@ -72,8 +81,9 @@ on run argv
 	set webView to current application's WKWebView's alloc()'s initWithFrame:(theWindow's contentView()'s |bounds|()) configuration:webConfig
 	webView's setAutoresizingMask:18
 	theWindow's contentView()'s addSubview:webView
-	set pageURL to current application's NSURL's fileURLWithPath:pagePath
-	webView's loadFileURL:pageURL allowingReadAccessToURL:(pageURL's URLByDeletingLastPathComponent())
+	-- The folder's program serves the page, so the page shares the API's origin.
+	set pageURL to current application's NSURL's URLWithString:pageAddress
+	webView's loadRequest:(current application's NSURLRequest's requestWithURL:pageURL)
 
 	theWindow's |center|()
 	theWindow's makeKeyAndOrderFront:(missing value)
@@ -100,8 +110,9 @@ end run
 }
 
 /** Open.command: a shell script run in a Terminal window. */
-export function macLauncher(configLine: string, window: LiveWindow): string {
+export function macLauncher(configLine: string, window: LiveWindow, base: string): string {
   const program = macWindowProgram();
+  const api = checkedBase(base);
   if (program.split("\n").includes("QL_WINDOW_PROGRAM")) throw new Error("the window program holds its own end marker");
   return `#!/bin/sh
 # Starts this folder's video player, shows Panel.html in a window of its own and stops the
@@ -113,7 +124,8 @@ QL_TITLE=$(printf '%s' '${b64(window.title)}' | base64 --decode; printf x)
 QL_TITLE=\${QL_TITLE%x}
 QL_W=${whole(window.width, 1280)}
 QL_H=${whole(window.height, 800)}
-QL_API='http://127.0.0.1:11984/api'
+QL_API='${api}/api'
+QL_PAGE='${api}/Panel.html'
 QL_LOG=/tmp/ql-live-picture.log
 QL_TMP=\${TMPDIR:-/tmp}
 QL_CFG=$(mktemp "\${QL_TMP%/}/ql-live.XXXXXX") || exit 1
@@ -172,7 +184,7 @@ else
 fi
 
 ql_terminal 'set miniaturized of (every window whose name contains "Open.command") to true'
-osascript - "$QL_DIR/Panel.html" "$QL_TITLE" "$QL_W" "$QL_H" <<'QL_WINDOW_PROGRAM'
+osascript - "$QL_PAGE" "$QL_TITLE" "$QL_W" "$QL_H" <<'QL_WINDOW_PROGRAM'
 ${program}QL_WINDOW_PROGRAM
 QL_STATUS=$?
 if [ "$QL_STATUS" -ne 0 ]; then
@@ -192,7 +204,7 @@ function crlf(text: string): string {
 }
 
 /** PowerShell's half of Open.bat; it reads the folder and settings from the environment only. */
-function windowsScript(): string {
+function windowsScript(base: string): string {
   return `$ErrorActionPreference = 'Stop'
 $dir = $env:QL_DIR
 if ($dir.EndsWith('\\')) { $dir = $dir.Substring(0, $dir.Length - 1) }
@@ -203,7 +215,8 @@ $cfgPath = Join-Path ([IO.Path]::GetTempPath()) 'ql-live-picture.json'
 # UTF-8 without a byte-order mark: the line may hold astral characters raw.
 [IO.File]::WriteAllText($cfgPath, $cfg, (New-Object Text.UTF8Encoding $false))
 $player = Join-Path $dir 'Player.exe'
-$api = 'http://127.0.0.1:11984/api'
+$api = '${base}/api'
+$page = '${base}/Panel.html'
 
 function Test-Api {
   & curl.exe -fs --noproxy '*' -m 1 -o NUL $api | Out-Null
@@ -213,19 +226,6 @@ function Test-Api {
 function Get-PanelWindow {
   @(Get-CimInstance -ClassName Win32_Process -Filter "Name = 'msedge.exe'" |
     Where-Object { $_.CommandLine -and $_.CommandLine.Contains('ql-live-picture-window-') })
-}
-
-function ConvertTo-FileUri([string]$path) {
-  $full = [IO.Path]::GetFullPath($path)
-  if ($full.StartsWith('\\\\')) {
-    $parts = $full.Substring(2).Split('\\')
-    $head = 'file://' + $parts[0]
-  } else {
-    $parts = $full.Split('\\')
-    $head = 'file:///' + $parts[0]
-  }
-  $rest = @($parts | Select-Object -Skip 1 | ForEach-Object { [Uri]::EscapeDataString($_) })
-  return $head + '/' + ($rest -join '/')
 }
 
 $owned = $null
@@ -264,7 +264,6 @@ try {
     if (Test-Path -LiteralPath $candidate -PathType Leaf) { $edge = $candidate; break }
   }
   if (-not $edge) { throw 'Microsoft Edge is not installed, so the panel window cannot open.' }
-  $page = ConvertTo-FileUri (Join-Path $dir 'Panel.html')
   $profileDir = Join-Path ([IO.Path]::GetTempPath()) ('ql-live-picture-window-' + [Guid]::NewGuid().ToString('N'))
   $edgeArgs = @(
     ('--app=' + $page),
@@ -294,7 +293,8 @@ try {
 }
 
 /** Open.bat: a batch file that runs the PowerShell script in its own tail. */
-export function windowsLauncher(configLine: string, window: LiveWindow): string {
+export function windowsLauncher(configLine: string, window: LiveWindow, base: string): string {
+  const api = checkedBase(base);
   // The command builds the marker from two pieces, so only the marker line itself holds it.
   const half = PS_MARKER.length >> 1;
   const command =
@@ -314,5 +314,5 @@ export function windowsLauncher(configLine: string, window: LiveWindow): string 
     "exit /b %ERRORLEVEL%",
     PS_MARKER,
   ].join("\n");
-  return crlf(`${batch}\n${windowsScript()}`);
+  return crlf(`${batch}\n${windowsScript(api)}`);
 }
