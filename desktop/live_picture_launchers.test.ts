@@ -1,7 +1,7 @@
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -29,7 +29,6 @@ describe("the Mac launcher's text", () => {
       "QL_H=1081",
       `QL_API='${BASE}/api'`,
       `QL_PAGE='${BASE}/Panel.html'`,
-      "QL_LOG=/tmp/ql-live-picture.log",
       `QL_CFG=$(mktemp "\${QL_TMP%/}/ql-live.XXXXXX") || exit 1`,
       "  curl -fs --noproxy '*' -m 1 -o /dev/null \"$QL_API\" >/dev/null 2>&1",
       '  "$QL_DIR/Player" -c "$QL_CFG" >>"$QL_LOG" 2>&1 &',
@@ -39,6 +38,8 @@ describe("the Mac launcher's text", () => {
     ]) {
       assert.ok(lines.includes(line), line);
     }
+    // No shared log in /tmp, and no Terminal window is picked by its name.
+    assert.ok(!text.includes("/tmp/ql-live-picture.log") && !text.includes("whose name contains"));
     // The title travels only as base64; the window program is quoted text, never expanded.
     assert.ok(!text.includes("会議室"));
     assert.ok(text.includes(`'${Buffer.from(WINDOW.title, "utf8").toString("base64")}'`));
@@ -201,8 +202,13 @@ console.log("stand-in player up");
 http.createServer((q, r) => { r.statusCode = q.url === api.base_path + "/api" ? 200 : 404; r.end("{}"); }).listen(Number(port), host);
 `;
 
+// Records the Terminal calls as "<tty> <action>", the two arguments after the script lines.
 const FAKE_OSASCRIPT = `#!/bin/sh
-if [ "$1" = "-e" ]; then printf '%s\\n' "$2" >> "$QL_TEST_DIR/terminal.log"; exit 0; fi
+if [ "$1" = "-e" ]; then
+  while [ "$1" = "-e" ]; do shift 2; done
+  printf '%s %s\\n' "$1" "$2" >> "$QL_TEST_DIR/terminal.log"
+  exit 0
+fi
 cat > "$QL_TEST_DIR/window-program"
 for a in "$@"; do printf '%s\\0' "$a"; done > "$QL_TEST_DIR/window-args"
 curl -fs --noproxy '*' -m 1 -o /dev/null "$2/../api" && : > "$QL_TEST_DIR/api-seen"
@@ -213,13 +219,19 @@ exit 0
 
 interface Rig {
   dir: string;
+  log: string;
   work: string;
   tmp: string;
   port: number;
   line: string;
   records: () => { pid: number; argv: string[]; line: string }[];
   terminal: () => string[];
-  run: (shell: string, window?: "ok" | "fail" | "hold", signal?: NodeJS.Signals) => Promise<{ code: number | null; stderr: string }>;
+  run: (
+    shell: string,
+    window?: "ok" | "fail" | "hold",
+    signal?: NodeJS.Signals,
+    env?: NodeJS.ProcessEnv,
+  ) => Promise<{ code: number | null; stderr: string }>;
   start: (argv: string[], env?: NodeJS.ProcessEnv) => ChildProcess;
 }
 
@@ -232,17 +244,20 @@ async function rig(): Promise<Rig> {
   const tmp = join(work, "tmp");
   for (const d of [dir, bin, tmp]) mkdirSync(d);
   const line = CFG_LINE.replace("11984", String(port));
-  const script = macLauncher(line, WINDOW, BASE)
-    .replaceAll("11984", String(port))
-    .replace("QL_LOG=/tmp/ql-live-picture.log", `QL_LOG='${join(work, "player.log")}'`);
+  const script = macLauncher(line, WINDOW, BASE).replaceAll("11984", String(port));
   writeFileSync(join(dir, "Open.command"), script, { mode: 0o755 });
   writeFileSync(join(dir, "Player"), FAKE_PLAYER, { mode: 0o755 });
   writeFileSync(join(bin, "osascript"), FAKE_OSASCRIPT, { mode: 0o755 });
+  writeFileSync(join(bin, "tty"), `#!/bin/sh\n[ -n "$QL_TEST_TTY" ] || { echo 'not a tty'; exit 1; }\necho "$QL_TEST_TTY"\n`, { mode: 0o755 });
+  const home = join(work, "home");
+  mkdirSync(home);
   const record = join(work, "record.jsonl");
   const env: NodeJS.ProcessEnv = {
     ...Object.fromEntries(Object.entries(process.env).filter(([k]) => !/_proxy$/i.test(k))),
     PATH: `${bin}:${process.env.PATH}`,
     TMPDIR: `${tmp}/`,
+    HOME: home,
+    QL_TEST_TTY: TTY,
     QL_TEST_DIR: work,
     QL_TEST_PORT: String(port),
     QL_TEST_RECORD: record,
@@ -256,17 +271,18 @@ async function rig(): Promise<Rig> {
   };
   return {
     dir,
+    log: join(home, "Library", "Caches", "Irvelon", "live-picture", "ql-live-picture.log"),
     work,
     tmp,
     port,
     line,
     records: () => (existsSync(record) ? readFileSync(record, "utf8").trim().split("\n").map((l) => JSON.parse(l)) : []),
     terminal: () => (existsSync(join(work, "terminal.log")) ? readFileSync(join(work, "terminal.log"), "utf8").trim().split("\n") : []),
-    run: (shell, window = "ok", signal) =>
+    run: (shell, window = "ok", signal, extra = {}) =>
       new Promise((resolvePromise, reject) => {
         const child = spawn(shell, [join(dir, "Open.command")], {
           cwd: work,
-          env: { ...env, QL_TEST_WINDOW: window },
+          env: { ...env, QL_TEST_WINDOW: window, ...extra },
           stdio: ["ignore", "ignore", "pipe"],
         });
         children.push(child);
@@ -282,9 +298,10 @@ async function rig(): Promise<Rig> {
   };
 }
 
-const MINIMISE = 'tell application "Terminal" to set miniaturized of (every window whose name contains "Open.command") to true';
-const RESTORE = 'tell application "Terminal" to set miniaturized of (every window whose name contains "Open.command") to false';
-const CLOSE = 'tell application "Terminal" to close (every window whose name contains "Open.command")';
+const TTY = "/dev/ttys042";
+const MINIMISE = `${TTY} minimise`;
+const RESTORE = `${TTY} restore`;
+const CLOSE = `${TTY} close`;
 
 describe("running the Mac launcher", { timeout: 120000 }, () => {
   for (const shell of ["dash", "bash"]) {
@@ -303,7 +320,8 @@ describe("running the Mac launcher", { timeout: 120000 }, () => {
       assert.ok(existsSync(join(r.work, "api-seen")), "the program answered while the window was open");
       assert.equal(alive(started.pid), false);
       assert.deepEqual(readdirSync(r.tmp), []);
-      assert.match(readFileSync(join(r.work, "player.log"), "utf8"), /stand-in player up/);
+      assert.match(readFileSync(r.log, "utf8"), /stand-in player up/);
+      assert.equal(statSync(r.log).mode & 0o077, 0);
       await until("the Terminal windows to close", () => r.terminal().length === 2);
       assert.deepEqual(r.terminal(), [MINIMISE, CLOSE]);
       assert.equal(existsSync(join(r.work, "PWNED")) || existsSync(join(r.dir, "PWNED")), false);
@@ -353,5 +371,38 @@ describe("running the Mac launcher", { timeout: 120000 }, () => {
     assert.deepEqual(r.records(), []);
     assert.ok(existsSync(join(r.work, "api-seen")));
     assert.equal(alive(other.pid!), true);
+  });
+
+  test("a link planted in the log's place is replaced, never written through", async () => {
+    const r = await rig();
+    const victim = join(r.work, "victim.txt");
+    writeFileSync(victim, "keep me");
+    mkdirSync(join(r.log, ".."), { recursive: true });
+    symlinkSync(victim, r.log);
+    const { code } = await r.run("dash");
+    assert.equal(code, 0);
+    assert.equal(readFileSync(victim, "utf8"), "keep me");
+    assert.equal(lstatSync(r.log).isFile(), true);
+    assert.match(readFileSync(r.log, "utf8"), /stand-in player up/);
+  });
+
+  test("a recorded process id that is no longer the folder's program is left alone", async () => {
+    const r = await rig();
+    // The program's id passes to an unrelated program, as a reused id would.
+    writeFileSync(join(r.dir, "Player"), `#!/bin/sh\necho $$ > "$QL_TEST_DIR/player.pid"\nexec sleep 60\n`, { mode: 0o755 });
+    const { code } = await r.run("bash");
+    assert.equal(code, 0);
+    const pid = Number(readFileSync(join(r.work, "player.pid"), "utf8"));
+    try {
+      assert.equal(alive(pid), true);
+    } finally {
+      if (alive(pid)) process.kill(pid, "SIGKILL");
+    }
+  });
+
+  test("only the launcher's own Terminal window is touched; without a terminal, none", async () => {
+    const r = await rig();
+    assert.equal((await r.run("dash", "ok", undefined, { QL_TEST_TTY: "" })).code, 0);
+    assert.deepEqual(r.terminal(), []);
   });
 });

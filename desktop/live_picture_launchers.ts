@@ -126,13 +126,34 @@ QL_W=${whole(window.width, 1280)}
 QL_H=${whole(window.height, 800)}
 QL_API='${api}/api'
 QL_PAGE='${api}/Panel.html'
-QL_LOG=/tmp/ql-live-picture.log
+# The program's output goes to a log of this user's own cache, never to a shared file that
+# another user could link elsewhere or hold; a link in its place is removed, not followed.
+QL_LOG=/dev/null
+if [ -n "$HOME" ] && mkdir -p -- "$HOME/Library/Caches/Irvelon/live-picture" 2>/dev/null; then
+  QL_LOG=$HOME/Library/Caches/Irvelon/live-picture/ql-live-picture.log
+  if [ -L "$QL_LOG" ]; then rm -f -- "$QL_LOG"; fi
+  (umask 077 && : >>"$QL_LOG") 2>/dev/null || QL_LOG=/dev/null
+fi
 QL_TMP=\${TMPDIR:-/tmp}
 QL_CFG=$(mktemp "\${QL_TMP%/}/ql-live.XXXXXX") || exit 1
 QL_PID=
 QL_CHILD=
+# This launcher's own Terminal window is the one on its terminal; others are left alone.
+QL_TTY=$(tty 2>/dev/null) || QL_TTY=
+
+# A recorded process id is ended only while it is still this folder's program: an id that
+# ended and was given to another process is left alone.
+ql_ours() {
+  case "$(ps -p "$1" -o args= 2>/dev/null)" in
+    "$QL_DIR/Player -c "*) return 0 ;;
+  esac
+  return 1
+}
 
 ql_stop() {
+  if [ -n "$QL_PID" ] && ! ql_ours "$QL_PID"; then
+    QL_PID=
+  fi
   if [ -n "$QL_PID" ]; then
     kill "$QL_PID" 2>/dev/null
     if [ -n "$QL_CHILD" ]; then
@@ -160,7 +181,20 @@ ql_probe() {
 }
 
 ql_terminal() {
-  osascript -e "tell application \\"Terminal\\" to $1" >/dev/null 2>&1 || true
+  [ -n "$QL_TTY" ] || return 0
+  osascript \\
+    -e 'on run argv' \\
+    -e 'tell application "Terminal"' \\
+    -e 'repeat with w in windows' \\
+    -e 'if (tty of tabs of w) contains (item 1 of argv) then' \\
+    -e 'if (item 2 of argv) is "minimise" then set miniaturized of w to true' \\
+    -e 'if (item 2 of argv) is "restore" then set miniaturized of w to false' \\
+    -e 'if (item 2 of argv) is "close" then close w' \\
+    -e 'end if' \\
+    -e 'end repeat' \\
+    -e 'end tell' \\
+    -e 'end run' \\
+    "$QL_TTY" "$1" >/dev/null 2>&1 || true
 }
 
 if ! ql_probe; then
@@ -177,24 +211,22 @@ else
   # Something already serves the port: use it, and stop it later only when it is this folder's.
   QL_LISTEN=$(lsof -nP -iTCP:11984 -sTCP:LISTEN -t 2>/dev/null | head -n 1)
   if [ -n "$QL_LISTEN" ]; then
-    case "$(ps -p "$QL_LISTEN" -o args= 2>/dev/null)" in
-      "$QL_DIR/Player -c "*) QL_PID=$QL_LISTEN ;;
-    esac
+    if ql_ours "$QL_LISTEN"; then QL_PID=$QL_LISTEN; fi
   fi
 fi
 
-ql_terminal 'set miniaturized of (every window whose name contains "Open.command") to true'
+ql_terminal minimise
 osascript - "$QL_PAGE" "$QL_TITLE" "$QL_W" "$QL_H" <<'QL_WINDOW_PROGRAM'
 ${program}QL_WINDOW_PROGRAM
 QL_STATUS=$?
 if [ "$QL_STATUS" -ne 0 ]; then
-  ql_terminal 'set miniaturized of (every window whose name contains "Open.command") to false'
+  ql_terminal restore
   echo 'The panel window did not open.' >&2
   exit 1
 fi
 ql_stop
 # In the background, so the window closes after this script has ended.
-ql_terminal 'close (every window whose name contains "Open.command")' &
+ql_terminal close &
 exit 0
 `;
 }
