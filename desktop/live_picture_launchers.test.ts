@@ -5,6 +5,7 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { parsePowershell, powershellSyntaxFaults } from "../test/powershell_grammar.js";
 import { macLauncher, macWindowProgram, PS_MARKER, windowsLauncher } from "./live_picture.js";
 
 function scratch(): string {
@@ -76,13 +77,14 @@ describe("the Windows launcher's text", () => {
     assert.ok(!/[^\r]\n/.test(text), "a bare line feed");
     const b64 = Buffer.from(CFG_LINE, "utf8").toString("base64");
     const command =
-      "$t=[IO.File]::ReadAllText($env:QL_DIR+'Open.bat');$m='#QL'+'PS1';$i=$t.IndexOf($m);if($i -lt 0){exit 1};" +
+      "$t=[IO.File]::ReadAllText($env:QL_DIR+$env:QL_SELF);$m='#QL'+'PS1';$i=$t.IndexOf($m);if($i -lt 0){exit 1};" +
       "&([scriptblock]::Create($t.Substring($i+$m.Length)))";
-    assert.deepEqual(lines.slice(0, 10), [
+    assert.deepEqual(lines.slice(0, 11), [
       "@echo off",
       "setlocal DisableDelayedExpansion",
       'cd /d "%~dp0"',
       'set "QL_DIR=%~dp0"',
+      'set "QL_SELF=%~nx0"',
       `set "QL_CFG_B64=${b64}"`,
       'set "QL_W=1920"',
       'set "QL_H=1081"',
@@ -98,51 +100,54 @@ describe("the Windows launcher's text", () => {
     assert.equal(Buffer.from(b64, "base64").toString("utf8"), CFG_LINE);
   });
 
-  test("the PowerShell half: the probe, the program, Edge and its arguments, the messages", () => {
+  test("the PowerShell half and the batch's command parse as PowerShell", async () => {
+    const script = text.slice(text.indexOf(PS_MARKER) + PS_MARKER.length);
+    assert.deepEqual(await powershellSyntaxFaults(script), []);
+    const command = /\r\npowershell\.exe -NoProfile -ExecutionPolicy Bypass -Command "([^"]*)"\r\n/.exec(text)![1];
+    assert.deepEqual(await powershellSyntaxFaults(command), []);
+    // A broken script is caught: the grammar is really read.
+    assert.notDeepEqual(await powershellSyntaxFaults(script.replace("} finally {", "} finally")), []);
+    const functions = (await parsePowershell(script)).descendantsOfType("function_name").map((n) => n?.text);
+    assert.deepEqual(functions, ["Test-Api", "Get-PanelWindow", "Test-OwnPlayer"]);
+  });
+
+  test("the PowerShell half: its probe, its own record, its own window, its own program, the messages", () => {
     const script = text.slice(text.indexOf(PS_MARKER) + PS_MARKER.length).split("\r\n").map((l) => l.trim());
     for (const line of [
       "$ErrorActionPreference = 'Stop'",
       "$cfg = [Text.Encoding]::UTF8.GetString([Convert]::FromBase64String($env:QL_CFG_B64))",
-      "$width = [int]$env:QL_W",
-      "$cfgPath = Join-Path ([IO.Path]::GetTempPath()) 'ql-live-picture.json'",
+      `$cfgPath = Join-Path ([IO.Path]::GetTempPath()) 'ql-live-picture-${CAPABILITY}.json'`,
       "[IO.File]::WriteAllText($cfgPath, $cfg, (New-Object Text.UTF8Encoding $false))",
-      "$player = Join-Path $dir 'Player.exe'",
       `$api = '${BASE}/api'`,
       `$page = '${BASE}/Panel.html'`,
       "& curl.exe -fs --noproxy '*' -m 1 -o NUL $api | Out-Null",
-      "$start.Arguments = '-c \"' + $cfgPath + '\"'",
-      "$start.CreateNoWindow = $true",
-      "for ($n = 0; $n -lt 50; $n++) {",
-      "Start-Sleep -Milliseconds 100",
-      "if ($_ -match '^\\s*TCP\\s+\\S+:11984\\s+\\S+\\s+LISTENING\\s+(\\d+)\\s*$') { [int]$Matches[1] }",
-      "if (${env:ProgramFiles(x86)}) { $roots += ${env:ProgramFiles(x86)} }",
-      "$candidate = Join-Path $root 'Microsoft\\Edge\\Application\\msedge.exe'",
+      "$owned = [Diagnostics.Process]::Start($start)",
+      "if ($found -and (Test-OwnPlayer $found)) { $owned = $found }",
       "if (-not $edge) { throw 'Microsoft Edge is not installed, so the panel window cannot open.' }",
       "$profileDir = Join-Path ([IO.Path]::GetTempPath()) ('ql-live-picture-window-' + [Guid]::NewGuid().ToString('N'))",
       "('--app=' + $page),",
       "('--user-data-dir=' + $profileDir),",
-      "'--no-first-run',",
-      "'--disable-extensions',",
-      "'--new-window',",
-      "('--window-size=' + $width + ',' + $height)",
-      "$deadline = (Get-Date).AddSeconds(20)",
+      "Where-Object { $_.CommandLine -and $_.CommandLine.Contains($profileDir) })",
+      "while ((Get-PanelWindow $profileDir).Count -eq 0) {",
       "if ((Get-Date) -ge $deadline) { throw 'The panel window did not open.' }",
-      "Where-Object { $_.CommandLine -and $_.CommandLine.Contains('ql-live-picture-window-') })",
-      "try { Stop-Process -Id $owned -Force -ErrorAction SilentlyContinue } catch { }",
+      "if ($owned -and (Test-OwnPlayer $owned)) {",
+      "try { Remove-Item -LiteralPath $profileDir -Recurse -Force -ErrorAction Stop } catch { Start-Sleep -Milliseconds 200 }",
     ]) {
       assert.ok(script.includes(line), line);
     }
+    // Nothing ends a process by a bare id, nor finds a window by the profile prefix alone.
+    assert.ok(!script.some((l) => l.includes("Stop-Process") || l.includes(".Contains('ql-live-picture-window-')")));
     // The folder reaches the script only through the environment.
     assert.ok(!/%~/.test(script.join("\n")));
   });
 
   test("unusable window sizes fall back to the defaults", () => {
     const odd = windowsLauncher(CFG_LINE, { title: "", width: Number.NaN, height: 0 }, BASE).split("\r\n");
-    assert.deepEqual(odd.slice(5, 7), ['set "QL_W=1280"', 'set "QL_H=800"']);
+    assert.deepEqual(odd.slice(6, 8), ['set "QL_W=1280"', 'set "QL_H=800"']);
     assert.ok(macLauncher(CFG_LINE, { title: "", width: -1, height: 2.7 }, BASE).includes("\nQL_W=1280\nQL_H=2\n"));
     // No screen is wider than the folder's own cap; 1e21 must not reach a script as "1e+21".
     const huge = windowsLauncher(CFG_LINE, { title: "", width: 1e21, height: 16001 }, BASE).split("\r\n");
-    assert.deepEqual(huge.slice(5, 7), ['set "QL_W=16000"', 'set "QL_H=16000"']);
+    assert.deepEqual(huge.slice(6, 8), ['set "QL_W=16000"', 'set "QL_H=16000"']);
     assert.ok(macLauncher(CFG_LINE, { title: "", width: 1e21, height: Infinity }, BASE).includes("\nQL_W=16000\nQL_H=800\n"));
   });
 });

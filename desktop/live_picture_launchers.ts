@@ -237,13 +237,15 @@ function crlf(text: string): string {
 
 /** PowerShell's half of Open.bat; it reads the folder and settings from the environment only. */
 function windowsScript(base: string): string {
+  const capability = base.slice(base.lastIndexOf("/") + 1);
   return `$ErrorActionPreference = 'Stop'
 $dir = $env:QL_DIR
 if ($dir.EndsWith('\\')) { $dir = $dir.Substring(0, $dir.Length - 1) }
 $cfg = [Text.Encoding]::UTF8.GetString([Convert]::FromBase64String($env:QL_CFG_B64))
 $width = [int]$env:QL_W
 $height = [int]$env:QL_H
-$cfgPath = Join-Path ([IO.Path]::GetTempPath()) 'ql-live-picture.json'
+# One record per folder (named by its capability), so launches of two folders never share one.
+$cfgPath = Join-Path ([IO.Path]::GetTempPath()) 'ql-live-picture-${capability}.json'
 # UTF-8 without a byte-order mark: the line may hold astral characters raw.
 [IO.File]::WriteAllText($cfgPath, $cfg, (New-Object Text.UTF8Encoding $false))
 $player = Join-Path $dir 'Player.exe'
@@ -255,11 +257,22 @@ function Test-Api {
   return ($LASTEXITCODE -eq 0)
 }
 
-function Get-PanelWindow {
+# This launch's window: the Edge processes of its own profile folder, not of any other launch.
+function Get-PanelWindow([string]$profileDir) {
   @(Get-CimInstance -ClassName Win32_Process -Filter "Name = 'msedge.exe'" |
-    Where-Object { $_.CommandLine -and $_.CommandLine.Contains('ql-live-picture-window-') })
+    Where-Object { $_.CommandLine -and $_.CommandLine.Contains($profileDir) })
 }
 
+# Still this folder's program: an id whose process ended may have passed to another one.
+function Test-OwnPlayer($process) {
+  try {
+    return (-not $process.HasExited) -and $process.Path -and ([IO.Path]::GetFullPath($process.Path) -ieq [IO.Path]::GetFullPath($player))
+  } catch {
+    return $false
+  }
+}
+
+# A process object, not an id: it holds a handle, so its id cannot pass to another process.
 $owned = $null
 if (-not (Test-Api)) {
   $start = New-Object Diagnostics.ProcessStartInfo
@@ -268,7 +281,7 @@ if (-not (Test-Api)) {
   $start.WorkingDirectory = $dir
   $start.UseShellExecute = $false
   $start.CreateNoWindow = $true
-  $owned = [Diagnostics.Process]::Start($start).Id
+  $owned = [Diagnostics.Process]::Start($start)
   for ($n = 0; $n -lt 50; $n++) {
     if (Test-Api) { break }
     Start-Sleep -Milliseconds 100
@@ -280,12 +293,11 @@ if (-not (Test-Api)) {
   } | Select-Object -First 1
   if ($listening) {
     $found = Get-Process -Id $listening -ErrorAction SilentlyContinue
-    if ($found -and $found.Path -and ([IO.Path]::GetFullPath($found.Path) -ieq [IO.Path]::GetFullPath($player))) {
-      $owned = $listening
-    }
+    if ($found -and (Test-OwnPlayer $found)) { $owned = $found }
   }
 }
 
+$profileDir = $null
 try {
   $edge = $null
   $roots = @()
@@ -311,14 +323,20 @@ try {
   $open.UseShellExecute = $false
   [void][Diagnostics.Process]::Start($open)
   $deadline = (Get-Date).AddSeconds(20)
-  while ((Get-PanelWindow).Count -eq 0) {
+  while ((Get-PanelWindow $profileDir).Count -eq 0) {
     if ((Get-Date) -ge $deadline) { throw 'The panel window did not open.' }
     Start-Sleep -Milliseconds 400
   }
-  while ((Get-PanelWindow).Count -gt 0) { Start-Sleep -Milliseconds 400 }
+  while ((Get-PanelWindow $profileDir).Count -gt 0) { Start-Sleep -Milliseconds 400 }
 } finally {
-  if ($owned) {
-    try { Stop-Process -Id $owned -Force -ErrorAction SilentlyContinue } catch { }
+  if ($owned -and (Test-OwnPlayer $owned)) {
+    try { $owned.Kill() } catch { }
+  }
+  # The window's profile goes with it; Edge may hold its files a moment after it ends.
+  if ($profileDir) {
+    for ($n = 0; ($n -lt 10) -and (Test-Path -LiteralPath $profileDir); $n++) {
+      try { Remove-Item -LiteralPath $profileDir -Recurse -Force -ErrorAction Stop } catch { Start-Sleep -Milliseconds 200 }
+    }
   }
 }
 `;
@@ -330,7 +348,7 @@ export function windowsLauncher(configLine: string, window: LiveWindow, base: st
   // The command builds the marker from two pieces, so only the marker line itself holds it.
   const half = PS_MARKER.length >> 1;
   const command =
-    `$t=[IO.File]::ReadAllText($env:QL_DIR+'Open.bat');` +
+    `$t=[IO.File]::ReadAllText($env:QL_DIR+$env:QL_SELF);` +
     `$m='${PS_MARKER.slice(0, half)}'+'${PS_MARKER.slice(half)}';` +
     `$i=$t.IndexOf($m);if($i -lt 0){exit 1};` +
     `&([scriptblock]::Create($t.Substring($i+$m.Length)))`;
@@ -339,6 +357,8 @@ export function windowsLauncher(configLine: string, window: LiveWindow, base: st
     "setlocal DisableDelayedExpansion",
     'cd /d "%~dp0"',
     'set "QL_DIR=%~dp0"',
+    // The launcher reads its own file, under whatever name it was given.
+    'set "QL_SELF=%~nx0"',
     `set "QL_CFG_B64=${b64(configLine)}"`,
     `set "QL_W=${whole(window.width, 1280)}"`,
     `set "QL_H=${whole(window.height, 800)}"`,
