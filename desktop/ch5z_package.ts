@@ -2,7 +2,7 @@
 // one-line manifest. The panel echoes the manifest's sha-256 back, and it is the hash of the
 // inner archive, so deployers read it out of the .ch5z (readCh5zManifest) to compare.
 import { createHash } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { END_RECORD, shortName, zipArchive, type ZipEntry } from "./zip_writer.js";
 import { replaceFile } from "./replace_file.js";
