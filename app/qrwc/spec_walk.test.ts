@@ -52,6 +52,7 @@ test("one walk of a spec: every panel's pages, then the shared layers, for every
     const r = qrwcBindings({ spec: exportSpec, doc });
     assert.deepEqual(r.bindings.md, { component: "Stage_Cam", control: "url.stream.1", role: "readonlyString", readOnly: true, source: "uci-link" });
     assert.deepEqual(specControls(exportSpec).map((c) => [c.htmlId, c.layer]), [["p1", "Main"], ["md", "S"]]);
+    assert.deepEqual(collectPackGraphics({ doc, spec: exportSpec, bases: [] }).required.map((r) => r.name), ["Graphics/stage.png", "Graphics/one.png"]);
   }
   assert.deepEqual(names({ sharedLayers: [layer("S", image("s1", "Graphics/shared.png"))] }), ["Graphics/shared.png"]);
 });
