@@ -2,10 +2,10 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { deflateRawSync } from "node:zlib";
+import { deflateRawSync, inflateRawSync } from "node:zlib";
 import {
   collectDirectory,
   crc32,
@@ -76,7 +76,8 @@ test("project and entry name rules", () => {
     ["a/./b", '"a/./b" has an empty or relative path segment'],
     ["../up", '"../up" has an empty or relative path segment'],
     ["folder/", '"folder/" has an empty or relative path segment'],
-    ["é".repeat(32768), `"${"é".repeat(32768)}" is too long to store`],
+    // The refusal quotes the start of the name, not all of it.
+    ["é".repeat(32768), `"${"é".repeat(60)}…" is too long to store`],
     ["a".repeat(65535), null],
   ];
   for (const [name, want] of entries) assert.equal(nameProblem(name), want, String(name).slice(0, 20));
@@ -195,6 +196,8 @@ test("refusals come before anything is written", (t) => {
   const index = { name: "index.html", data: PAGE };
   const noIndex =
     "A CH5 project must have index.html at its root — Crestron's own archiver refuses without one, and the panel would load nothing.\nFiles offered: ";
+  const clash = (file: string, inside: string) =>
+    `"${file}" is a file and also the folder of "${inside}" — an archive cannot hold both`;
   const cases: [string, Partial<Parameters<typeof packCh5z>[0]>, string][] = [
     ["no name", { projectName: "" }, "a project needs a name"],
     ["extension", { projectName: "x.ch5z" }, '"x.ch5z" already carries an archive extension — pass the bare name'],
@@ -205,6 +208,8 @@ test("refusals come before anything is written", (t) => {
     ["bad entry", { files: [index, { name: "a\\b.png" }] }, '"a\\b.png" uses a backslash — archive paths are always "/"'],
     ["nameless entry", { files: [index, { name: undefined as unknown as string }] }, "an archive entry needs a name"],
     ["duplicate", { files: [index, { name: "./index.html" }] }, '"index.html" appears twice in the project — an archive cannot hold both'],
+    ["file and folder", { files: [index, { name: "img" }, { name: "img/a.png" }] }, clash("img", "img/a.png")],
+    ["folder, then file", { files: [index, { name: "img/deep/a.png" }, { name: "img/deep" }] }, clash("img/deep", "img/deep/a.png")],
     [
       "appui",
       { files: [index, { name: "appui/manifest", data: "apptype:ch5" }] },
@@ -248,8 +253,11 @@ function handZip(entries: HandEntry[], comment = Buffer.alloc(0)): Buffer {
     const ch = Buffer.alloc(46);
     ch.writeUInt32LE(0x02014b50, 0);
     ch.writeUInt16LE(e.method, 10);
-    ch.writeUInt32LE(crc32(e.body), 16);
+    // The CRC and size of what the member unpacks to, as a ZIP tool writes them.
+    const plain = e.method === 8 ? inflateRawSync(e.body) : e.body;
+    ch.writeUInt32LE(crc32(plain), 16);
     ch.writeUInt32LE(e.body.length, 20);
+    ch.writeUInt32LE(plain.length, 24);
     ch.writeUInt16LE(name.length, 28);
     ch.writeUInt32LE(offset, 42);
     central.push(ch, name);
@@ -293,12 +301,38 @@ test("reading the manifest back", () => {
     ["end record beyond the comment limit", Buffer.concat([good, Buffer.alloc(0x10000)]), "that is not a ZIP — no end-of-central-directory record"],
     ["no manifest", handZip([inner]), "this archive has no <name>_manifest.json, so it is not a CH5 project archive"],
     ["bad central signature", badCentral, "the ZIP central directory is malformed"],
-    ["data past the end", shortData, /reaches past the end/],
+    // The one ZIP reader cuts a body at the end of the bytes; the cut manifest is then refused.
+    ["data past the end", shortData, /reaches past the end|JSON|CRC/],
     ["not JSON", handZip([{ name: "p_manifest.json", body: Buffer.from("{nope"), method: 0 }]), /JSON/],
   ];
   for (const [label, input, message] of refused) {
     assert.throws(() => readCh5zManifest(input as Uint8Array), typeof message === "string" ? { message } : message, label);
   }
+});
+
+test("readCh5zManifest() refuses a manifest that unpacks past the reader's limit", () => {
+  // 64 MiB of blanks inside valid JSON deflate to some 64 KiB: a small archive, a huge manifest.
+  const bomb = Buffer.concat([Buffer.from('{"projectname":"p.ch5"'), Buffer.alloc(64 * 1024 * 1024, 0x20), Buffer.from("}")]);
+  const zip = handZip([{ name: "p_manifest.json", body: deflateRawSync(bomb, { level: 9 }), method: 8 }]);
+  assert.ok(zip.length < 1024 * 1024);
+  assert.throws(() => readCh5zManifest(zip), /unpacks to more than the reader was allowed to hold/);
+});
+
+test("packCh5z() replaces links in the archives' places instead of writing through them", (t) => {
+  const outDir = tempDir(t);
+  const victims = [join(outDir, "..", `victim-${process.pid}-1`), join(outDir, "..", `victim-${process.pid}-2`)];
+  for (const v of victims) {
+    writeFileSync(v, "keep me");
+    t.after(() => rmSync(v, { force: true }));
+  }
+  symlinkSync(victims[0], join(outDir, "p.ch5z"));
+  symlinkSync(victims[1], join(outDir, "p.ch5"));
+  const res = packCh5z({ projectName: "p", files: [{ name: "index.html", data: PAGE }], outDir, modifiedTime: TIME, keepInner: true });
+  for (const v of victims) assert.equal(readFileSync(v, "utf8"), "keep me");
+  assert.equal(lstatSync(res.ch5zPath).isFile(), true);
+  assert.equal(lstatSync(join(outDir, "p.ch5")).isFile(), true);
+  assert.deepEqual(readCh5zManifest(readFileSync(res.ch5zPath)).manifest, res.manifest);
+  assert.deepEqual(readdirSync(outDir).sort(), ["p.ch5", "p.ch5z"]);
 });
 
 test("a folder as project files", (t) => {

@@ -17,6 +17,7 @@ import {
   writeLiveFolder,
   type LiveFolderOptions,
 } from "./live_picture_folder.js";
+import { parseDocument } from "yaml";
 import { readQrwcConfig } from "./qrwc_pack_assets.js";
 import { samplePanelPage } from "../test/fixtures/panel_documents.js";
 
@@ -84,14 +85,16 @@ describe("writeLiveFolder", () => {
 
     const page = readFileSync(result.html, "utf8");
     // A stream without an element id reaches the program but not the page; the later "cam" wins both.
-    assert.deepEqual(liveStreams(page), { livePlayer: PLAYER_BASE, v1: "cam", v2: "cam" });
+    const { livePlayer, ...byTile } = liveStreams(page);
+    assert.deepEqual(byTile, { v1: "cam", v2: "cam" });
+    const capability = /^http:\/\/127\.0\.0\.1:11984\/([0-9a-f]{32})$/.exec(String(livePlayer))![1];
     assert.match(page, /<title>A &amp; B &lt;Main&gt;<\/title>/);
     assert.equal(page.match(/<title>/g)?.length, 1);
 
     const launcher = readFileSync(result.launcher, "utf8");
     assert.ok(launcher.startsWith("#!/bin/sh\n"));
     assert.ok(launcher.includes("\nQL_W=1920\nQL_H=1081\n"));
-    const line = `{"api":{"listen":"127.0.0.1:11984","origin":"*"},"rtsp":{"listen":""},"webrtc":{"listen":":18555","candidates":["127.0.0.1:18555"]},"streams":{"cam":"rtsp://10.0.0.5/second","cam2":"rtsp://10.0.0.6/x"}}`;
+    const line = `{"api":{"listen":"127.0.0.1:11984","base_path":"/${capability}","static_dir":"."},"rtsp":{"listen":""},"webrtc":{"listen":":18555","candidates":["127.0.0.1:18555"]},"streams":{"cam":"rtsp://10.0.0.5/second","cam2":"rtsp://10.0.0.6/x"}}`;
     assert.ok(launcher.includes(`\nprintf '%s\\n' '${line}' > "$QL_CFG"\n`));
   });
 
@@ -221,8 +224,8 @@ describe("program configuration", () => {
       { htmlId: "y", name: "cam", url: "rtsp://a/3" },
       { htmlId: "z", name: "cam3" },
     ];
-    assert.deepEqual(JSON.parse(JSON.stringify(playerConfig(streams))), {
-      api: { listen: "127.0.0.1:11984", origin: "*" },
+    assert.deepEqual(JSON.parse(JSON.stringify(playerConfig(streams, "c0ffee"))), {
+      api: { listen: "127.0.0.1:11984", base_path: "/c0ffee", static_dir: "." },
       rtsp: { listen: "" },
       webrtc: { listen: ":18555", candidates: ["127.0.0.1:18555"] },
       streams: { cam: "rtsp://a/3", cam2: "rtsp://b/2" },
@@ -230,11 +233,22 @@ describe("program configuration", () => {
     assert.deepEqual(Object.keys(playerConfig(streams)), ["api", "rtsp", "webrtc", "streams"]);
   });
 
-  test("the configuration line is ASCII and reads back to the same configuration", () => {
-    const streams = [{ htmlId: "", name: "cam", url: "rtsp://kamera.local/straße/ü" }];
-    const line = playerConfigLine(streams);
-    assert.match(line, /^[\x20-\x7e]+$/);
-    assert.deepEqual(JSON.parse(line), JSON.parse(JSON.stringify(playerConfig(streams))));
+  test("the configuration line reads back whole as YAML 1.2 and as JSON; astral characters stand raw, never as surrogate escapes", () => {
+    const streams = [
+      { htmlId: "", name: "cam", url: "rtsp://kamera.local/straße/ü" },
+      { htmlId: "", name: "cam😀", url: "rtsp://10.0.0.5/𝒱/stream" },
+    ];
+    const line = playerConfigLine(streams, "c0ffee");
+    const want = JSON.parse(JSON.stringify(playerConfig(streams, "c0ffee")));
+    const doc = parseDocument(line, { version: "1.2" });
+    assert.deepEqual(doc.errors, []);
+    assert.deepEqual(doc.toJS(), want);
+    assert.deepEqual(JSON.parse(line), want);
+    // go2rtc's YAML reader takes a \uD83D escape as a lone surrogate, not half of a pair.
+    assert.doesNotMatch(line, /\\u[dD][89abAB][0-9a-fA-F]{2}/);
+    assert.ok(line.includes("cam😀") && line.includes("𝒱"));
+    // Every other character outside ASCII is an escape, so nothing else depends on the file's encoding.
+    assert.match(line.replace(/[\u{10000}-\u{10ffff}]/gu, ""), /^[\x20-\x7e]+$/);
   });
 });
 

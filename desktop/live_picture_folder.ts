@@ -1,11 +1,13 @@
 // A live-picture folder: the go2rtc program, the page stamped to call it on this computer, and a
 // launcher that runs both. The page can be played on a computer with neither designer nor Player.
-import { chmodSync, copyFileSync, lstatSync, mkdirSync, readdirSync, unlinkSync, writeFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { chmodSync, mkdirSync, readdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { VideoStream } from "./video_streams.js";
 import { ensurePlayer, type PlayerOptions } from "./live_picture.js";
-import { macLauncher, windowsLauncher, type LiveWindow } from "./live_picture_launchers.js";
+import { macLauncher, MAX_WINDOW_SIDE, windowsLauncher, type LiveWindow } from "./live_picture_launchers.js";
 import { stampLivePlayer } from "./qrwc_pack_assets.js";
+import { replaceFile } from "./replace_file.js";
 
 export const PLAYER_BASE = "http://127.0.0.1:11984";
 export const API_LISTEN = "127.0.0.1:11984";
@@ -15,7 +17,6 @@ export { PLACEHOLDER_CAMERA, placeholderStreams } from "./video_streams.js";
 const PAGE_NAME = "Panel.html";
 const DEFAULT_WIDTH = 1280;
 const DEFAULT_HEIGHT = 800;
-const MAX_SIDE = 16000;
 
 export interface LiveFolderOptions {
   destDir: string;
@@ -42,7 +43,7 @@ export interface LiveFolderResult {
 }
 
 export interface FolderGo2rtcConfig {
-  api: { listen: string; origin: string };
+  api: { listen: string; base_path: string; static_dir: string };
   rtsp: { listen: string };
   webrtc: { listen: string; candidates: string[] };
   streams: Record<string, string>;
@@ -77,7 +78,7 @@ export function panelWindowTitle(document?: unknown, session?: unknown): string 
 function side(value: unknown, fallback: number): number {
   const n = Math.floor(Number(value) + 0.5);
   if (!Number.isFinite(n) || n < 1) return fallback;
-  return Math.min(n, MAX_SIDE);
+  return Math.min(n, MAX_WINDOW_SIDE);
 }
 
 export function panelWindowSize(document?: unknown): { width: number; height: number } {
@@ -105,21 +106,42 @@ export function stampPageTitle(page: string, title: string): string {
   return `<!doctype html><html><head><meta charset="utf-8">${element}</head>${page}</html>`;
 }
 
-export function playerConfig(streams: readonly VideoStream[]): FolderGo2rtcConfig {
+/**
+ * A folder's capability: 128 random bits as hex. go2rtc lets every local caller in without a
+ * login and, with `origin: "*"`, any website; so its every route (API, frames, static files) is
+ * put below this segment, which only the folder's page and launcher know.
+ */
+export function newFolderCapability(): string {
+  return randomBytes(16).toString("hex");
+}
+
+/** The address the folder's page and launcher use for the program: `PLAYER_BASE` and the capability. */
+export function folderPlayerBase(capability: string): string {
+  return `${PLAYER_BASE}/${capability}`;
+}
+
+export function playerConfig(streams: readonly VideoStream[], capability: string = newFolderCapability()): FolderGo2rtcConfig {
   const byName: Record<string, string> = Object.create(null) as Record<string, string>;
   for (const s of streams) if (usable(s)) byName[s.name] = s.url;
   return {
-    api: { listen: API_LISTEN, origin: "*" },
+    // The program serves the page itself (from its working folder, the folder's own), so the
+    // page is of the API's origin and no CORS is granted to any other.
+    api: { listen: API_LISTEN, base_path: `/${capability}`, static_dir: "." },
     rtsp: { listen: "" },
     webrtc: { listen: `:${WEBRTC_PORT}`, candidates: [`127.0.0.1:${WEBRTC_PORT}`] },
     streams: byName,
   };
 }
 
-/** The configuration as one line of JSON in plain ASCII, so the Windows launcher's ASCII file loses nothing. */
-export function playerConfigLine(streams: readonly VideoStream[]): string {
-  return JSON.stringify(playerConfig(streams)).replace(
-    /[\u007f-\uffff]/g,
+/**
+ * The configuration as one line of JSON that a YAML 1.2 reader (go2rtc's) takes too. Characters
+ * outside ASCII in the Basic Multilingual Plane are \u escapes, valid in both; astral ones stand
+ * raw (UTF-8 in the file), since JSON can only escape them as a surrogate pair and YAML readers
+ * refuse a lone surrogate escape.
+ */
+export function playerConfigLine(streams: readonly VideoStream[], capability?: string): string {
+  return JSON.stringify(playerConfig(streams, capability)).replace(
+    /(?![\ud800-\udfff])[\u007f-\uffff]/g,
     (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
   );
 }
@@ -150,9 +172,11 @@ export async function writeLiveFolder(options: LiveFolderOptions): Promise<LiveF
     title: panelWindowTitle(options.document, options.session),
     ...panelWindowSize(options.document),
   };
-  const page = stampPageTitle(stampLivePlayer(String(options.html ?? ""), { base: PLAYER_BASE, byHtmlId }), window.title);
-  const configLine = playerConfigLine(streams);
-  const launcherText = windows ? windowsLauncher(configLine, window) : macLauncher(configLine, window);
+  const capability = newFolderCapability();
+  const base = folderPlayerBase(capability);
+  const page = stampPageTitle(stampLivePlayer(String(options.html ?? ""), { base, byHtmlId }), window.title);
+  const configLine = playerConfigLine(streams, capability);
+  const launcherText = windows ? windowsLauncher(configLine, window, base) : macLauncher(configLine, window, base);
 
   const paths = {
     player: join(dir, names.player),
@@ -160,19 +184,10 @@ export async function writeLiveFolder(options: LiveFolderOptions): Promise<LiveF
     html: join(dir, names.html),
   };
   // A link under one of our names is replaced, not written through: the write would land outside.
-  for (const path of Object.values(paths)) {
-    let link = false;
-    try {
-      link = lstatSync(path).isSymbolicLink();
-    } catch {
-      link = false;
-    }
-    if (link) unlinkSync(path);
-  }
-  copyFileSync(program, paths.player);
+  replaceFile(paths.player, { from: program });
   chmodSync(paths.player, 0o755);
-  writeFileSync(paths.html, page, "utf8");
-  writeFileSync(paths.launcher, launcherText, { encoding: "utf8", mode: 0o755 });
+  replaceFile(paths.html, { data: page });
+  replaceFile(paths.launcher, { data: launcherText }, 0o755);
   try {
     // A replaced launcher keeps its old mode; Windows may refuse it.
     chmodSync(paths.launcher, 0o755);

@@ -1,10 +1,11 @@
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { parsePowershell, powershellSyntaxFaults } from "../test/powershell_grammar.js";
 import { macLauncher, macWindowProgram, PS_MARKER, windowsLauncher } from "./live_picture_launchers.js";
 
 function scratch(): string {
@@ -14,10 +15,12 @@ function scratch(): string {
 }
 
 const WINDOW = { title: `Hall "B" — 会議室 $(touch PWNED) \`id\` & | ; 'x' %PATH% !x! ^`, width: 1920, height: 1081 };
-const CFG_LINE = `{"api":{"listen":"127.0.0.1:11984","origin":"*"},"streams":{"cam":"rtsp://10.0.0.5/it's$(touch PWNED)&x=%1"}}`;
+const CAPABILITY = "0123456789abcdef0123456789abcdef";
+const BASE = `http://127.0.0.1:11984/${CAPABILITY}`;
+const CFG_LINE = `{"api":{"listen":"127.0.0.1:11984","base_path":"/${CAPABILITY}","static_dir":"."},"streams":{"cam":"rtsp://10.0.0.5/it's$(touch PWNED)&x=%1"}}`;
 
 describe("the Mac launcher's text", () => {
-  const text = macLauncher(CFG_LINE, WINDOW);
+  const text = macLauncher(CFG_LINE, WINDOW, BASE);
 
   test("fixed lines: the probe, the program start, the port lookup and the window call", () => {
     const lines = text.split("\n");
@@ -25,17 +28,19 @@ describe("the Mac launcher's text", () => {
       "#!/bin/sh",
       "QL_W=1920",
       "QL_H=1081",
-      "QL_API='http://127.0.0.1:11984/api'",
-      "QL_LOG=/tmp/ql-live-picture.log",
+      `QL_API='${BASE}/api'`,
+      `QL_PAGE='${BASE}/Panel.html'`,
       `QL_CFG=$(mktemp "\${QL_TMP%/}/ql-live.XXXXXX") || exit 1`,
       "  curl -fs --noproxy '*' -m 1 -o /dev/null \"$QL_API\" >/dev/null 2>&1",
       '  "$QL_DIR/Player" -c "$QL_CFG" >>"$QL_LOG" 2>&1 &',
       "  QL_LISTEN=$(lsof -nP -iTCP:11984 -sTCP:LISTEN -t 2>/dev/null | head -n 1)",
-      `osascript - "$QL_DIR/Panel.html" "$QL_TITLE" "$QL_W" "$QL_H" <<'QL_WINDOW_PROGRAM'`,
+      `osascript - "$QL_PAGE" "$QL_TITLE" "$QL_W" "$QL_H" <<'QL_WINDOW_PROGRAM'`,
       "  echo 'The panel window did not open.' >&2",
     ]) {
       assert.ok(lines.includes(line), line);
     }
+    // No shared log in /tmp, and no Terminal window is picked by its name.
+    assert.ok(!text.includes("/tmp/ql-live-picture.log") && !text.includes("whose name contains"));
     // The title travels only as base64; the window program is quoted text, never expanded.
     assert.ok(!text.includes("会議室"));
     assert.ok(text.includes(`'${Buffer.from(WINDOW.title, "utf8").toString("base64")}'`));
@@ -50,7 +55,8 @@ describe("the Mac launcher's text", () => {
       "setCollectionBehavior:128",
       "setAutoresizingMask:18",
       "setMediaTypesRequiringUserActionForPlayback:0",
-      "allowingReadAccessToURL:(pageURL's URLByDeletingLastPathComponent())",
+      "set pageURL to current application's NSURL's URLWithString:pageAddress",
+      "webView's loadRequest:(current application's NSURLRequest's requestWithURL:pageURL)",
       "untilDate:(current application's NSDate's dateWithTimeIntervalSinceNow:0.2)",
       "if hiddenReadings >= 5 then exit repeat",
       "set winWidth to (areaWidth - 48) as integer",
@@ -64,20 +70,21 @@ describe("the Mac launcher's text", () => {
 });
 
 describe("the Windows launcher's text", () => {
-  const text = windowsLauncher(CFG_LINE, WINDOW);
+  const text = windowsLauncher(CFG_LINE, WINDOW, BASE);
   const lines = text.split("\r\n");
 
   test("the batch half: fixed lines, then the marker; CRLF throughout", () => {
     assert.ok(!/[^\r]\n/.test(text), "a bare line feed");
     const b64 = Buffer.from(CFG_LINE, "utf8").toString("base64");
     const command =
-      "$t=[IO.File]::ReadAllText($env:QL_DIR+'Open.bat');$m='#QL'+'PS1';$i=$t.IndexOf($m);if($i -lt 0){exit 1};" +
+      "$t=[IO.File]::ReadAllText($env:QL_DIR+$env:QL_SELF);$m='#QL'+'PS1';$i=$t.IndexOf($m);if($i -lt 0){exit 1};" +
       "&([scriptblock]::Create($t.Substring($i+$m.Length)))";
-    assert.deepEqual(lines.slice(0, 10), [
+    assert.deepEqual(lines.slice(0, 11), [
       "@echo off",
       "setlocal DisableDelayedExpansion",
       'cd /d "%~dp0"',
       'set "QL_DIR=%~dp0"',
+      'set "QL_SELF=%~nx0"',
       `set "QL_CFG_B64=${b64}"`,
       'set "QL_W=1920"',
       'set "QL_H=1081"',
@@ -93,47 +100,55 @@ describe("the Windows launcher's text", () => {
     assert.equal(Buffer.from(b64, "base64").toString("utf8"), CFG_LINE);
   });
 
-  test("the PowerShell half: the probe, the program, Edge and its arguments, the messages", () => {
+  test("the PowerShell half and the batch's command parse as PowerShell", async () => {
+    const script = text.slice(text.indexOf(PS_MARKER) + PS_MARKER.length);
+    assert.deepEqual(await powershellSyntaxFaults(script), []);
+    const command = /\r\npowershell\.exe -NoProfile -ExecutionPolicy Bypass -Command "([^"]*)"\r\n/.exec(text)![1];
+    assert.deepEqual(await powershellSyntaxFaults(command), []);
+    // A broken script is caught: the grammar is really read.
+    assert.notDeepEqual(await powershellSyntaxFaults(script.replace("} finally {", "} finally")), []);
+    const functions = (await parsePowershell(script)).descendantsOfType("function_name").map((n) => n?.text);
+    assert.deepEqual(functions, ["Test-Api", "Get-PanelWindow", "Test-OwnPlayer"]);
+  });
+
+  test("the PowerShell half: its probe, its own record, its own window, its own program, the messages", () => {
     const script = text.slice(text.indexOf(PS_MARKER) + PS_MARKER.length).split("\r\n").map((l) => l.trim());
     for (const line of [
       "$ErrorActionPreference = 'Stop'",
       "$cfg = [Text.Encoding]::UTF8.GetString([Convert]::FromBase64String($env:QL_CFG_B64))",
-      "$width = [int]$env:QL_W",
-      "$cfgPath = Join-Path ([IO.Path]::GetTempPath()) 'ql-live-picture.json'",
-      "[IO.File]::WriteAllText($cfgPath, $cfg, [Text.Encoding]::ASCII)",
-      "$player = Join-Path $dir 'Player.exe'",
-      "$api = 'http://127.0.0.1:11984/api'",
+      `$cfgPath = Join-Path ([IO.Path]::GetTempPath()) 'ql-live-picture-${CAPABILITY}.json'`,
+      "[IO.File]::WriteAllText($cfgPath, $cfg, (New-Object Text.UTF8Encoding $false))",
+      `$api = '${BASE}/api'`,
+      `$page = '${BASE}/Panel.html'`,
       "& curl.exe -fs --noproxy '*' -m 1 -o NUL $api | Out-Null",
-      "$start.Arguments = '-c \"' + $cfgPath + '\"'",
-      "$start.CreateNoWindow = $true",
-      "for ($n = 0; $n -lt 50; $n++) {",
-      "Start-Sleep -Milliseconds 100",
-      "if ($_ -match '^\\s*TCP\\s+\\S+:11984\\s+\\S+\\s+LISTENING\\s+(\\d+)\\s*$') { [int]$Matches[1] }",
-      "if (${env:ProgramFiles(x86)}) { $roots += ${env:ProgramFiles(x86)} }",
-      "$candidate = Join-Path $root 'Microsoft\\Edge\\Application\\msedge.exe'",
+      "$owned = [Diagnostics.Process]::Start($start)",
+      "if ($found -and (Test-OwnPlayer $found)) { $owned = $found }",
       "if (-not $edge) { throw 'Microsoft Edge is not installed, so the panel window cannot open.' }",
       "$profileDir = Join-Path ([IO.Path]::GetTempPath()) ('ql-live-picture-window-' + [Guid]::NewGuid().ToString('N'))",
       "('--app=' + $page),",
       "('--user-data-dir=' + $profileDir),",
-      "'--no-first-run',",
-      "'--disable-extensions',",
-      "'--new-window',",
-      "('--window-size=' + $width + ',' + $height)",
-      "$deadline = (Get-Date).AddSeconds(20)",
+      "Where-Object { $_.CommandLine -and $_.CommandLine.Contains($profileDir) })",
+      "while ((Get-PanelWindow $profileDir).Count -eq 0) {",
       "if ((Get-Date) -ge $deadline) { throw 'The panel window did not open.' }",
-      "Where-Object { $_.CommandLine -and $_.CommandLine.Contains('ql-live-picture-window-') })",
-      "try { Stop-Process -Id $owned -Force -ErrorAction SilentlyContinue } catch { }",
+      "if ($owned -and (Test-OwnPlayer $owned)) {",
+      "try { Remove-Item -LiteralPath $profileDir -Recurse -Force -ErrorAction Stop } catch { Start-Sleep -Milliseconds 200 }",
     ]) {
       assert.ok(script.includes(line), line);
     }
+    // Nothing ends a process by a bare id, nor finds a window by the profile prefix alone.
+    assert.ok(!script.some((l) => l.includes("Stop-Process") || l.includes(".Contains('ql-live-picture-window-')")));
     // The folder reaches the script only through the environment.
     assert.ok(!/%~/.test(script.join("\n")));
   });
 
   test("unusable window sizes fall back to the defaults", () => {
-    const odd = windowsLauncher(CFG_LINE, { title: "", width: Number.NaN, height: 0 }).split("\r\n");
-    assert.deepEqual(odd.slice(5, 7), ['set "QL_W=1280"', 'set "QL_H=800"']);
-    assert.ok(macLauncher(CFG_LINE, { title: "", width: -1, height: 2.7 }).includes("\nQL_W=1280\nQL_H=2\n"));
+    const odd = windowsLauncher(CFG_LINE, { title: "", width: Number.NaN, height: 0 }, BASE).split("\r\n");
+    assert.deepEqual(odd.slice(6, 8), ['set "QL_W=1280"', 'set "QL_H=800"']);
+    assert.ok(macLauncher(CFG_LINE, { title: "", width: -1, height: 2.7 }, BASE).includes("\nQL_W=1280\nQL_H=2\n"));
+    // No screen is wider than the folder's own cap; 1e21 must not reach a script as "1e+21".
+    const huge = windowsLauncher(CFG_LINE, { title: "", width: 1e21, height: 16001 }, BASE).split("\r\n");
+    assert.deepEqual(huge.slice(6, 8), ['set "QL_W=16000"', 'set "QL_H=16000"']);
+    assert.ok(macLauncher(CFG_LINE, { title: "", width: 1e21, height: Infinity }, BASE).includes("\nQL_W=16000\nQL_H=800\n"));
   });
 });
 
@@ -185,16 +200,23 @@ const http = require("http");
 const cfgPath = process.argv[process.argv.indexOf("-c") + 1];
 const line = fs.readFileSync(cfgPath, "utf8");
 fs.appendFileSync(process.env.QL_TEST_RECORD, JSON.stringify({ pid: process.pid, argv: process.argv.slice(2), line }) + "\\n");
-const [host, port] = JSON.parse(line).api.listen.split(":");
+const api = JSON.parse(line).api;
+const [host, port] = api.listen.split(":");
 console.log("stand-in player up");
-http.createServer((q, r) => { r.statusCode = q.url === "/api" ? 200 : 404; r.end("{}"); }).listen(Number(port), host);
+// As go2rtc does with base_path: every route lies below it.
+http.createServer((q, r) => { r.statusCode = q.url === api.base_path + "/api" ? 200 : 404; r.end("{}"); }).listen(Number(port), host);
 `;
 
+// Records the Terminal calls as "<tty> <action>", the two arguments after the script lines.
 const FAKE_OSASCRIPT = `#!/bin/sh
-if [ "$1" = "-e" ]; then printf '%s\\n' "$2" >> "$QL_TEST_DIR/terminal.log"; exit 0; fi
+if [ "$1" = "-e" ]; then
+  while [ "$1" = "-e" ]; do shift 2; done
+  printf '%s %s\\n' "$1" "$2" >> "$QL_TEST_DIR/terminal.log"
+  exit 0
+fi
 cat > "$QL_TEST_DIR/window-program"
 for a in "$@"; do printf '%s\\0' "$a"; done > "$QL_TEST_DIR/window-args"
-curl -fs --noproxy '*' -m 1 -o /dev/null "http://127.0.0.1:$QL_TEST_PORT/api" && : > "$QL_TEST_DIR/api-seen"
+curl -fs --noproxy '*' -m 1 -o /dev/null "$2/../api" && : > "$QL_TEST_DIR/api-seen"
 [ "$QL_TEST_WINDOW" = hold ] && sleep 1
 [ "$QL_TEST_WINDOW" = fail ] && exit 1
 exit 0
@@ -202,13 +224,19 @@ exit 0
 
 interface Rig {
   dir: string;
+  log: string;
   work: string;
   tmp: string;
   port: number;
   line: string;
   records: () => { pid: number; argv: string[]; line: string }[];
   terminal: () => string[];
-  run: (shell: string, window?: "ok" | "fail" | "hold", signal?: NodeJS.Signals) => Promise<{ code: number | null; stderr: string }>;
+  run: (
+    shell: string,
+    window?: "ok" | "fail" | "hold",
+    signal?: NodeJS.Signals,
+    env?: NodeJS.ProcessEnv,
+  ) => Promise<{ code: number | null; stderr: string }>;
   start: (argv: string[], env?: NodeJS.ProcessEnv) => ChildProcess;
 }
 
@@ -221,17 +249,20 @@ async function rig(): Promise<Rig> {
   const tmp = join(work, "tmp");
   for (const d of [dir, bin, tmp]) mkdirSync(d);
   const line = CFG_LINE.replace("11984", String(port));
-  const script = macLauncher(line, WINDOW)
-    .replaceAll("11984", String(port))
-    .replace("QL_LOG=/tmp/ql-live-picture.log", `QL_LOG='${join(work, "player.log")}'`);
+  const script = macLauncher(line, WINDOW, BASE).replaceAll("11984", String(port));
   writeFileSync(join(dir, "Open.command"), script, { mode: 0o755 });
   writeFileSync(join(dir, "Player"), FAKE_PLAYER, { mode: 0o755 });
   writeFileSync(join(bin, "osascript"), FAKE_OSASCRIPT, { mode: 0o755 });
+  writeFileSync(join(bin, "tty"), `#!/bin/sh\n[ -n "$QL_TEST_TTY" ] || { echo 'not a tty'; exit 1; }\necho "$QL_TEST_TTY"\n`, { mode: 0o755 });
+  const home = join(work, "home");
+  mkdirSync(home);
   const record = join(work, "record.jsonl");
   const env: NodeJS.ProcessEnv = {
     ...Object.fromEntries(Object.entries(process.env).filter(([k]) => !/_proxy$/i.test(k))),
     PATH: `${bin}:${process.env.PATH}`,
     TMPDIR: `${tmp}/`,
+    HOME: home,
+    QL_TEST_TTY: TTY,
     QL_TEST_DIR: work,
     QL_TEST_PORT: String(port),
     QL_TEST_RECORD: record,
@@ -245,17 +276,18 @@ async function rig(): Promise<Rig> {
   };
   return {
     dir,
+    log: join(home, "Library", "Caches", "Irvelon", "live-picture", "ql-live-picture.log"),
     work,
     tmp,
     port,
     line,
     records: () => (existsSync(record) ? readFileSync(record, "utf8").trim().split("\n").map((l) => JSON.parse(l)) : []),
     terminal: () => (existsSync(join(work, "terminal.log")) ? readFileSync(join(work, "terminal.log"), "utf8").trim().split("\n") : []),
-    run: (shell, window = "ok", signal) =>
+    run: (shell, window = "ok", signal, extra = {}) =>
       new Promise((resolvePromise, reject) => {
         const child = spawn(shell, [join(dir, "Open.command")], {
           cwd: work,
-          env: { ...env, QL_TEST_WINDOW: window },
+          env: { ...env, QL_TEST_WINDOW: window, ...extra },
           stdio: ["ignore", "ignore", "pipe"],
         });
         children.push(child);
@@ -271,9 +303,10 @@ async function rig(): Promise<Rig> {
   };
 }
 
-const MINIMISE = 'tell application "Terminal" to set miniaturized of (every window whose name contains "Open.command") to true';
-const RESTORE = 'tell application "Terminal" to set miniaturized of (every window whose name contains "Open.command") to false';
-const CLOSE = 'tell application "Terminal" to close (every window whose name contains "Open.command")';
+const TTY = "/dev/ttys042";
+const MINIMISE = `${TTY} minimise`;
+const RESTORE = `${TTY} restore`;
+const CLOSE = `${TTY} close`;
 
 describe("running the Mac launcher", { timeout: 120000 }, () => {
   for (const shell of ["dash", "bash"]) {
@@ -287,12 +320,13 @@ describe("running the Mac launcher", { timeout: 120000 }, () => {
       assert.match(started.argv[1], new RegExp(`^${r.tmp}/ql-live\\.[A-Za-z0-9]{6}$`));
       assert.equal(started.line, `${r.line}\n`);
       const args = readFileSync(join(r.work, "window-args"), "utf8").split("\0").slice(0, -1);
-      assert.deepEqual(args, ["-", join(r.dir, "Panel.html"), WINDOW.title, "1920", "1081"]);
+      assert.deepEqual(args, ["-", `http://127.0.0.1:${r.port}/${CAPABILITY}/Panel.html`, WINDOW.title, "1920", "1081"]);
       assert.equal(readFileSync(join(r.work, "window-program"), "utf8"), macWindowProgram());
       assert.ok(existsSync(join(r.work, "api-seen")), "the program answered while the window was open");
       assert.equal(alive(started.pid), false);
       assert.deepEqual(readdirSync(r.tmp), []);
-      assert.match(readFileSync(join(r.work, "player.log"), "utf8"), /stand-in player up/);
+      assert.match(readFileSync(r.log, "utf8"), /stand-in player up/);
+      assert.equal(statSync(r.log).mode & 0o077, 0);
       await until("the Terminal windows to close", () => r.terminal().length === 2);
       assert.deepEqual(r.terminal(), [MINIMISE, CLOSE]);
       assert.equal(existsSync(join(r.work, "PWNED")) || existsSync(join(r.dir, "PWNED")), false);
@@ -342,5 +376,38 @@ describe("running the Mac launcher", { timeout: 120000 }, () => {
     assert.deepEqual(r.records(), []);
     assert.ok(existsSync(join(r.work, "api-seen")));
     assert.equal(alive(other.pid!), true);
+  });
+
+  test("a link planted in the log's place is replaced, never written through", async () => {
+    const r = await rig();
+    const victim = join(r.work, "victim.txt");
+    writeFileSync(victim, "keep me");
+    mkdirSync(join(r.log, ".."), { recursive: true });
+    symlinkSync(victim, r.log);
+    const { code } = await r.run("dash");
+    assert.equal(code, 0);
+    assert.equal(readFileSync(victim, "utf8"), "keep me");
+    assert.equal(lstatSync(r.log).isFile(), true);
+    assert.match(readFileSync(r.log, "utf8"), /stand-in player up/);
+  });
+
+  test("a recorded process id that is no longer the folder's program is left alone", async () => {
+    const r = await rig();
+    // The program's id passes to an unrelated program, as a reused id would.
+    writeFileSync(join(r.dir, "Player"), `#!/bin/sh\necho $$ > "$QL_TEST_DIR/player.pid"\nexec sleep 60\n`, { mode: 0o755 });
+    const { code } = await r.run("bash");
+    assert.equal(code, 0);
+    const pid = Number(readFileSync(join(r.work, "player.pid"), "utf8"));
+    try {
+      assert.equal(alive(pid), true);
+    } finally {
+      if (alive(pid)) process.kill(pid, "SIGKILL");
+    }
+  });
+
+  test("only the launcher's own Terminal window is touched; without a terminal, none", async () => {
+    const r = await rig();
+    assert.equal((await r.run("dash", "ok", undefined, { QL_TEST_TTY: "" })).code, 0);
+    assert.deepEqual(r.terminal(), []);
   });
 });

@@ -16,9 +16,21 @@ function b64(text: string): string {
   return Buffer.from(text, "utf8").toString("base64");
 }
 
+/** No screen is larger; a size past it would reach the scripts as "1e+21". */
+export const MAX_WINDOW_SIDE = 16000;
+
 function whole(n: unknown, fallback: number): number {
   const v = Math.floor(Number(n));
-  return Number.isFinite(v) && v >= 1 ? v : fallback;
+  return Number.isFinite(v) && v >= 1 ? Math.min(v, MAX_WINDOW_SIDE) : fallback;
+}
+
+// The folder's program address with its capability: loopback, a port, one plain segment. Checked,
+// since it stands unquoted-safe inside shell and PowerShell literals.
+const FOLDER_BASE = /^http:\/\/127\.0\.0\.1:\d+\/[0-9A-Za-z_-]+$/;
+
+function checkedBase(base: string): string {
+  if (!FOLDER_BASE.test(base)) throw new Error(`the launcher's program address ${JSON.stringify(base)} is not a loopback address with a capability`);
+  return base;
 }
 
 /** A shell word that stands for `text` exactly. */
@@ -35,7 +47,7 @@ use framework "WebKit"
 use scripting additions
 
 on run argv
-	set pagePath to item 1 of argv
+	set pageAddress to item 1 of argv
 	set winTitle to item 2 of argv
 	set winWidth to (item 3 of argv) as integer
 	set winHeight to (item 4 of argv) as integer
@@ -69,8 +81,9 @@ on run argv
 	set webView to current application's WKWebView's alloc()'s initWithFrame:(theWindow's contentView()'s |bounds|()) configuration:webConfig
 	webView's setAutoresizingMask:18
 	theWindow's contentView()'s addSubview:webView
-	set pageURL to current application's NSURL's fileURLWithPath:pagePath
-	webView's loadFileURL:pageURL allowingReadAccessToURL:(pageURL's URLByDeletingLastPathComponent())
+	-- The folder's program serves the page, so the page shares the API's origin.
+	set pageURL to current application's NSURL's URLWithString:pageAddress
+	webView's loadRequest:(current application's NSURLRequest's requestWithURL:pageURL)
 
 	theWindow's |center|()
 	theWindow's makeKeyAndOrderFront:(missing value)
@@ -97,8 +110,9 @@ end run
 }
 
 /** Open.command: a shell script run in a Terminal window. */
-export function macLauncher(configLine: string, window: LiveWindow): string {
+export function macLauncher(configLine: string, window: LiveWindow, base: string): string {
   const program = macWindowProgram();
+  const api = checkedBase(base);
   if (program.split("\n").includes("QL_WINDOW_PROGRAM")) throw new Error("the window program holds its own end marker");
   return `#!/bin/sh
 # Starts this folder's video player, shows Panel.html in a window of its own and stops the
@@ -110,14 +124,36 @@ QL_TITLE=$(printf '%s' '${b64(window.title)}' | base64 --decode; printf x)
 QL_TITLE=\${QL_TITLE%x}
 QL_W=${whole(window.width, 1280)}
 QL_H=${whole(window.height, 800)}
-QL_API='http://127.0.0.1:11984/api'
-QL_LOG=/tmp/ql-live-picture.log
+QL_API='${api}/api'
+QL_PAGE='${api}/Panel.html'
+# The program's output goes to a log of this user's own cache, never to a shared file that
+# another user could link elsewhere or hold; a link in its place is removed, not followed.
+QL_LOG=/dev/null
+if [ -n "$HOME" ] && mkdir -p -- "$HOME/Library/Caches/Irvelon/live-picture" 2>/dev/null; then
+  QL_LOG=$HOME/Library/Caches/Irvelon/live-picture/ql-live-picture.log
+  if [ -L "$QL_LOG" ]; then rm -f -- "$QL_LOG"; fi
+  (umask 077 && : >>"$QL_LOG") 2>/dev/null || QL_LOG=/dev/null
+fi
 QL_TMP=\${TMPDIR:-/tmp}
 QL_CFG=$(mktemp "\${QL_TMP%/}/ql-live.XXXXXX") || exit 1
 QL_PID=
 QL_CHILD=
+# This launcher's own Terminal window is the one on its terminal; others are left alone.
+QL_TTY=$(tty 2>/dev/null) || QL_TTY=
+
+# A recorded process id is ended only while it is still this folder's program: an id that
+# ended and was given to another process is left alone.
+ql_ours() {
+  case "$(ps -p "$1" -o args= 2>/dev/null)" in
+    "$QL_DIR/Player -c "*) return 0 ;;
+  esac
+  return 1
+}
 
 ql_stop() {
+  if [ -n "$QL_PID" ] && ! ql_ours "$QL_PID"; then
+    QL_PID=
+  fi
   if [ -n "$QL_PID" ]; then
     kill "$QL_PID" 2>/dev/null
     if [ -n "$QL_CHILD" ]; then
@@ -145,7 +181,20 @@ ql_probe() {
 }
 
 ql_terminal() {
-  osascript -e "tell application \\"Terminal\\" to $1" >/dev/null 2>&1 || true
+  [ -n "$QL_TTY" ] || return 0
+  osascript \\
+    -e 'on run argv' \\
+    -e 'tell application "Terminal"' \\
+    -e 'repeat with w in windows' \\
+    -e 'if (tty of tabs of w) contains (item 1 of argv) then' \\
+    -e 'if (item 2 of argv) is "minimise" then set miniaturized of w to true' \\
+    -e 'if (item 2 of argv) is "restore" then set miniaturized of w to false' \\
+    -e 'if (item 2 of argv) is "close" then close w' \\
+    -e 'end if' \\
+    -e 'end repeat' \\
+    -e 'end tell' \\
+    -e 'end run' \\
+    "$QL_TTY" "$1" >/dev/null 2>&1 || true
 }
 
 if ! ql_probe; then
@@ -162,24 +211,22 @@ else
   # Something already serves the port: use it, and stop it later only when it is this folder's.
   QL_LISTEN=$(lsof -nP -iTCP:11984 -sTCP:LISTEN -t 2>/dev/null | head -n 1)
   if [ -n "$QL_LISTEN" ]; then
-    case "$(ps -p "$QL_LISTEN" -o args= 2>/dev/null)" in
-      "$QL_DIR/Player -c "*) QL_PID=$QL_LISTEN ;;
-    esac
+    if ql_ours "$QL_LISTEN"; then QL_PID=$QL_LISTEN; fi
   fi
 fi
 
-ql_terminal 'set miniaturized of (every window whose name contains "Open.command") to true'
-osascript - "$QL_DIR/Panel.html" "$QL_TITLE" "$QL_W" "$QL_H" <<'QL_WINDOW_PROGRAM'
+ql_terminal minimise
+osascript - "$QL_PAGE" "$QL_TITLE" "$QL_W" "$QL_H" <<'QL_WINDOW_PROGRAM'
 ${program}QL_WINDOW_PROGRAM
 QL_STATUS=$?
 if [ "$QL_STATUS" -ne 0 ]; then
-  ql_terminal 'set miniaturized of (every window whose name contains "Open.command") to false'
+  ql_terminal restore
   echo 'The panel window did not open.' >&2
   exit 1
 fi
 ql_stop
 # In the background, so the window closes after this script has ended.
-ql_terminal 'close (every window whose name contains "Open.command")' &
+ql_terminal close &
 exit 0
 `;
 }
@@ -189,41 +236,43 @@ function crlf(text: string): string {
 }
 
 /** PowerShell's half of Open.bat; it reads the folder and settings from the environment only. */
-function windowsScript(): string {
+function windowsScript(base: string): string {
+  const capability = base.slice(base.lastIndexOf("/") + 1);
   return `$ErrorActionPreference = 'Stop'
 $dir = $env:QL_DIR
 if ($dir.EndsWith('\\')) { $dir = $dir.Substring(0, $dir.Length - 1) }
 $cfg = [Text.Encoding]::UTF8.GetString([Convert]::FromBase64String($env:QL_CFG_B64))
 $width = [int]$env:QL_W
 $height = [int]$env:QL_H
-$cfgPath = Join-Path ([IO.Path]::GetTempPath()) 'ql-live-picture.json'
-[IO.File]::WriteAllText($cfgPath, $cfg, [Text.Encoding]::ASCII)
+# One record per folder (named by its capability), so launches of two folders never share one.
+$cfgPath = Join-Path ([IO.Path]::GetTempPath()) 'ql-live-picture-${capability}.json'
+# UTF-8 without a byte-order mark: the line may hold astral characters raw.
+[IO.File]::WriteAllText($cfgPath, $cfg, (New-Object Text.UTF8Encoding $false))
 $player = Join-Path $dir 'Player.exe'
-$api = 'http://127.0.0.1:11984/api'
+$api = '${base}/api'
+$page = '${base}/Panel.html'
 
 function Test-Api {
   & curl.exe -fs --noproxy '*' -m 1 -o NUL $api | Out-Null
   return ($LASTEXITCODE -eq 0)
 }
 
-function Get-PanelWindow {
+# This launch's window: the Edge processes of its own profile folder, not of any other launch.
+function Get-PanelWindow([string]$profileDir) {
   @(Get-CimInstance -ClassName Win32_Process -Filter "Name = 'msedge.exe'" |
-    Where-Object { $_.CommandLine -and $_.CommandLine.Contains('ql-live-picture-window-') })
+    Where-Object { $_.CommandLine -and $_.CommandLine.Contains($profileDir) })
 }
 
-function ConvertTo-FileUri([string]$path) {
-  $full = [IO.Path]::GetFullPath($path)
-  if ($full.StartsWith('\\\\')) {
-    $parts = $full.Substring(2).Split('\\')
-    $head = 'file://' + $parts[0]
-  } else {
-    $parts = $full.Split('\\')
-    $head = 'file:///' + $parts[0]
+# Still this folder's program: an id whose process ended may have passed to another one.
+function Test-OwnPlayer($process) {
+  try {
+    return (-not $process.HasExited) -and $process.Path -and ([IO.Path]::GetFullPath($process.Path) -ieq [IO.Path]::GetFullPath($player))
+  } catch {
+    return $false
   }
-  $rest = @($parts | Select-Object -Skip 1 | ForEach-Object { [Uri]::EscapeDataString($_) })
-  return $head + '/' + ($rest -join '/')
 }
 
+# A process object, not an id: it holds a handle, so its id cannot pass to another process.
 $owned = $null
 if (-not (Test-Api)) {
   $start = New-Object Diagnostics.ProcessStartInfo
@@ -232,7 +281,7 @@ if (-not (Test-Api)) {
   $start.WorkingDirectory = $dir
   $start.UseShellExecute = $false
   $start.CreateNoWindow = $true
-  $owned = [Diagnostics.Process]::Start($start).Id
+  $owned = [Diagnostics.Process]::Start($start)
   for ($n = 0; $n -lt 50; $n++) {
     if (Test-Api) { break }
     Start-Sleep -Milliseconds 100
@@ -244,12 +293,11 @@ if (-not (Test-Api)) {
   } | Select-Object -First 1
   if ($listening) {
     $found = Get-Process -Id $listening -ErrorAction SilentlyContinue
-    if ($found -and $found.Path -and ([IO.Path]::GetFullPath($found.Path) -ieq [IO.Path]::GetFullPath($player))) {
-      $owned = $listening
-    }
+    if ($found -and (Test-OwnPlayer $found)) { $owned = $found }
   }
 }
 
+$profileDir = $null
 try {
   $edge = $null
   $roots = @()
@@ -260,7 +308,6 @@ try {
     if (Test-Path -LiteralPath $candidate -PathType Leaf) { $edge = $candidate; break }
   }
   if (-not $edge) { throw 'Microsoft Edge is not installed, so the panel window cannot open.' }
-  $page = ConvertTo-FileUri (Join-Path $dir 'Panel.html')
   $profileDir = Join-Path ([IO.Path]::GetTempPath()) ('ql-live-picture-window-' + [Guid]::NewGuid().ToString('N'))
   $edgeArgs = @(
     ('--app=' + $page),
@@ -276,25 +323,32 @@ try {
   $open.UseShellExecute = $false
   [void][Diagnostics.Process]::Start($open)
   $deadline = (Get-Date).AddSeconds(20)
-  while ((Get-PanelWindow).Count -eq 0) {
+  while ((Get-PanelWindow $profileDir).Count -eq 0) {
     if ((Get-Date) -ge $deadline) { throw 'The panel window did not open.' }
     Start-Sleep -Milliseconds 400
   }
-  while ((Get-PanelWindow).Count -gt 0) { Start-Sleep -Milliseconds 400 }
+  while ((Get-PanelWindow $profileDir).Count -gt 0) { Start-Sleep -Milliseconds 400 }
 } finally {
-  if ($owned) {
-    try { Stop-Process -Id $owned -Force -ErrorAction SilentlyContinue } catch { }
+  if ($owned -and (Test-OwnPlayer $owned)) {
+    try { $owned.Kill() } catch { }
+  }
+  # The window's profile goes with it; Edge may hold its files a moment after it ends.
+  if ($profileDir) {
+    for ($n = 0; ($n -lt 10) -and (Test-Path -LiteralPath $profileDir); $n++) {
+      try { Remove-Item -LiteralPath $profileDir -Recurse -Force -ErrorAction Stop } catch { Start-Sleep -Milliseconds 200 }
+    }
   }
 }
 `;
 }
 
 /** Open.bat: a batch file that runs the PowerShell script in its own tail. */
-export function windowsLauncher(configLine: string, window: LiveWindow): string {
+export function windowsLauncher(configLine: string, window: LiveWindow, base: string): string {
+  const api = checkedBase(base);
   // The command builds the marker from two pieces, so only the marker line itself holds it.
   const half = PS_MARKER.length >> 1;
   const command =
-    `$t=[IO.File]::ReadAllText($env:QL_DIR+'Open.bat');` +
+    `$t=[IO.File]::ReadAllText($env:QL_DIR+$env:QL_SELF);` +
     `$m='${PS_MARKER.slice(0, half)}'+'${PS_MARKER.slice(half)}';` +
     `$i=$t.IndexOf($m);if($i -lt 0){exit 1};` +
     `&([scriptblock]::Create($t.Substring($i+$m.Length)))`;
@@ -303,6 +357,8 @@ export function windowsLauncher(configLine: string, window: LiveWindow): string 
     "setlocal DisableDelayedExpansion",
     'cd /d "%~dp0"',
     'set "QL_DIR=%~dp0"',
+    // The launcher reads its own file, under whatever name it was given.
+    'set "QL_SELF=%~nx0"',
     `set "QL_CFG_B64=${b64(configLine)}"`,
     `set "QL_W=${whole(window.width, 1280)}"`,
     `set "QL_H=${whole(window.height, 800)}"`,
@@ -310,5 +366,5 @@ export function windowsLauncher(configLine: string, window: LiveWindow): string 
     "exit /b %ERRORLEVEL%",
     PS_MARKER,
   ].join("\n");
-  return crlf(`${batch}\n${windowsScript()}`);
+  return crlf(`${batch}\n${windowsScript(api)}`);
 }

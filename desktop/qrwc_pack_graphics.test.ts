@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { samplePanelPage } from "../test/fixtures/panel_documents.js";
@@ -10,6 +10,7 @@ import {
   collectSiblingGraphics,
   documentImageRefs,
   finishHtmlPackage,
+  htmlReferencesRel,
   inlineCssAssets,
   normalizeGraphicsImageFile,
   readQrwcConfig,
@@ -311,23 +312,50 @@ test("missing pictures refuse the export before anything is written", (t) => {
   assert.equal(existsSync(join(out, "Graphics")), false);
 });
 
-test("a pack refuses picture names an unquoted url() cannot carry, before writing; a single file takes them", (t) => {
+test("a pack carries blanks, brackets and quotes in quoted, encoded url()s; only a name no URL can hold is refused", (t) => {
   const page = tilePage("");
   const { designDir, out, htmlPath } = design(t, page);
   put(join(designDir, "Graphics", "my logo.png"), PNG("blank"));
   put(join(designDir, "Graphics", "logo(1).png"), PNG("bracket"));
   put(join(designDir, "Graphics", "it's.png"), PNG("quote"));
-  const doc = { modules: ["logo.png", "my logo.png", "logo(1).png", "it's.png"].map((imageFile) => ({ catalogId: "image", props: { imageFile } })) };
-  assert.throws(() => finishHtmlPackage({ htmlPath, doc, spec: null, bases: [designDir] }), {
-    message:
-      "these graphics plates have names a relative url() cannot carry (a blank, a quote, a bracket or a backslash):\n" +
-      "  Graphics/my logo.png\n  Graphics/logo(1).png\n  Graphics/it's.png\n\n" +
-      "Nothing was written. Rename the files without blanks, quotes or brackets.",
+  const names = ["logo.png", "my logo.png", "logo(1).png", "it's.png"];
+  const doc = { modules: names.map((imageFile, i) => ({ catalogId: "image", stableKey: `p${i}`, props: { imageFile } })) };
+  const pack = finishHtmlPackage({ htmlPath, doc, spec: null, bases: [designDir] });
+  assert.deepEqual(pack.graphics, names.map((n) => `Graphics/${n}`));
+  const disk = readFileSync(htmlPath, "utf8");
+  for (const [n, href] of [["my logo.png", 'url("Graphics/my%20logo.png")'], ["logo(1).png", 'url("Graphics/logo%281%29.png")'], ["it's.png", 'url("Graphics/it%27s.png")']]) {
+    assert.ok(disk.includes(href), href);
+    assert.deepEqual(readFileSync(join(out, "Graphics", n)), readFileSync(join(designDir, "Graphics", n)));
+  }
+
+  const broken = "\ud800.png";
+  put(join(designDir, "Graphics", broken), PNG("surrogate"));
+  writeFileSync(htmlPath, page);
+  const brokenDoc = { modules: [{ catalogId: "image", props: { imageFile: broken } }] };
+  assert.throws(() => finishHtmlPackage({ htmlPath, doc: brokenDoc, spec: null, bases: [designDir] }), {
+    message: `these graphics plates have names no url() can carry (a broken character):\n  Graphics/${broken}\n\nNothing was written. Rename the files.`,
   });
   assert.equal(readFileSync(htmlPath, "utf8"), page);
-  assert.equal(existsSync(join(out, "Graphics")), false);
-  const single = finishHtmlPackage({ htmlPath, doc, spec: null, bases: [designDir], singleFile: true });
-  assert.equal(single.graphics.length, 4);
+  assert.equal(finishHtmlPackage({ htmlPath, doc, spec: null, bases: [designDir], singleFile: true }).graphics.length, 4);
+});
+
+test("htmlReferencesRel() answers what a browser would load", () => {
+  const cases: [string, string, boolean][] = [
+    ["url(Graphics/a.png)", "Graphics/a.png", true],
+    ["url( './Graphics/a.png' )", "Graphics/a.png", true],
+    ["url(/Graphics/a.png)", "Graphics/a.png", false],
+    ["url(../Graphics/a.png)", "Graphics/a.png", false],
+    ["url(Graphics/a#b.png)", "Graphics/a#b.png", false],
+    ['url("Graphics/a%23b.png")', "Graphics/a#b.png", true],
+    ["url(kept?dir/q.png)", "kept?dir/q.png", false],
+    ["url(Graphics/%41.png)", "Graphics/%41.png", false],
+    ["url(Graphics/%41.png)", "Graphics/A.png", true],
+    ["url(Graphics/a b.png)", "Graphics/a b.png", false],
+    ['url("Graphics/a b.png")', "Graphics/a b.png", true],
+    ["url(Graphics/a.png?v=2)", "Graphics/a.png", false],
+    ["url(https://x/Graphics/a.png)", "Graphics/a.png", false],
+  ];
+  for (const [css, rel, want] of cases) assert.equal(htmlReferencesRel(`<i style='background:${css}'></i>`, rel), want, `${css} ${rel}`);
 });
 
 test("single file: pictures inlined in their quotes, idle logo stamped, nothing beside the page", (t) => {
@@ -423,4 +451,29 @@ test("sibling pictures: hidden files and folders left out, none without a Graphi
       ["Graphics/b.png", "b", join(root, "Graphics", "b.png")],
     ],
   );
+});
+
+test("a pack replaces links it finds in its Graphics folder's place and in its pictures' places, never writing through them", (t) => {
+  const root = tempDir(t);
+  const designDir = join(root, "design");
+  put(join(designDir, "Graphics", "logo.png"), PNG("logo"));
+  put(join(designDir, "icons", "b.png"), PNG("b"));
+  const elsewhere = join(root, "elsewhere");
+  mkdirSync(elsewhere);
+  const victim = put(join(root, "victim.png"), "keep me");
+  const out = join(root, "out");
+  const htmlPath = put(join(out, "index.html"), "<html><head></head><body></body></html>");
+  symlinkSync(elsewhere, join(out, "Graphics"));
+  put(join(out, "icons", ".keep"), "");
+  symlinkSync(victim, join(out, "icons", "b.png"));
+  const doc = { modules: [{ catalogId: "image", stableKey: "p", props: { imageFile: "logo.png" } }] };
+  const spec = { pages: [{ layers: [{ controls: [{ htmlId: "b", role: "image", imagePath: "icons/b.png" }] }] }] };
+  finishHtmlPackage({ htmlPath, doc, spec, bases: [designDir] });
+  assert.deepEqual(readdirSync(elsewhere), []);
+  assert.equal(readFileSync(victim, "utf8"), "keep me");
+  assert.equal(lstatSync(join(out, "Graphics")).isDirectory(), true);
+  assert.deepEqual(readFileSync(join(out, "Graphics", "logo.png")), PNG("logo"));
+  assert.equal(lstatSync(join(out, "icons", "b.png")).isFile(), true);
+  assert.deepEqual(readFileSync(join(out, "icons", "b.png")), PNG("b"));
+  assert.deepEqual(readdirSync(join(out, "icons")).sort(), [".keep", "b.png"]);
 });

@@ -2,9 +2,12 @@
 // does not carry every one of them paints blank plates on the panel, so a missing picture fails
 // the export. Two finished forms: a pack (page plus Graphics folder beside it, every reference
 // relative) and a single file (every picture inlined as a data address).
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, isAbsolute, join, resolve, sep } from "node:path";
-import { mimeFromName, stampBrowserVideo } from "./qrwc_pack_assets.js";
+import { specControlsInLayers } from "../app/qrwc/spec_walk.js";
+import { isPlacedVideoTile, stableKeyOfModule } from "../app/qrwc/video_document.js";
+import { mimeFromName, stampBrowserVideo } from "./qrwc_page_config.js";
+import { realFolders, replaceFile } from "./replace_file.js";
 
 export const GRAPHICS_DIR = "Graphics";
 export const STRIP_ENV = "QL_PACK_STRIP_GRAPHICS";
@@ -99,13 +102,12 @@ function fillImage(fill: unknown): unknown {
 
 function modulePictures(mod: Rec): unknown[] {
   const props = isRecord(mod.props) ? mod.props : {};
+  if (isPlacedVideoTile(mod)) return [props.idleLogo];
   switch (mod.catalogId) {
     case "graphics":
       return isImageKind(props.mode) ? [props.imageFile] : [];
     case "image":
       return [props.imageFile];
-    case "video-preview":
-      return [props.idleLogo];
     case "meter":
       return [fillImage(props.plateFill)];
     case "led":
@@ -117,10 +119,6 @@ function modulePictures(mod: Rec): unknown[] {
   }
 }
 
-function moduleElementId(mod: Rec): string {
-  const props = isRecord(mod.props) ? mod.props : {};
-  return text(mod.stableKey) || text(props.stableKey) || text(mod.id) || "";
-}
 
 function entriesOf(field: unknown): unknown[] {
   return isRecord(field) || Array.isArray(field) ? Object.values(field) : [];
@@ -141,7 +139,7 @@ export function documentImageRefs(doc: unknown): ImageRef[] {
   if (!isRecord(doc)) return out;
   for (const mod of Array.isArray(doc.modules) ? doc.modules : []) {
     if (!isRecord(mod)) continue;
-    const id = moduleElementId(mod);
+    const id = stableKeyOfModule(mod);
     for (const picture of modulePictures(mod)) take(picture, id);
   }
   for (const field of [doc.videoPreviews, doc.mediaDisplays]) {
@@ -154,32 +152,18 @@ export function documentImageRels(doc: unknown): string[] {
   return documentImageRefs(doc).map((r) => r.name);
 }
 
-function specPages(spec: unknown): unknown[] {
-  if (!isRecord(spec)) return [];
-  if (Array.isArray(spec.pages)) return spec.pages;
-  const first = Array.isArray(spec.panels) ? spec.panels[0] : undefined;
-  return isRecord(first) && Array.isArray(first.pages) ? first.pages : [];
-}
-
 function specImageRefs(spec: unknown): ImageRef[] {
   const out: ImageRef[] = [];
-  for (const page of specPages(spec)) {
-    if (!isRecord(page) || !Array.isArray(page.layers)) continue;
-    for (const layer of page.layers) {
-      if (!isRecord(layer) || !Array.isArray(layer.controls)) continue;
-      for (const c of layer.controls) {
-        if (!isRecord(c)) continue;
-        const role = typeof c.role === "string" ? c.role.toLowerCase() : "";
-        if (role !== "graphicimage" && role !== "image") continue;
-        const path = typeof c.imagePath === "string" ? c.imagePath.trim() : "";
-        if (path === "" || path.toLowerCase().startsWith("data:")) continue;
-        const file = normalizeGraphicsImageFile(path.slice(path.lastIndexOf("/") + 1));
-        if (file === "") continue;
-        const keepsPath = path.includes("/") && !isAbsolute(path) && !path.replace(/\\/g, "/").split("/").includes("..");
-        const name = keepsPath ? path.replace(/\\/g, "/") : `${GRAPHICS_DIR}/${file}`;
-        out.push({ name, file, htmlId: text(c.htmlId) || text(c.name) || "" });
-      }
-    }
+  for (const { control: c } of specControlsInLayers(spec)) {
+    const role = typeof c.role === "string" ? c.role.toLowerCase() : "";
+    if (role !== "graphicimage" && role !== "image") continue;
+    const path = typeof c.imagePath === "string" ? c.imagePath.trim() : "";
+    if (path === "" || path.toLowerCase().startsWith("data:")) continue;
+    const file = normalizeGraphicsImageFile(path.slice(path.lastIndexOf("/") + 1));
+    if (file === "") continue;
+    const keepsPath = path.includes("/") && !isAbsolute(path) && !path.replace(/\\/g, "/").split("/").includes("..");
+    const name = keepsPath ? path.replace(/\\/g, "/") : `${GRAPHICS_DIR}/${file}`;
+    out.push({ name, file, htmlId: text(c.htmlId) || text(c.name) || "" });
   }
   return out;
 }
@@ -238,13 +222,53 @@ export function relativeUrlsIn(value: string): string[] {
   return out;
 }
 
-function escapeRegExp(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+/** A relative name as a URL path: each segment percent-encoded, so "#", "?", "%", blanks and brackets stand for themselves; null when it cannot be encoded. */
+export function encodeRelUrl(rel: string): string | null {
+  try {
+    return rel
+      .split("/")
+      .map((seg) => encodeURIComponent(seg).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`))
+      .join("/");
+  } catch {
+    // A lone surrogate has no UTF-8 form.
+    return null;
+  }
 }
 
+/** The url() that loads a relative picture: bare for a plain name, else a quoted, escaped CSS string of its encoded path. */
+export function cssUrl(rel: string): string {
+  const encoded = encodeRelUrl(rel) ?? "";
+  return encoded === rel ? `url(${rel})` : `url("${cssString(encoded)}")`;
+}
+
+// A page at /p/q/ of some origin: a target is relative exactly when it resolves below it.
+const PACK_BASE = "http://pack.invalid/p/q/";
+// An unquoted url() ends at a blank and cannot hold a quote, a bracket or a backslash unescaped.
+const BREAKS_BARE_URL = /[\s'"()\\\x00-\x1f\x7f]/;
+
+/** Whether a url() target, quoted or bare, makes a browser load the relative path `rel`. */
+function targetLoads(target: string, quoted: boolean, rel: string): boolean {
+  const t = target.trim();
+  if (t === "" || (!quoted && BREAKS_BARE_URL.test(t))) return false;
+  let url: URL;
+  try {
+    url = new URL(t, PACK_BASE);
+  } catch {
+    return false;
+  }
+  if (url.origin !== new URL(PACK_BASE).origin || url.search !== "" || url.hash !== "") return false;
+  try {
+    return decodeURIComponent(url.pathname) === new URL(PACK_BASE).pathname + rel;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the page has a url() that loads the relative path, as a browser reads it. */
 export function htmlReferencesRel(page: string, rel: string): boolean {
   if (typeof page !== "string" || typeof rel !== "string" || rel === "") return false;
-  return new RegExp(`url\\(\\s*['"]?${escapeRegExp(rel)}['"]?\\s*\\)`).test(page);
+  for (const m of page.matchAll(URL_FORM)) if (namesFile(m[2]) && targetLoads(m[2], m[1] !== "", rel)) return true;
+  return false;
 }
 
 function dataAddress(asset: { mime?: string; name: string; data: Uint8Array }): string {
@@ -264,7 +288,14 @@ export function inlineCssAssets(value: string, assets: readonly PackAsset[]): st
   return String(value ?? "").replace(URL_FORM, (whole, quote: string, target: string) => {
     if (!namesFile(target)) return whole;
     const key = target.trim().toLowerCase();
-    const href = table.get(key) ?? table.get(key.replace(/\\/g, "/").split("/").pop() ?? "");
+    let decoded = key;
+    try {
+      decoded = decodeURIComponent(key);
+    } catch {
+      decoded = key;
+    }
+    const href =
+      table.get(key) ?? table.get(decoded) ?? table.get(key.replace(/\\/g, "/").split("/").pop() ?? "") ?? table.get(decoded.split("/").pop() ?? "");
     return href === undefined ? whole : `url(${quote}${href}${quote})`;
   });
 }
@@ -289,7 +320,7 @@ export function rewriteHtmlToRelativeAssets(page: string, assets: readonly PackA
   let out = String(page ?? "");
   const rules: string[] = [];
   for (const a of assets ?? []) {
-    const wanted = `url(${a.name})`;
+    const wanted = cssUrl(a.name);
     if (a.data) out = replaceUrlForms(out, dataAddress(a), wanted);
     if (typeof a.abs === "string" && a.abs !== "") {
       const slashed = a.abs.split(sep).join("/");
@@ -316,10 +347,10 @@ export function rewriteHtmlToRelativeAssets(page: string, assets: readonly PackA
 export function writeAssetsBeside(pagePath: string, assets: readonly PackAsset[]): void {
   const folder = dirname(pagePath);
   for (const a of assets ?? []) {
-    const dest = join(folder, ...a.name.split("/"));
+    const segments = a.name.split("/");
+    const dest = join(realFolders(folder, segments.slice(0, -1)), segments[segments.length - 1]);
     const data = a.data ?? new Uint8Array(0);
-    mkdirSync(dirname(dest), { recursive: true });
-    writeFileSync(dest, data);
+    replaceFile(dest, { data });
     let back: Uint8Array | null = null;
     try {
       back = readFileSync(dest);
@@ -389,15 +420,12 @@ function missingPlates(missing: readonly string[]): string {
   );
 }
 
-// A pack names each picture as an unquoted url(); a blank, a quote, a bracket or a backslash
-// ends or spoils that token, so the panel would paint the plate blank while the check passes.
-const UNQUOTABLE_IN_URL = /[\x00-\x20\x7f'"()\\]/;
-
+// A quoted, percent-encoded url() carries any name but one no URL can: a lone surrogate.
 function unquotablePlates(names: readonly string[]): string {
   return (
-    "these graphics plates have names a relative url() cannot carry (a blank, a quote, a bracket or a backslash):\n" +
+    "these graphics plates have names no url() can carry (a broken character):\n" +
     names.map((n) => `  ${n}`).join("\n") +
-    "\n\nNothing was written. Rename the files without blanks, quotes or brackets."
+    "\n\nNothing was written. Rename the files."
   );
 }
 
@@ -426,7 +454,7 @@ export function finishHtmlPackage({ htmlPath, doc, spec, bases, singleFile }: Fi
   const strip = stripGraphicsEnabled();
   let html = readFileSync(htmlPath, "utf8");
   if (!strip) {
-    const unquotable = assets.map((a) => a.name).filter((n) => UNQUOTABLE_IN_URL.test(n));
+    const unquotable = assets.map((a) => a.name).filter((n) => encodeRelUrl(n) === null);
     if (unquotable.length > 0) throw new Error(unquotablePlates(unquotable));
     const rewritten = rewriteHtmlToRelativeAssets(html, assets);
     writeFileSync(htmlPath, rewritten, "utf8");

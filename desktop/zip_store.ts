@@ -4,10 +4,10 @@
 // outside give limits so a small archive cannot unpack into all of memory.
 import { constants as bufferConstants } from "node:buffer";
 import { inflateRawSync } from "node:zlib";
-import { CENTRAL_HEADER, CENTRAL_SIGNATURE, END_RECORD, END_SIGNATURE, LOCAL_HEADER, type ZipEntry } from "./ch5z_package.js";
+import { CENTRAL_HEADER, CENTRAL_SIGNATURE, END_RECORD, END_SIGNATURE, LOCAL_HEADER, type ZipEntry } from "./zip_writer.js";
 
-export { crc32, DOS_EPOCH_DATE, DOS_EPOCH_TIME, impliedDirectories, zipArchive } from "./ch5z_package.js";
-export type { ZipEntry } from "./ch5z_package.js";
+export { crc32, DOS_EPOCH_DATE, DOS_EPOCH_TIME, impliedDirectories, zipArchive } from "./zip_writer.js";
+export type { ZipEntry } from "./zip_writer.js";
 
 export interface UnzipLimits {
   /** Most bytes one member may unpack to. */

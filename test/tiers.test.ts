@@ -93,19 +93,12 @@ function importCircles(files: string[]): string[][] {
   return circles.map((c) => c.join(" <-> ")).sort().map((c) => c.split(" <-> "));
 }
 
-// Facades that re-export a module which imports them back; each waits for its own area's split.
-const KNOWN_CIRCLES: readonly string[] = Object.freeze([
-  "desktop/qrwc_pack_assets.ts <-> desktop/qrwc_pack_graphics.ts",
-]);
-
 test("imports in desktop/ and app/ run one way: no modules import each other in a circle", () => {
   const files = sources(join(root, "desktop"))
     .concat(sources(join(root, "app")))
     .filter((f) => !f.endsWith(".test.ts"));
-  const circles = importCircles(files)
-    .map((c) => c.join(" <-> "))
-    .filter((c) => !KNOWN_CIRCLES.includes(c));
-  assert.deepEqual(circles, []);
+  assert.ok(files.length > 50);
+  assert.deepEqual(importCircles(files).map((c) => c.join(" <-> ")), []);
 });
 
 /** A relative import's source file, or null for a package or Node module. */
@@ -138,15 +131,4 @@ test("the Player's runtime reaches no live-picture export code, however indirect
     .filter((f) => !f.endsWith(".test.ts"));
   const reached = reachable(runtime);
   assert.deepEqual(DESIGNER_EXPORTS.filter((f) => reached.has(f)).map((f) => relative(root, f)), []);
-});
-
-// The pass-through and the live-picture folders share what lies below both; neither imports the other back.
-const VIDEO_MODULES = /^desktop\/(?:live_host\/(?:video|camera_source|stale_player|watchdog)[a-z_]*|live_picture[a-z_]*|video_streams)\.ts$/;
-
-test("no module of the pass-through or the live-picture folders is part of an import cycle", () => {
-  const files = sources(join(root, "desktop")).filter((f) => !f.endsWith(".test.ts") && VIDEO_MODULES.test(relative(root, f)));
-  const cycles = files
-    .filter((f) => reachable(imports(f).map((s) => resolved(f, s)).filter((s): s is string => s !== null)).has(f))
-    .map((f) => relative(root, f));
-  assert.deepEqual(cycles, []);
 });

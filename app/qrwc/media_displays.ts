@@ -4,16 +4,15 @@
 import { normalizeVideoPreviewProps, videoPreviewDefaults } from "./modules/video_preview.js";
 import type { VideoPreviewConfig } from "./modules/video_preview.js";
 import { isAbsent, textOf } from "./modules/video_preview_values.js";
-import { MEDIA_DISPLAY_CHOOSE_SOURCE } from "./qrwc_bindings.js";
+import { specControlsInLayers } from "./spec_walk.js";
 import type { QrwcVideoBlock } from "./video_placeholders.js";
 import {
   asRecord,
   documentModules,
   hasOwnKey,
   isTileKind,
-  pageControls,
+  MEDIA_DISPLAY_CHOOSE_SOURCE,
   setOwn,
-  specPageLayers,
   stableKeyOfModule,
   type DocumentModule,
   type PanelDocument,
@@ -187,20 +186,12 @@ function mediaDisplayBlock(htmlId: string, config: MediaDisplayConfig, tile: Vid
   };
 }
 
-function sharedLayersOf(spec: unknown): unknown[] {
-  const panelLayers = asRecord(asRecord(spec).panel).sharedLayers;
-  if (Array.isArray(panelLayers)) return panelLayers;
-  const own = asRecord(spec).sharedLayers;
-  return Array.isArray(own) ? own : [];
-}
-
 export function upgradeMediaDisplays(spec: unknown, doc: unknown): { upgraded: string[] } {
   const converted = new Map<string, MediaDisplayEntry>();
   for (const entry of mediaDisplaysInDocument(doc)) if (entry.converted) converted.set(entry.stableKey, entry);
   const upgraded: string[] = [];
   if (converted.size === 0) return { upgraded };
-  const controls = pageControls([...specPageLayers(spec), ...sharedLayersOf(spec)]);
-  for (const control of controls) {
+  for (const { control } of specControlsInLayers(spec)) {
     if (control.role !== MEDIA_DISPLAY_ROLE || isTileKind(control.kind)) continue;
     const htmlId = textOf(control.htmlId);
     const entry = converted.get(htmlId);

@@ -327,7 +327,7 @@ test("source readers take only usable entries", () => {
   assert.deepEqual(bindingsFromRelink({ ["__proto__"]: { nativeBound: true, nativeComponent: "N", nativeControl: "c" } } as unknown), JSON.parse('{"__proto__":{"component":"N","control":"c","role":null,"source":"uci-native"}}'));
 });
 
-test("specControls flattens pages, panels or the one panel, and reads the older spelling", () => {
+test("specControls flattens pages, panels or the one panel, then the shared layers, and reads the older spelling", () => {
   const layer = { name: "Top", controls: [{ htmlId: "v", kind: "qwrc", qwrc: { type: "video-preview" } }, { htmlId: "" }, { htmlId: "k", role: "knob" }] };
   const expected = [
     { htmlId: "v", role: "", name: "", layer: "Top", kind: "qrwc", qrwc: { type: "video-preview" } },
@@ -335,7 +335,7 @@ test("specControls flattens pages, panels or the one panel, and reads the older 
   ];
   assert.deepEqual(specControls({ pages: [{ layers: [layer] }], panels: [{ pages: [] }] }), expected);
   assert.deepEqual(specControls({ pages: [], panels: [{ pages: [{ layers: [layer] }] }, { pages: [{ layers: [layer] }] }] }), [...expected, ...expected]);
-  assert.deepEqual(specControls({ panel: { pages: [{ layers: [layer] }] }, sharedLayers: [layer] }), expected);
+  assert.deepEqual(specControls({ panel: { pages: [{ layers: [layer] }] }, sharedLayers: [layer] }), [...expected, ...expected]);
   assert.deepEqual(specControls(null), []);
 });
 

@@ -23,6 +23,8 @@ import {
   type UnmatchedLink,
 } from "./core_component_resolution.js";
 import { asText, documentModules, firstTrimmed, isRecord, moduleLinkId, putEntry, uciBindingComponent } from "./link_fields.js";
+import { specControlsInLayers } from "./spec_walk.js";
+import { isPlacedVideoTile, MEDIA_DISPLAY_CHOOSE_SOURCE, stableKeyOfModule } from "./video_document.js";
 
 export {
   applyLayerControllerResolution,
@@ -180,7 +182,7 @@ const DECORATIVE_ROLES: ReadonlySet<string> = new Set([
   "flexbox",
 ]);
 
-export const MEDIA_DISPLAY_CHOOSE_SOURCE = "In Link, use Design → Open .qsys to attach the design that names it.";
+export { MEDIA_DISPLAY_CHOOSE_SOURCE };
 
 const WONT_WORK = "These controls will not work.";
 
@@ -191,39 +193,21 @@ function entriesOf(map: unknown): [string, Record<string, unknown>][] {
   return Object.entries(map).filter((e): e is [string, Record<string, unknown>] => isRecord(e[1]));
 }
 
-function specPages(spec: unknown): unknown[] {
-  if (!isRecord(spec)) return [];
-  if (Array.isArray(spec.pages) && spec.pages.length > 0) return spec.pages;
-  if (Array.isArray(spec.panels)) {
-    const pages = spec.panels.flatMap((p) => (isRecord(p) && Array.isArray(p.pages) ? p.pages : []));
-    if (pages.length > 0) return pages;
-  }
-  if (isRecord(spec.panel) && Array.isArray(spec.panel.pages)) return spec.panel.pages;
-  return [];
-}
-
-/** The spec's controls with an HTML id, flattened in page, layer and control order. */
+/** The spec's controls with an HTML id, flattened in the one walk's order (pages, then shared layers). */
 export function specControls(spec: unknown): SpecControlRecord[] {
   const records: SpecControlRecord[] = [];
-  for (const page of specPages(spec)) {
-    if (!isRecord(page) || !Array.isArray(page.layers)) continue;
-    for (const layer of page.layers) {
-      if (!isRecord(layer) || !Array.isArray(layer.controls)) continue;
-      for (const control of layer.controls) {
-        if (!isRecord(control)) continue;
-        const htmlId = asText(control.htmlId);
-        if (htmlId === "") continue;
-        const kind = asText(control.kind);
-        records.push({
-          htmlId,
-          role: asText(control.role),
-          name: asText(control.name),
-          layer: asText(layer.name),
-          kind: kind === "qwrc" ? "qrwc" : kind,
-          qrwc: isRecord(control.qrwc) ? control.qrwc : isRecord(control.qwrc) ? control.qwrc : null,
-        });
-      }
-    }
+  for (const { control, layer } of specControlsInLayers(spec)) {
+    const htmlId = asText(control.htmlId);
+    if (htmlId === "") continue;
+    const kind = asText(control.kind);
+    records.push({
+      htmlId,
+      role: asText(control.role),
+      name: asText(control.name),
+      layer: asText(layer.name),
+      kind: kind === "qwrc" ? "qrwc" : kind,
+      qrwc: isRecord(control.qrwc) ? control.qrwc : isRecord(control.qwrc) ? control.qwrc : null,
+    });
   }
   return records;
 }
@@ -291,12 +275,12 @@ export function bindingsFromUciLinks(doc: unknown): { bindings: CandidateLinks; 
 export function bindingsFromVideoModules(doc: unknown): CandidateLinks {
   const links: CandidateLinks = {};
   for (const module of documentModules(doc)) {
-    if (module.catalogId !== "video-preview") continue;
+    if (!isPlacedVideoTile(module)) continue;
     const props = isRecord(module.props) ? module.props : {};
     if (props.source === "direct") continue;
     const component = sanitizeQrcCodeName(asText(props.component).trim());
     const control = asText(props.control).trim() || QRC_VIDEO_PREVIEW_CONTROL;
-    const id = [module.stableKey, props.stableKey, module.id].map(asText).find((v) => v !== "") ?? "";
+    const id = stableKeyOfModule(module);
     if (id === "" || component === "") continue;
     putEntry<CandidateLink>(links, id, { component, control, role: "readonlyString", source: "video-preview" });
   }

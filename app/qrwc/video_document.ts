@@ -6,6 +6,12 @@ import { isAbsent, textOf } from "./modules/video_preview_values.js";
 
 export { QRC_VIDEO_PREVIEW_CODE_NAME } from "./core_component_resolution.js";
 
+/** The advice when a Media Display names no component: the binding table's warning and the designer's sentence. */
+export const MEDIA_DISPLAY_CHOOSE_SOURCE = "In Link, use Design → Open .qsys to attach the design that names it.";
+
+/** The catalog id of the Video Preview module. */
+export const VIDEO_PREVIEW_CATALOG_ID = "video-preview";
+
 export interface DocumentModule {
   id?: unknown;
   stableKey?: unknown;
@@ -59,25 +65,8 @@ export function isTileKind(kind: unknown): boolean {
   return kind === "qrwc" || kind === "qwrc";
 }
 
-export function specPageLayers(spec: unknown): unknown[] {
-  const pages = asRecord(spec).pages;
-  if (!Array.isArray(pages)) return [];
-  return pages.flatMap((page) => {
-    const layers = asRecord(page).layers;
-    return Array.isArray(layers) ? layers : [];
-  });
-}
-
-/** Every control of the given layers, layer by layer, in order. */
-export function pageControls(layers: unknown): Record<string, unknown>[] {
-  const out: Record<string, unknown>[] = [];
-  if (!Array.isArray(layers)) return out;
-  for (const layer of layers) {
-    const controls = asRecord(layer).controls;
-    if (!Array.isArray(controls)) continue;
-    for (const control of controls) {
-      if (control && typeof control === "object" && !Array.isArray(control)) out.push(control as Record<string, unknown>);
-    }
-  }
-  return out;
+/** A placed Video Preview tile: its catalog id, else its type, names the module. The one test of it. */
+export function isPlacedVideoTile(module: DocumentModule): boolean {
+  const catalogId = present(module.catalogId) ? module.catalogId : module.type;
+  return catalogId === VIDEO_PREVIEW_CATALOG_ID;
 }

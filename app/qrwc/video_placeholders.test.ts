@@ -234,7 +234,8 @@ test("upgrading an export spec turns marked controls into tiles and leaves the r
     sharedLayers: [{ controls: [shared] }],
   };
   const result = upgradeVideoPlaceholders(spec, doc);
-  assert.deepEqual(result.upgraded, ["b1", "42", "s1"]);
+  // Shared layers are walked after the pages, as by every reader of a spec.
+  assert.deepEqual(result.upgraded, ["b1", "42", "s1", "sh"]);
   assert.deepEqual(result.bindings, { 42: { component: "Cam_1", control: "StreamURL" } });
   assert.deepEqual(result.streams, [{ key: "side", htmlId: "s1", url: "http://10.0.0.9:8080/v" }]);
   // The document marks only "lectern", so the other keys read as orphaned; notes are not warnings.
@@ -243,7 +244,7 @@ test("upgrading an export spec turns marked controls into tiles and leaves the r
   assert.match(result.warnings[1], /"ql_video_old" and no element/);
   assert.match(result.warnings[2], /"ql_video_side" and no element/);
 
-  assert.deepEqual([plain.kind, tile.kind, shared.kind], ["button", "qwrc", "region"]);
+  assert.deepEqual([plain.kind, tile.kind, shared.kind], ["button", "qwrc", "qrwc"]);
   assert.equal("qrwc" in tile, false);
 
   const b = bare as Record<string, unknown>;

@@ -14,14 +14,13 @@ import {
   asRecord,
   documentModules,
   isTileKind,
-  pageControls,
   QRC_VIDEO_PREVIEW_CODE_NAME,
   setOwn,
-  specPageLayers,
   stableKeyOfModule,
   type DocumentModule,
   type PanelDocument,
 } from "./video_document.js";
+import { specControlsInLayers } from "./spec_walk.js";
 
 export const VIDEO_PLACEHOLDER_TOKEN = "ql_video";
 export const VIDEO_CONFIG_FIELD = "videoPreviews";
@@ -347,7 +346,7 @@ export function upgradeVideoPlaceholders(spec: unknown, doc: unknown): Placehold
     bindings: {},
     streams: [],
   };
-  for (const control of pageControls(specPageLayers(spec))) {
+  for (const { control } of specControlsInLayers(spec)) {
     if (isTileKind(control.kind)) continue;
     const key = placeholderKeyFromClassName(control.cssClass);
     if (key === null) continue;

@@ -5,9 +5,17 @@
 import { numberOf, textOf } from "./modules/video_preview_values.js";
 import { MEDIA_DISPLAY_STREAMS, mediaDisplaysInDocument, mediaDisplayTileConfig } from "./media_displays.js";
 import { normalizeVideoPlaceholderConfig, videoConfigsIn, videoPlaceholdersInDocument } from "./video_placeholders.js";
-import { asRecord, documentModules, hasOwnKey, stableKeyOfModule, type DocumentModule } from "./video_document.js";
+import {
+  asRecord,
+  documentModules,
+  hasOwnKey,
+  isPlacedVideoTile,
+  stableKeyOfModule,
+  VIDEO_PREVIEW_CATALOG_ID,
+  type DocumentModule,
+} from "./video_document.js";
 
-export const VIDEO_TILE_TYPE = "video-preview";
+export const VIDEO_TILE_TYPE = VIDEO_PREVIEW_CATALOG_ID;
 
 export type VideoTileOrigin = "module" | "placeholder" | "mediaDisplay";
 
@@ -47,11 +55,6 @@ function tileOf(module: DocumentModule, settings: object, origin: VideoTileOrigi
   };
 }
 
-function isPlacedTile(module: DocumentModule): boolean {
-  const catalogId = module.catalogId === undefined || module.catalogId === null || module.catalogId === "" ? module.type : module.catalogId;
-  return catalogId === VIDEO_TILE_TYPE;
-}
-
 export function videoTilesInDocument(doc: unknown): VideoTileRecord[] {
   const tiles: VideoTileRecord[] = [];
   if (!Array.isArray(asRecord(doc).modules)) return tiles;
@@ -61,7 +64,7 @@ export function videoTilesInDocument(doc: unknown): VideoTileRecord[] {
   const claimed = new Set<string>();
 
   for (const module of modules) {
-    if (!isPlacedTile(module)) continue;
+    if (!isPlacedVideoTile(module)) continue;
     tiles.push(tileOf(module, asRecord(module.props), "module"));
     claimed.add(textOf(module.id));
   }
