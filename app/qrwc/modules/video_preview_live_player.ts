@@ -20,6 +20,9 @@ export const OFFER_FAILED = "This browser could not open the video player's WebR
 export const PICTURE_STOPPED = "the player's picture stopped";
 /** Gap between one picture's load and the next ask. */
 export const NEXT_PICTURE_MS = 40;
+/** How long a WebRTC session may take to show its first picture before it is tried again. */
+export const FIRST_PICTURE_MS = 10_000;
+export const NO_FIRST_PICTURE = "no picture has arrived on this connection";
 /** The longest wait for ICE gathering before the offer goes as it stands. */
 export const ICE_WAIT_MS = 1500;
 const LIVE_FRAME_FLAG = "__qlLiveFrame";
@@ -425,8 +428,10 @@ export function applyBrowserWebRtc(tile: VideoTile, base: string, stream: string
           }),
         )
         .then((answer) => {
-          if (mine() && answer.trim() !== "") return peer.setRemoteDescription({ type: "answer", sdp: answer });
-          return undefined;
+          if (!mine()) return undefined;
+          // An answer with no session in it is no answer: waiting on it would wait for ever.
+          if (answer.trim() === "") throw { refusal: { state: "unanswered", detail: hostOf(tile) } } as OfferFailure;
+          return peer.setRemoteDescription({ type: "answer", sdp: answer });
         });
     })
     .then(undefined, (failure: unknown) => {
@@ -437,5 +442,13 @@ export function applyBrowserWebRtc(tile: VideoTile, base: string, stream: string
       else livePlayerFailed(tile, gen, "unsupported", OFFER_FAILED);
     });
   setState(tile, "connecting", "webrtc");
+  // A session that never plays reports nothing: without a deadline it would wait for ever.
+  armTimer(
+    tile,
+    () => {
+      if (mine() && !tile.hadFrame) livePlayerFailed(tile, gen, "connecting", NO_FIRST_PICTURE);
+    },
+    FIRST_PICTURE_MS,
+  );
 }
 
