@@ -23,6 +23,7 @@ export const NEXT_PICTURE_MS = 40;
 /** How long a WebRTC session may take to show its first picture before it is tried again. */
 export const FIRST_PICTURE_MS = 10_000;
 export const NO_FIRST_PICTURE = "no picture has arrived on this connection";
+export const STREAM_UNKNOWN = "the video player no longer knows this stream";
 /** The longest wait for ICE gathering before the offer goes as it stands. */
 export const ICE_WAIT_MS = 1500;
 const LIVE_FRAME_FLAG = "__qlLiveFrame";
@@ -208,7 +209,7 @@ export function showLiveHttpPicture(tile: VideoTile, gen: number): void {
   if (!img) return;
   setStyle(img, { display: "block", zIndex: "1" });
   watchLiveFrame(tile, img);
-  const pump: LivePicturePump = { img, stream, frameUrl, timer: null };
+  const pump: LivePicturePump = { img, stream, frameUrl, timer: null, gen };
   tile.picturePump = pump;
   scheduleLiveFrame(tile, pump, 0);
 }
@@ -236,13 +237,46 @@ export function watchLiveFrame(tile: VideoTile, img: HTMLImageElement): void {
   img.addEventListener("error", () => {
     const pump = pumpOf();
     if (!pump) return;
-    tile.livePlayerAttempts += 1;
     // A failed picture leaves nothing on the image.
     noFrame(tile);
-    setState(tile, "unanswered", hostOf(tile));
-    // The pump never gives up and sends no new PUT.
-    scheduleLiveFrame(tile, pump, retryDelayMs(tile.livePlayerAttempts));
+    // An image cannot tell why it failed; one look by request can.
+    lookAtFailedPicture(tile, pump).then((verdict) => {
+      if (pumpOf() !== pump) return;
+      if (verdict) {
+        livePlayerFailed(tile, pump.gen, verdict.state, verdict.detail);
+        return;
+      }
+      tile.livePlayerAttempts += 1;
+      setState(tile, "unanswered", hostOf(tile));
+      scheduleLiveFrame(tile, pump, retryDelayMs(tile.livePlayerAttempts));
+    });
   });
+}
+
+/**
+ * What a failed picture's status says the path must do. 404: the player no longer knows the
+ * stream (go2rtc restarted, and every start begins with none), so the whole path, PUT first, is
+ * retried; 503 or no answer: the player is missing, retried the same way. Null: the player knows
+ * the stream and the camera is not answering it, so the pump asks again.
+ */
+export function failedPictureVerdict(status: number | null, body: string): LivePlayerVerdict | null {
+  if (status === null) return { state: "player", detail: "" };
+  if (status === 404) return { state: "connecting", detail: STREAM_UNKNOWN };
+  if (status === 503) return livePlayerRefusal(503, body, "");
+  return null;
+}
+
+function lookAtFailedPicture(tile: VideoTile, pump: LivePicturePump): Promise<LivePlayerVerdict | null> {
+  return ask(tile, livePictureAddress(pump.frameUrl, nowMs(tile)), { method: "GET", cache: "no-store" }).then(
+    (res) => {
+      if (res.status !== 503) {
+        discardBody(res);
+        return failedPictureVerdict(res.status, "");
+      }
+      return readText(res).then((body) => failedPictureVerdict(503, body));
+    },
+    () => failedPictureVerdict(null, ""),
+  );
 }
 
 /** Asks for the pump's next picture after a delay (at once for none), replacing the pending ask. */

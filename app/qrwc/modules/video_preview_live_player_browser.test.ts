@@ -129,6 +129,8 @@ interface Seen {
   url: string;
   origin: string | undefined;
   contentType: string | undefined;
+  /** "image" for the image element's asks, "empty" for the page's own requests. */
+  dest: string | undefined;
   body: string;
 }
 
@@ -141,7 +143,12 @@ interface Rig {
   requests: Seen[];
   /** Requests other than preflights, as "METHOD path?query". */
   asks(): string[];
+  /** The image element's asks for a picture. */
   frames(): string[];
+  /** The page's own requests for a picture, which read why one failed. */
+  looks(): string[];
+  /** The pass-through has a program running. */
+  running(): boolean;
   puts(): string[];
   inFlight(): number;
   peakInFlight(): number;
@@ -203,7 +210,14 @@ async function rig(t: TestContext, o: { knobs?: StandInKnobs; deps?: Partial<Lin
     const raw = req.url ?? "/";
     const path = decodeURIComponent(new URL(raw, "http://127.0.0.1").pathname);
     if (path.startsWith("/live-video/")) {
-      const seen: Seen = { method: req.method ?? "", url: raw, origin: req.headers.origin, contentType: req.headers["content-type"], body: "" };
+      const seen: Seen = {
+        method: req.method ?? "",
+        url: raw,
+        origin: req.headers.origin,
+        contentType: req.headers["content-type"],
+        dest: req.headers["sec-fetch-dest"] as string | undefined,
+        body: "",
+      };
       requests.push(seen);
       inFlight += 1;
       peak = Math.max(peak, inFlight);
@@ -254,7 +268,9 @@ async function rig(t: TestContext, o: { knobs?: StandInKnobs; deps?: Partial<Lin
     dir,
     requests,
     asks,
-    frames: () => asks().filter((a) => a.startsWith("GET ")),
+    frames: () => requests.filter((q) => q.method === "GET" && q.dest === "image").map((q) => `GET ${q.url}`),
+    looks: () => requests.filter((q) => q.method === "GET" && q.dest !== "image").map((q) => `GET ${q.url}`),
+    running: () => player.running,
     puts: () => asks().filter((a) => a.startsWith("PUT ")),
     inFlight: () => inFlight,
     peakInFlight: () => peak,
@@ -329,7 +345,7 @@ const teardown = (f: Frame) => f.evaluate(() => (window as any).T.teardown());
 /** How often the tile has entered a state so far. */
 const entered = (seen: Look, state: string) => seen.states.filter(([s]) => s === state).length;
 
-test("single pictures through the pass-through: one PUT, then one picture at a time, 40 ms after each load; failed pictures back off without a new PUT; repoint and teardown stop the pump", async (t) => {
+test("single pictures through the pass-through: one PUT, then one picture at a time, 40 ms after each load; failed pictures of a camera the player knows back off without a new PUT; repoint and teardown stop the pump", async (t) => {
   const r = await rig(t);
   r.picturesOn();
   const f = await openPanel(t, r);
@@ -369,13 +385,13 @@ test("single pictures through the pass-through: one PUT, then one picture at a t
   await until(f, (s) => s.loads === 5, "picture 5 to load");
   r.picturesOff();
   await runTo(f, 200);
-  seen = await until(f, (s) => s.errors === 1, "the failed picture");
+  seen = await until(f, (s) => s.errors === 1 && s.stats.state === "unanswered", "the failed picture");
   assert.deepEqual([seen.stats.state, seen.stats.lastReason], ["unanswered", "127.0.0.7"]);
   await runTo(f, 1699);
   assert.equal(r.frames().length, 6, "the first failure waits 1.5 s");
   await runTo(f, 1700);
   await settled(() => r.frames().length, 7, "the ask after 1.5 s");
-  await until(f, (s) => s.errors === 2, "the second failure");
+  await until(f, (s) => s.errors === 2 && s.asked.length === 3, "the second failure and its look");
   await runTo(f, 3500);
   seen = await look(f);
   assert.equal(seen.attrs.fault, "VIDEO_UNREACHABLE", "unanswered for 3 s shows");
@@ -390,13 +406,14 @@ test("single pictures through the pass-through: one PUT, then one picture at a t
   assert.equal(r.frames().length, 8);
   r.picturesOff();
   await runTo(f, 4740);
-  await until(f, (s) => s.errors === 3, "the next failure");
+  await until(f, (s) => s.errors === 3 && s.asked.length === 4, "the next failure and its look");
   await runTo(f, 6239);
   assert.equal(r.frames().length, 9, "a picture put the count back: 1.5 s again");
   r.picturesOn();
   await runTo(f, 6240);
   await until(f, (s) => s.loads === 7, "the pump to pick up");
-  assert.equal(r.puts().length, 1, "the pump never sends a new PUT");
+  assert.equal(r.puts().length, 1, "a camera failing a stream the player knows gets no new PUT");
+  assert.equal(r.looks().length, 3, "one look at each failed picture");
   seen = await look(f);
   assert.deepEqual([seen.stats.state, seen.attrs.fault], ["watching", ""]);
 
@@ -425,7 +442,40 @@ test("single pictures through the pass-through: one PUT, then one picture at a t
   assert.equal(r.asks().length, asked, "nothing is asked after teardown");
   assert.equal(r.inFlight(), 0);
   assert.equal(r.peakInFlight(), 1, "one request of the tile at a time");
-  assert.deepEqual(seen.asked.filter((a) => !a.startsWith("PUT ")), [], "the page fetched nothing but the PUTs; pictures are images");
+  assert.deepEqual(
+    seen.asked.filter((a) => !a.startsWith("PUT ")).map((a) => a.replace(/_=\d+$/, "_=")),
+    Array(3).fill(`GET ${r.base}/api/frame.jpeg?src=cam&_=`),
+    "the page fetched nothing but the PUTs and a look at each failed picture; pictures are images",
+  );
+});
+
+test("after go2rtc restarts with no streams, the pump puts its stream again and the picture comes back", async (t) => {
+  const r = await rig(t);
+  r.picturesOn();
+  const f = await openPanel(t, r);
+  const camera = "http://127.0.0.7:8080/?action=stream";
+  await mount(f, camera);
+  let seen = await until(f, (s) => s.loads === 1 && s.stats.state === "watching", "the first picture");
+  const first = r.entries().find((e) => e.event === "start")!.pid as number;
+  process.kill(first, "SIGTERM");
+  const end = Date.now() + 10_000;
+  while (r.running() && Date.now() < end) await sleep(20);
+  assert.equal(r.running(), false, "the program went");
+
+  // The next ask starts a new program, which does not know the stream.
+  await runTo(f, 40);
+  seen = await until(f, (s) => s.errors === 1, "the picture the new program cannot give");
+  await settled(() => r.looks().length, 1, "one look at why the picture failed");
+  assert.equal(r.puts().length, 1);
+  await runTo(f, 40 + 1500);
+  seen = await until(f, (s) => s.loads === 2 && s.stats.state === "watching", "the picture back", 10_000);
+  assert.deepEqual(r.puts(), Array(2).fill(`PUT ${r.prefix}/api/streams?name=cam&src=${encodeURIComponent(camera)}`), "the stream was put again");
+  assert.equal(r.entries().filter((e) => e.event === "start").length, 2);
+  assert.equal(seen.stats.attempts, 0);
+  await runTo(f, 3000);
+  seen = await look(f);
+  assert.deepEqual([seen.stats.state, seen.attrs.fault], ["watching", ""]);
+  assert.equal(r.peakInFlight(), 1, "one request of the tile at a time");
 });
 
 test("error answers: 503 says why there is no player and retries on the backoff; 403 refuses the camera and stops; no answer at all is the missing player", async (t) => {

@@ -20,6 +20,8 @@ export interface LivePicturePump {
   stream: string;
   frameUrl: string;
   timer: TimerHandle;
+  /** The pass-through generation it was started under. */
+  gen: number;
 }
 
 /**
