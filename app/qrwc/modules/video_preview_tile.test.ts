@@ -23,7 +23,13 @@ const shown = (box, marker) => { const el = box.querySelector("[" + marker + "]"
 window.T = {
   mount(id, opts) {
     stage = stage || rt.createStage(document, { width: 720, height: 720 });
-    const box = stage.addBox({ id, rect: { x: 0, y: 0, w: 320, h: 180 } });
+    const box = stage.addBox({ id, rect: { x: 0, y: 0, w: 320, h: 180 }, inline: !opts.css });
+    if (opts.css) {
+      // Placed only by the page's stylesheet: no inline geometry and no authored rectangle.
+      const sheet = document.createElement("style");
+      sheet.textContent = "#" + id + " { " + opts.css + " }";
+      document.head.appendChild(sheet);
+    }
     const context = Object.assign({}, opts.context || {});
     const control = opts.follow ? rt.streamControl(opts.address === undefined ? undefined : opts.address) : undefined;
     if (control) context.control = control;
@@ -68,6 +74,7 @@ window.T = {
       listeners: control ? control.listeners() : null,
       slotListeners: Object.keys(slots).reduce((n, k) => n + slots[k].listeners(), 0),
       place: [box.style.left, box.style.top, box.style.width, box.style.height].join(" "),
+      laid: [box.offsetLeft, box.offsetTop, box.offsetWidth, box.offsetHeight].join(" "),
     };
   },
 };
@@ -90,6 +97,8 @@ interface Look {
   listeners: number | null;
   slotListeners: number;
   place: string;
+  /** Where the box is laid out: left, top, width and height in px. */
+  laid: string;
 }
 
 interface MountOptions {
@@ -100,6 +109,8 @@ interface MountOptions {
   address?: string;
   /** Geometry slots and their first reports. */
   slots?: Record<string, Record<string, unknown>>;
+  /** Declarations that place the box from a stylesheet instead of inline. */
+  css?: string;
 }
 
 let browser: Browser;
@@ -610,4 +621,24 @@ window.ready = true;
   assert.deepEqual([early.state, early.lastReason], ["connecting", "waiting for the page to finish loading"]);
   await stateIs(page, "ld", "watching", "live");
   assert.deepEqual([attaches(cam, "la").length, attaches(cam, "lb").length, (await look(page, "ld")).stats.reloads], [0, 1, 0]);
+});
+
+test("a box placed only by a stylesheet keeps its place and size while bound geometry slots are off, and gets them back when a slot turns off", async (t) => {
+  const page = await openPage(t);
+  await mountTile(page, "css", {
+    config: { transport: "mjpeg", component: "Cam" },
+    css: "left: 40px; top: 30px; width: 320px; height: 180px;",
+    slots: { enableXY: { Boolean: false }, enableWH: { Boolean: false }, xy: { String: "200, 100" }, wh: { String: "640, 360" } },
+  });
+  let seen = await look(page, "css");
+  assert.deepEqual([seen.laid, seen.place], ["40 30 320 180", "   "], "nothing authored inline: nothing written inline");
+  const slot = (name: string, state: Record<string, unknown>) => page.evaluate(([n, st]) => (window as any).T.slot("css", n, st), [name, state] as const);
+  await slot("enableXY", { Boolean: true });
+  await slot("enableWH", { Boolean: true });
+  seen = await look(page, "css");
+  assert.deepEqual([seen.laid, seen.place], ["200 100 640 360", "200px 100px 640px 360px"]);
+  await slot("enableXY", { Boolean: false });
+  await slot("enableWH", { Boolean: false });
+  seen = await look(page, "css");
+  assert.deepEqual([seen.laid, seen.place], ["40 30 320 180", "   "], "back to the stylesheet's place");
 });
