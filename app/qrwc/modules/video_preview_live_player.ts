@@ -18,6 +18,9 @@ export const NO_FETCH = "This browser cannot ask the video player for a picture.
 export const NO_PEER = "This browser cannot receive the video player's WebRTC picture.";
 export const OFFER_FAILED = "This browser could not open the video player's WebRTC picture.";
 export const PICTURE_STOPPED = "the player's picture stopped";
+/** In place of a player's sentence that may still carry a login. */
+export const PLAYER_MISSING = "The video player is not available.";
+export const PLAYER_REFUSED = "the video player refused this camera address";
 /** Gap between one picture's load and the next ask. */
 export const NEXT_PICTURE_MS = 40;
 /** How long a WebRTC session may take to show its first picture before it is tried again. */
@@ -37,9 +40,8 @@ export interface LivePlayerVerdict {
 /** A refused answer of the player: 503 no player, 403 a refused address or stream, else the camera did not answer. */
 export function livePlayerRefusal(status: number, body: string, host: string): LivePlayerVerdict {
   // The sentence goes on the glass, and a player may quote the camera address it was given, login and all.
-  const text = withoutUserInfo(body.trim());
-  if (status === 503) return { state: "player", detail: text };
-  if (status === 403) return { state: "invalid", detail: text };
+  if (status === 503) return { state: "player", detail: withoutUserInfo(body.trim(), PLAYER_MISSING) };
+  if (status === 403) return { state: "invalid", detail: withoutUserInfo(body.trim(), PLAYER_REFUSED) };
   return { state: "unanswered", detail: host };
 }
 
@@ -50,7 +52,7 @@ export function livePlayerRefusal(status: number, body: string, host: string): L
 export function putAnswerRefusal(status: number, body: string, host: string): LivePlayerVerdict | null {
   if (status >= 200 && status <= 299) return null;
   if (status === 503 || status === 403) return livePlayerRefusal(status, body, host);
-  if (/not supported/i.test(body)) return { state: "invalid", detail: withoutUserInfo(body.trim()) };
+  if (/not supported/i.test(body)) return { state: "invalid", detail: withoutUserInfo(body.trim(), PLAYER_REFUSED) };
   return null;
 }
 

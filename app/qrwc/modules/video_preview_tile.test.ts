@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../../../test/browser.js";
 import { startPictureServer, type PictureServer } from "../../../test/stand_ins/picture_server.js";
+import { LOGIN_IN_ADDRESS, NOT_AN_ADDRESS } from "./video_preview_rules.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
 /** The page clock's time when a test starts mounting. */
@@ -641,4 +642,40 @@ test("a box placed only by a stylesheet keeps its place and size while bound geo
   await slot("enableWH", { Boolean: false });
   seen = await look(page, "css");
   assert.deepEqual([seen.laid, seen.place], ["40 30 320 180", "   "], "back to the stylesheet's place");
+});
+
+test("no camera login ever reaches the page: not in an attribute, an image's src or a sentence; an image address with a login says it cannot play", async (t) => {
+  const cam = await startPictureServer();
+  t.after(() => cam.close());
+  const page = await openPage(t);
+  const login = (url: string) => url.replace("://", "://admin:s3cret@");
+  const status = { transport: "mjpeg", idle: "status", debugStatus: true };
+  await mountTile(page, "li", { config: { ...status, source: "direct", url: login(cam.url("/mjpeg/li?action=stream")) } });
+  await mountTile(page, "lc", { follow: true, address: "ftp://admin:s3cret@192.0.2.9/x", config: { ...status } });
+  // Without its login this text reads as an address: the sentence must not fall back to the raw text.
+  await mountTile(page, "lf", { follow: true, address: "admin:s3cret@http://192.0.2.9/x", config: { ...status } });
+  await mountTile(page, "lb", { follow: true, address: login("rtsp://127.0.0.1:9/main"), config: { ...status }, context: { browserVideo: true } });
+  await mountTile(page, "la", { follow: true, address: login("rtsp://127.0.0.1:9/main"), config: { ...status } });
+  await mountTile(page, "lu", { follow: true, address: login(cam.url("/mjpeg/lu?action=stream")), config: { ...status } });
+
+  await runTo(page, 4000);
+  const view: Record<string, string> = {};
+  for (const id of ["li", "lc", "lf", "lb", "lu"]) {
+    const s = await look(page, id);
+    view[id] = `${s.stats.state}|${s.stats.lastReason}|${s.strip?.source}`;
+  }
+  assert.deepEqual(view, {
+    li: `unsupported|${LOGIN_IN_ADDRESS}|null`,
+    lc: `invalid|the bound control reads "ftp://192.0.2.9/x", which is not a stream URL|`,
+    lf: `invalid|${NOT_AN_ADDRESS}|`,
+    lb: "unsupported|rtsp|rtsp://127.0.0.1:9/main",
+    lu: `unsupported|${LOGIN_IN_ADDRESS}|${cam.url("/mjpeg/lu?action=stream")}`,
+  });
+  const li = await look(page, "li");
+  assert.deepEqual([li.img?.src ?? null, li.message], [null, LOGIN_IN_ADDRESS]);
+  assert.equal(attaches(cam, "li").length + attaches(cam, "lu").length, 0, "nothing is asked with a login the browser would not send");
+  assert.equal(await page.evaluate(() => document.getElementById("la")!.getAttribute("data-qrwc-rtsp")), "rtsp://127.0.0.1:9/main");
+
+  const serialised = [await page.content(), ...(await Promise.all(page.frames().map((f) => f.content().catch(() => ""))))].join("\n");
+  assert.doesNotMatch(serialised, /s3cret|admin:/, "no login anywhere in the page");
 });
