@@ -82,6 +82,8 @@ export interface VideoTile {
   auroraEl: HTMLIFrameElement | null;
   // picture
   hadFrame: boolean;
+  /** When a re-attach made with a picture up began waiting for its first picture; 0 when none waits. */
+  swapSince: number;
   attachedUrl: string;
   framedUrl: string;
   refreshMs: number;

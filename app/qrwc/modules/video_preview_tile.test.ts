@@ -679,3 +679,32 @@ test("no camera login ever reaches the page: not in an attribute, an image's src
   const serialised = [await page.content(), ...(await Promise.all(page.frames().map((f) => f.content().catch(() => ""))))].join("\n");
   assert.doesNotMatch(serialised, /s3cret|admin:/, "no login anywhere in the page");
 });
+
+test("a refresh keeps the old picture on screen until the new one draws: no Idle plate in any frame", async (t) => {
+  // Each new connection waits before its first picture, as a camera does.
+  const cam = await startPictureServer({ firstFrameMs: 300 });
+  t.after(() => cam.close());
+  const page = await openPage(t, false);
+  await mountTile(page, "rf", { config: { transport: "mjpeg", source: "direct", url: cam.url("/mjpeg/rf?action=stream"), refreshSeconds: 1, idle: "blue" } });
+  await stateIs(page, "rf", "watching", "live");
+  // From the first picture on, every frame the page draws is sampled.
+  await page.evaluate(() => {
+    const box = document.getElementById("rf")!;
+    const samples: string[] = [];
+    (window as any).samples = samples;
+    const sample = () => {
+      const layer = box.querySelector("[data-qrwc-video-idle-layer]") as HTMLElement;
+      const img = box.querySelector("[data-qrwc-video] > img") as HTMLImageElement;
+      samples.push(`${box.getAttribute("data-qrwc-video-idle")}|${layer.style.display}|${img.naturalWidth}|${box.getAttribute("data-qrwc-video-refreshes")}`);
+      requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+  await until(page, () => Number(document.getElementById("rf")!.getAttribute("data-qrwc-video-refreshes")) >= 3, undefined, "three refreshes", 15_000);
+  await stateIs(page, "rf", "watching", "live");
+  const samples = (await page.evaluate(() => (window as any).samples)) as string[];
+  assert.ok(samples.length > 20, `frames sampled: ${samples.length}`);
+  const plated = samples.filter((s) => !s.startsWith("|none|"));
+  assert.deepEqual(plated, [], "no frame showed the Idle plate");
+  assert.ok(attaches(cam, "rf").length >= 4, "the refreshes re-attached");
+});

@@ -354,6 +354,7 @@ export function mount(box: HTMLElement, part?: VideoTilePart | null, context?: V
     mjpegEl: null,
     auroraEl: null,
     hadFrame: false,
+    swapSince: 0,
     attachedUrl: "",
     framedUrl: "",
     refreshMs: Math.round(config.refreshSeconds * 1000),
