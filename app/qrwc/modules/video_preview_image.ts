@@ -16,12 +16,14 @@ import {
   onPassThroughPath,
   type VideoTile,
 } from "./video_preview_record.js";
+import { originFullFor, streamsCrowdOut } from "./video_preview_connections.js";
 import { attachAddress, clockDelayMs, clockFiring, frameDetail } from "./video_preview_rules.js";
 import { frameStateNow, scheduleProbe } from "./video_preview_watchdog.js";
 
 const DID_NOT_ANSWER = "the source did not answer";
 const CLOSED = "the connection to the source closed";
 const PAGE_LOADING = "waiting for the page to finish loading";
+const FREED = "a connection to the camera came free";
 /** How long a re-attach over a picture may take to draw before the picture counts as gone: as long as a stream check may wait for its first picture. */
 const SWAP_WAIT_MS = VIDEO_PREVIEW_TIMING.streamProbeTimeoutMs;
 
@@ -105,7 +107,9 @@ export function load(tile: VideoTile, why: string, kind?: "refresh" | "recovery"
   const again = tile.attachedUrl === url;
   // With no picture up, the old connection goes first; with one up, it stays on screen until the new one draws.
   const swap = pictureSettled(tile);
-  if (!swap && again) img.removeAttribute("src");
+  // Where this page already holds every connection to the camera, the tile's own old stream is
+  // all that stands between the new attach and a connection: it goes first, picture or not.
+  if ((!swap && again) || (swap && originFullFor(tile, url))) img.removeAttribute("src");
   img.setAttribute("src", attachAddress(url, nowMs(tile)));
   if (kind === "refresh") stats.refreshes += 1;
   else if (kind === "recovery") stats.recoveries += 1;
@@ -115,7 +119,7 @@ export function load(tile: VideoTile, why: string, kind?: "refresh" | "recovery"
   // so the Idle plate never blinks over a picture at every refresh.
   if (swap) tile.swapSince = nowMs(tile);
   else noFrame(tile);
-  setState(tile, "connecting", why);
+  setState(tile, !swap && streamsCrowdOut(tile) ? "full" : "connecting", why);
   scheduleRefresh(tile);
 }
 
@@ -207,14 +211,22 @@ export function pollFrame(tile: VideoTile): void {
   if (img.naturalWidth > 0) {
     noteFrame(tile);
     fitPicture(tile, img);
-  } else if (tile.swapSince > 0) {
+    return;
+  }
+  if (tile.swapSince > 0) {
     // A re-attach over a picture: the old one stays until the new one draws, for so long.
     if (nowMs(tile) - tile.swapSince >= SWAP_WAIT_MS) swapLapsed(tile);
   } else if (tile.hadFrame) {
     noFrame(tile);
     setState(tile, "dropped", CLOSED);
     scheduleRetry(tile, CLOSED);
+    return;
   }
+  // An attach that waits: for the camera, or for a connection this page's other streams hold.
+  const state = tile.stats.state;
+  const crowded = streamsCrowdOut(tile);
+  if (state === "connecting" && crowded) setState(tile, "full", tile.stats.lastReason);
+  else if (state === "full" && !crowded) setState(tile, "connecting", FREED);
 }
 
 /** Starts the 500 ms ticker: the poll, the standing rule that an attempt is always pending, a repaint. */

@@ -10,6 +10,10 @@ import { launchBrowser } from "../../../test/browser.js";
 import { startPictureServer, type PictureServer } from "../../../test/stand_ins/picture_server.js";
 import { LOGIN_IN_ADDRESS, NOT_AN_ADDRESS } from "./video_preview_rules.js";
 
+/** The words of a tile that cannot get a connection to its camera's host. */
+const CONNECTIONS_FULL = (host: string) =>
+  `This browser opens at most 6 connections to the camera at ${host}, and this page's other video tiles are using all of them, so this tile cannot get one. It plays as soon as one is free.`;
+
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
 /** The page clock's time when a test starts mounting. */
 const M = Date.UTC(2030, 0, 1, 8, 0, 0);
@@ -707,4 +711,49 @@ test("a refresh keeps the old picture on screen until the new one draws: no Idle
   const plated = samples.filter((s) => !s.startsWith("|none|"));
   assert.deepEqual(plated, [], "no frame showed the Idle plate");
   assert.ok(attaches(cam, "rf").length >= 4, "the refreshes re-attached");
+});
+
+test("six and eight tiles on one camera host and port: checks and attaches queued behind the page's own streams never read as a stopped source; a tile that cannot get a connection says so", async (t) => {
+  for (const n of [6, 8]) {
+    const cam = await startPictureServer();
+    t.after(() => cam.close());
+    const page = await openPage(t);
+    const ids = Array.from({ length: n }, (_, i) => `m${n}x${i}`);
+    for (const id of ids) await mountTile(page, id, { config: { transport: "mjpeg", source: "direct", url: cam.url(`/mjpeg/${id}?action=stream`), idle: "status" } });
+    const seenFaults = new Set<string>();
+    const seenStates = new Set<string>();
+    let playing = 0;
+    // Two refreshes of every tile; the clock moves in quarter seconds while streams and checks run for real.
+    for (let at = 250; at <= 130_000; at += 250) {
+      await runTo(page, at);
+      await sleep(10);
+      const looks = await Promise.all(ids.map((id) => look(page, id)));
+      for (const s of looks) {
+        seenStates.add(s.stats.state);
+        if (s.attrs.fault) seenFaults.add(s.attrs.fault);
+      }
+      playing = looks.filter((s) => (s.img?.width ?? 0) > 0).length;
+      assert.ok(cam.openStreams() <= 6, "the browser never opens more than six");
+    }
+    assert.ok(!seenStates.has("stalled"), `${n} tiles: no tile called stalled (${[...seenStates]})`);
+    for (const blame of ["VIDEO_SOURCE_STOPPED", "VIDEO_UNREACHABLE", "VIDEO_PICTURE_STOPPED", "VIDEO_CONNECTION_DROPPED"]) {
+      assert.ok(!seenFaults.has(blame), `${n} tiles: no ${blame} (${[...seenFaults]})`);
+    }
+    const looks = await Promise.all(ids.map((id) => look(page, id)));
+    for (const s of looks) assert.equal(s.stats.probeFails, 0, "no check counted as failed");
+    if (n === 6) {
+      assert.equal(playing, 6);
+      for (const s of looks) {
+        assert.ok(["watching", "live"].includes(s.stats.state), `${s.stats.state}`);
+        assert.ok(Number(s.stats.refreshes) >= 2, "each refreshed twice");
+      }
+    } else {
+      assert.equal(playing, 6, "six play");
+      const waiting = looks.filter((s) => (s.img?.width ?? 0) === 0);
+      assert.equal(waiting.length, 2);
+      for (const s of waiting) {
+        assert.deepEqual([s.stats.state, s.attrs.fault, s.message], ["full", "VIDEO_CONNECTIONS_FULL", CONNECTIONS_FULL("127.0.0.1")]);
+      }
+    }
+  }
 });

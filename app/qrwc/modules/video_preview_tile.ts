@@ -17,6 +17,7 @@ import {
   onPassThroughPath,
   type VideoTile,
 } from "./video_preview_record.js";
+import { joinPage, leavePage } from "./video_preview_connections.js";
 import {
   LOGIN_IN_ADDRESS,
   NOT_AN_ADDRESS,
@@ -269,6 +270,7 @@ function callQuietly(fn: (() => void) | null): void {
 function teardown(tile: VideoTile): void {
   if (tile.stopped) return;
   tile.stopped = true;
+  leavePage(tile);
   callQuietly(tile.layerLeaveOff);
   callQuietly(tile.hardwareResponseOff);
   callQuietly(tile.viewportOff);
@@ -409,6 +411,7 @@ export function mount(box: HTMLElement, part?: VideoTilePart | null, context?: V
   };
   followGeomSlots(tile);
   if (tile.connect) {
+    joinPage(tile);
     if (config.surface === "iframe") startIframe(tile);
     else startImage(tile);
     startTicker(tile);
