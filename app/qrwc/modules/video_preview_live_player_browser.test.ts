@@ -60,13 +60,6 @@ window.T = {
   report(address) { tile.control.report({ String: address, Value: 0, Position: 0 }); },
   teardown() { tile.m.teardown(); },
   noPeers() { window.RTCPeerConnection = undefined; },
-  // The events a real picture would bring, where no media can flow: the video plays, the peer's connection goes.
-  playing() { tile.box.querySelector("[data-qrwc-video] > video").dispatchEvent(new Event("playing")); },
-  connection(state) {
-    const pc = peers[peers.length - 1];
-    Object.defineProperty(pc, "connectionState", { get: () => state });
-    pc.dispatchEvent(new Event("connectionstatechange"));
-  },
   look() {
     const { m, box, states } = tile;
     const attrs = {};
