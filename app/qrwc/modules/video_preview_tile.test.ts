@@ -726,8 +726,14 @@ test("six and eight tiles on one camera host and port: checks and attaches queue
     // Two refreshes of every tile; the clock moves in quarter seconds while streams and checks run for real.
     for (let at = 250; at <= 130_000; at += 250) {
       await runTo(page, at);
-      await sleep(10);
-      const looks = await Promise.all(ids.map((id) => look(page, id)));
+      // A real connection and its first picture take real time, which the page's clock does not
+      // wait for: give the six that can play a moment to, as a real clock would.
+      const end = Date.now() + 2000;
+      let looks = await Promise.all(ids.map((id) => look(page, id)));
+      while (looks.filter((s) => (s.img?.width ?? 0) > 0).length < 6 && Date.now() < end) {
+        await sleep(20);
+        looks = await Promise.all(ids.map((id) => look(page, id)));
+      }
       for (const s of looks) {
         seenStates.add(s.stats.state);
         if (s.attrs.fault) seenFaults.add(s.attrs.fault);
