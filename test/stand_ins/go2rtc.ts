@@ -19,7 +19,9 @@
 //                                answers 500
 //   GO2RTC_STANDIN_ANSWER        media: answer an offer with a well-formed SDP answer that sends
 //                                each offered medium in its first codec, with no candidates (so a
-//                                browser takes it and no media ever flows)
+//                                browser takes it and no media ever flows); webrtc: answer with
+//                                a real peer sending VP8 video (`webrtc_answerer.ts`); empty:
+//                                answer 201 with no SDP at all
 //   GO2RTC_STANDIN_IGNORE_TERM   1: ignore SIGTERM
 //   GO2RTC_STANDIN_TAKEN         the first this many starts find their API port already taken
 //                                (counted in the log, which it needs)
@@ -29,6 +31,7 @@ import { appendFileSync, chmodSync, fstatSync, readFileSync, writeFileSync } fro
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import type { AnsweredPeer, Vp8Feed } from "./webrtc_answerer.js";
 
 export const STAND_IN_SCRIPT = fileURLToPath(import.meta.url);
 
@@ -43,7 +46,7 @@ export interface StandInKnobs {
   frameChunks?: number;
   frameGapMs?: number;
   frameFile?: string;
-  answer?: "media";
+  answer?: "media" | "webrtc" | "empty";
   ignoreTerm?: boolean;
   taken?: number;
   log?: string;
@@ -139,6 +142,26 @@ export function standInMediaAnswer(offer: string): string {
   return `${out.join("\r\n")}\r\n`;
 }
 
+/** The real peers this program answered with, and their one video feed, started at the first offer. */
+function realPeerAnswers(): { answer(offer: string): Promise<string>; close(): Promise<void> } {
+  let feed: Promise<Vp8Feed> | null = null;
+  const peers: AnsweredPeer[] = [];
+  return {
+    async answer(offer) {
+      // Loaded only by a program that answers with real media: werift is large.
+      const { answerWithVideo, startVp8Feed } = await import("./webrtc_answerer.js");
+      feed ??= startVp8Feed();
+      const peer = await answerWithVideo(offer, await feed);
+      peers.push(peer);
+      return peer.sdp;
+    },
+    async close() {
+      await Promise.all(peers.map((p) => p.close().catch(() => undefined)));
+      if (feed) (await feed).stop();
+    },
+  };
+}
+
 function main(): void {
   const env = process.env;
   const list = (v: string | undefined): Set<string> => new Set((v ?? "").split(",").filter(Boolean));
@@ -188,6 +211,7 @@ function main(): void {
   log({ event: "start", config: cfg });
 
   const streams = new Map<string, string>();
+  const realPeers = realPeerAnswers();
   const filler = standInJpeg(frameBytes);
   const frameFile = env.GO2RTC_STANDIN_FRAME_FILE;
   const pictureNow = (): Buffer | null => {
@@ -256,7 +280,22 @@ function main(): void {
           res.writeHead(404).end("stream not found");
           return;
         }
-        const answer = env.GO2RTC_STANDIN_ANSWER === "media" ? standInMediaAnswer(body.toString("utf8")) : standInAnswer(name, body.length);
+        if (env.GO2RTC_STANDIN_ANSWER === "webrtc") {
+          realPeers.answer(body.toString("utf8")).then(
+            (sdp) => {
+              log({ event: "webrtc-answered", stream: name });
+              res.writeHead(201, { "Content-Type": "application/sdp" }).end(sdp);
+            },
+            (err: Error) => res.writeHead(500, { "Content-Type": "text/plain" }).end(err.message),
+          );
+          return;
+        }
+        const answer =
+          env.GO2RTC_STANDIN_ANSWER === "media"
+            ? standInMediaAnswer(body.toString("utf8"))
+            : env.GO2RTC_STANDIN_ANSWER === "empty"
+              ? ""
+              : standInAnswer(name, body.length);
         res.writeHead(201, { "Content-Type": "application/sdp" }).end(answer);
       } else if (route === "frame" && req.method === "GET") {
         const name = q.get("src") ?? "";
@@ -293,7 +332,7 @@ function main(): void {
 
   const end = (): void => {
     server.close();
-    process.exit(0);
+    realPeers.close().finally(() => process.exit(0));
   };
   process.on("SIGTERM", () => {
     if (env.GO2RTC_STANDIN_IGNORE_TERM !== "1") end();

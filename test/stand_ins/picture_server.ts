@@ -30,6 +30,8 @@ export interface PictureServerOptions {
   /** The default behaviour of every camera. */
   camera?: Partial<CameraBehaviour>;
   frameEveryMs?: number;
+  /** How long a new stream waits, after its header, before its first frame (default 0). */
+  firstFrameMs?: number;
   dropAfterFrames?: number;
   refuseStatus?: number;
   /** URL prefix ("/build/") to a folder whose files are served as they are. */
@@ -136,6 +138,7 @@ function classify(path: string, query: string): { kind: "stream" | "still" | nul
 export async function startPictureServer(options: PictureServerOptions = {}): Promise<PictureServer> {
   const frames = PICTURE_NAMES.map(pictureBytes);
   const frameEveryMs = options.frameEveryMs ?? 100;
+  const firstFrameMs = options.firstFrameMs ?? 0;
   const dropAfter = options.dropAfterFrames ?? 3;
   const refuseStatus = options.refuseStatus ?? 503;
   const defaults: CameraBehaviour = { stream: "run", still: "ok", ...options.camera };
@@ -205,10 +208,24 @@ export async function startPictureServer(options: PictureServerOptions = {}): Pr
     });
     const s: LiveStream = { camera, res, timer: null, sent: 0, paused: false };
     streams.add(s);
+    let first: NodeJS.Timeout | null = null;
     res.on("close", () => {
+      if (first) clearTimeout(first);
       stopTimer(s);
       streams.delete(s);
     });
+    if (firstFrameMs > 0) {
+      first = setTimeout(() => {
+        first = null;
+        if (!res.destroyed) begin(s, mode);
+      }, firstFrameMs);
+      return;
+    }
+    begin(s, mode);
+  }
+
+  function begin(s: LiveStream, mode: StreamMode): void {
+    const res = s.res;
     writeFrame(s);
     if (mode === "freeze") {
       s.paused = true;

@@ -18,6 +18,7 @@ import { noFrame } from "./video_preview_image.js";
 import { idleFaceDue, paintIdleLayer, setState } from "./video_preview_paint.js";
 import { armTimer, cancelTimer, nowMs, type VideoTile } from "./video_preview_record.js";
 import { auroraClientPointed, auroraPanelHost, ensureAuroraEl, showAurora } from "./video_preview_surfaces.js";
+import { shownAddress } from "./video_preview_rules.js";
 import { fieldOf, textOf } from "./video_preview_values.js";
 import { armWatchdog, probeState } from "./video_preview_watchdog.js";
 
@@ -180,7 +181,7 @@ export function watchAuroraBridge(tile: VideoTile, url: string): void {
   if (tile.setRtspUrl || !tile.fetchImpl || !tile.win) return;
   const beat = () => {
     tile.auroraWatchTimer = null;
-    if (tile.stopped || !tile.config.auroraRtsp || tile.box.getAttribute("data-qrwc-rtsp") !== url) return;
+    if (tile.stopped || !tile.config.auroraRtsp || tile.box.getAttribute("data-qrwc-rtsp") !== shownAddress(url)) return;
     postText(tile, "/watch", url, () => undefined).then(
       () => undefined,
       () => undefined,
@@ -359,7 +360,8 @@ export function applyAuroraRtsp(tile: VideoTile, url: string): void {
   probeState(tile, "off", PROBE_OFF);
   const box = tile.box;
   box.setAttribute("data-qrwc-video-mode", "aurora-iframe");
-  box.setAttribute("data-qrwc-rtsp", url);
+  // The page shows the address, never its login.
+  box.setAttribute("data-qrwc-rtsp", shownAddress(url));
   box.setAttribute("data-qrwc-rtsp-set", "pending");
   setState(tile, "connecting", OPENING);
   watchAuroraBridge(tile, url);

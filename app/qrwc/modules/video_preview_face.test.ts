@@ -129,9 +129,10 @@ const styleOf = (box: { style: CSSStyleDeclaration }) => {
 test("authored geometry: inline px, else the authored rectangle, else 0", () => {
   assert.deepEqual(readAuthoredBoxGeometry(fakeBox({ left: "120px", top: "12.5px", width: "320px", height: "180px" }), {}), { x: 120, y: 12.5, w: 320, h: 180 });
   assert.deepEqual(readAuthoredBoxGeometry(fakeBox({ left: "auto" }), { rect: { x: 10, y: "20", w: 30, h: "tall" } }), {
-    x: 10, y: 20, w: 30, h: 0, asWritten: { left: "auto" },
+    x: 10, y: 20, w: 30, h: 0, asWritten: { left: "auto", height: "" },
   });
-  assert.deepEqual(readAuthoredBoxGeometry(fakeBox(), undefined), { x: 0, y: 0, w: 0, h: 0 });
+  // Nothing authored: 0, and each side goes back empty rather than as 0px.
+  assert.deepEqual(readAuthoredBoxGeometry(fakeBox(), undefined), { x: 0, y: 0, w: 0, h: 0, asWritten: { left: "", top: "", width: "", height: "" } });
   assert.deepEqual(readAuthoredBoxGeometry(null, { rect: { x: 1, y: 2, w: 3, h: 4 } }), { x: 1, y: 2, w: 3, h: 4 });
 });
 
@@ -166,6 +167,15 @@ test("live geometry pins the box and puts it back as authored", () => {
   const bare = fakeBox();
   applyLiveVideoGeometry(bare, off, null);
   assert.deepEqual(styleOf(bare), ["0px", "0px", "0px", "0px"], "absent authored geometry is 0");
+});
+
+test("a side nothing authored goes back empty, the others as authored", () => {
+  const box = fakeBox({ left: "12px" });
+  const authored = readAuthoredBoxGeometry(box, { rect: { w: 300 } });
+  applyLiveVideoGeometry(box, { enableXY: true, xy: "100, 50", enableWH: true, wh: "320, 180" }, authored);
+  assert.deepEqual(styleOf(box), ["100px", "50px", "320px", "180px"]);
+  applyLiveVideoGeometry(box, { enableXY: false, enableWH: false }, authored);
+  assert.deepEqual(styleOf(box), ["12px", "", "300px", ""]);
 });
 
 test("an authored box not in pixels goes back as it was written", () => {

@@ -58,6 +58,9 @@ test("fault words for every state and condition", () => {
       true,
     ],
     ["connecting, no seen record", "connecting", core, "", undefined, "VIDEO_NO_PICTURE_YET", undefined, true, true],
+    // The page's own streams hold the connections: said as that, never as the camera's fault.
+    ["full with a host", "full", core, "first load", { host: "192.0.2.30", framedBefore: true }, "VIDEO_CONNECTIONS_FULL", "This browser opens at most 6 connections to the camera at 192.0.2.30, and this page's other video tiles are using all of them, so this tile cannot get one. It plays as soon as one is free.", true, true],
+    ["full without a host", "full", core, "", undefined, "VIDEO_CONNECTIONS_FULL", "This browser opens at most 6 connections to the camera, and this page's other video tiles are using all of them, so this tile cannot get one. It plays as soon as one is free.", true, true],
     [
       "invalid with the number sentence",
       "invalid",

@@ -57,6 +57,7 @@ export type VideoFaultCode =
   | "VIDEO_NO_CODE_NAME"
   | "VIDEO_PANEL_FAILED"
   | "VIDEO_NOT_CONNECTED"
+  | "VIDEO_CONNECTIONS_FULL"
   | "VIDEO_STATE_UNKNOWN";
 
 export interface VideoFault {
@@ -133,6 +134,14 @@ export function videoPreviewFault(state: unknown, config?: unknown, detail?: unk
       return fault(
         "VIDEO_NO_PICTURE_YET",
         "No video yet — waiting for the first picture from the source. The tile keeps reconnecting until one arrives.",
+        true,
+        true,
+      );
+    case "full":
+      // The page's own streams, not the camera, keep this tile waiting.
+      return fault(
+        "VIDEO_CONNECTIONS_FULL",
+        `This browser opens at most 6 connections to the camera${atHost(host)}, and this page's other video tiles are using all of them, so this tile cannot get one. It plays as soon as one is free.`,
         true,
         true,
       );

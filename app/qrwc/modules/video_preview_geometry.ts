@@ -42,7 +42,10 @@ export interface AuthoredBoxGeometry {
   y: number;
   w: number;
   h: number;
-  /** Inline values that are not plain pixels (a percentage, say), kept to be put back as written. */
+  /**
+   * Inline values that are not plain pixels (a percentage, say), kept to be put back as written;
+   * an empty text for a side that nothing authored.
+   */
   asWritten?: Partial<Record<BoxSide, string>>;
 }
 
@@ -135,14 +138,17 @@ export function readAuthoredBoxGeometry(box: StyledBox | null | undefined, part?
   for (const [side, key] of sides) {
     const inline = inlineOf(box, side).trim();
     const leading = parseFloat(inline);
+    let authored = true;
     if (Number.isFinite(leading)) {
       geometry[key] = leading;
     } else {
       const fromRect = numberOf(fieldOf(rect, key));
       if (Number.isFinite(fromRect)) geometry[key] = fromRect;
+      else authored = Boolean(inline);
     }
     // "50%" or "calc(…)" must go back as written: as px it would stop following its container.
-    if (inline && !PIXELS.test(inline)) {
+    // A side nothing authored goes back empty, so that a stylesheet that places the box still does.
+    if ((inline && !PIXELS.test(inline)) || !authored) {
       asWritten[side] = inline;
       kept = true;
     }

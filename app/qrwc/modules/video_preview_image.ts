@@ -16,12 +16,16 @@ import {
   onPassThroughPath,
   type VideoTile,
 } from "./video_preview_record.js";
+import { originFullFor, streamsCrowdOut } from "./video_preview_connections.js";
 import { attachAddress, clockDelayMs, clockFiring, frameDetail } from "./video_preview_rules.js";
 import { frameStateNow, scheduleProbe } from "./video_preview_watchdog.js";
 
 const DID_NOT_ANSWER = "the source did not answer";
 const CLOSED = "the connection to the source closed";
 const PAGE_LOADING = "waiting for the page to finish loading";
+const FREED = "a connection to the camera came free";
+/** How long a re-attach over a picture may take to draw before the picture counts as gone: as long as a stream check may wait for its first picture. */
+const SWAP_WAIT_MS = VIDEO_PREVIEW_TIMING.streamProbeTimeoutMs;
 
 /** The image transport has nothing to do for this tile now. */
 function standsAside(tile: VideoTile): boolean {
@@ -102,14 +106,20 @@ export function load(tile: VideoTile, why: string, kind?: "refresh" | "recovery"
 
   const again = tile.attachedUrl === url;
   // With no picture up, the old connection goes first; with one up, it stays on screen until the new one draws.
-  if (!tile.hadFrame && again) img.removeAttribute("src");
+  const swap = pictureSettled(tile);
+  // Where this page already holds every connection to the camera, the tile's own old stream is
+  // all that stands between the new attach and a connection: it goes first, picture or not.
+  if ((!swap && again) || (swap && originFullFor(tile, url))) img.removeAttribute("src");
   img.setAttribute("src", attachAddress(url, nowMs(tile)));
   if (kind === "refresh") stats.refreshes += 1;
   else if (kind === "recovery") stats.recoveries += 1;
   else if (again) stats.reloads += 1;
   tile.attachedUrl = url;
-  noFrame(tile);
-  setState(tile, "connecting", why);
+  // The picture stays counted as up until the new one draws (or fails, or does not come in time),
+  // so the Idle plate never blinks over a picture at every refresh.
+  if (swap) tile.swapSince = nowMs(tile);
+  else noFrame(tile);
+  setState(tile, !swap && streamsCrowdOut(tile) ? "full" : "connecting", why);
   scheduleRefresh(tile);
 }
 
@@ -134,23 +144,40 @@ export function scheduleRefresh(tile: VideoTile): void {
   tile.refreshTimer = cancelTimer(tile, tile.refreshTimer);
   if (tile.stopped || !tile.win || !tile.connect || standsAside(tile)) return;
   if (tile.config.evidence !== "frames" || !tile.stats.url || tile.retryTimer !== null) return;
-  const delay = clockDelayMs(tile.hadFrame, tile.refreshMs, tile.stats.recoveries);
+  const delay = clockDelayMs(pictureSettled(tile), tile.refreshMs, tile.stats.recoveries);
   if (delay <= 0) return;
   tile.refreshTimer = armTimer(
     tile,
     () => {
       tile.refreshTimer = null;
       if (tile.stopped || !tile.connect || !tile.stats.url) return;
-      const firing = clockFiring(tile.hadFrame, tile.refreshMs);
+      const firing = clockFiring(pictureSettled(tile), tile.refreshMs);
       if (firing) load(tile, firing.why, firing.kind);
     },
     delay,
   );
 }
 
+/**
+ * A picture is up and no re-attach over it is waiting: the clock's refresh regime. While a
+ * re-attach waits, the clock runs as for no picture, so it counts from that attach.
+ */
+function pictureSettled(tile: VideoTile): boolean {
+  return tile.hadFrame && tile.swapSince === 0;
+}
+
+/** A re-attach over a picture did not draw in time: the old picture no longer counts; the clock already runs for none. */
+function swapLapsed(tile: VideoTile): void {
+  tile.hadFrame = false;
+  tile.swapSince = 0;
+  tile.stats.probeFails = 0;
+  tile.probeTimer = cancelTimer(tile, tile.probeTimer);
+}
+
 /** The picture is gone, whatever the cause; the clock moves to its recovery regime. */
 export function noFrame(tile: VideoTile): void {
   tile.hadFrame = false;
+  tile.swapSince = 0;
   tile.stats.probeFails = 0;
   // A check in flight is left to finish and be counted.
   tile.probeTimer = cancelTimer(tile, tile.probeTimer);
@@ -160,12 +187,13 @@ export function noFrame(tile: VideoTile): void {
 /** A picture is on screen. Only the call that sees the first one re-arms anything. */
 export function noteFrame(tile: VideoTile): void {
   const stats = tile.stats;
-  const first = !tile.hadFrame;
+  const first = !pictureSettled(tile);
   stats.lastFrameAt = nowMs(tile);
   stats.attempts = 0;
   tile.framedUrl = stats.url;
   tile.retryTimer = cancelTimer(tile, tile.retryTimer);
   tile.hadFrame = true;
+  tile.swapSince = 0;
   if (first) {
     scheduleProbe(tile, 0);
     stats.recoveries = 0;
@@ -183,11 +211,22 @@ export function pollFrame(tile: VideoTile): void {
   if (img.naturalWidth > 0) {
     noteFrame(tile);
     fitPicture(tile, img);
+    return;
+  }
+  if (tile.swapSince > 0) {
+    // A re-attach over a picture: the old one stays until the new one draws, for so long.
+    if (nowMs(tile) - tile.swapSince >= SWAP_WAIT_MS) swapLapsed(tile);
   } else if (tile.hadFrame) {
     noFrame(tile);
     setState(tile, "dropped", CLOSED);
     scheduleRetry(tile, CLOSED);
+    return;
   }
+  // An attach that waits: for the camera, or for a connection this page's other streams hold.
+  const state = tile.stats.state;
+  const crowded = streamsCrowdOut(tile);
+  if (state === "connecting" && crowded) setState(tile, "full", tile.stats.lastReason);
+  else if (state === "full" && !crowded) setState(tile, "connecting", FREED);
 }
 
 /** Starts the 500 ms ticker: the poll, the standing rule that an attempt is always pending, a repaint. */

@@ -1,6 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import {
+  STREAM_UNKNOWN,
+  failedPictureVerdict,
   livePictureAddress,
   livePlayerOfferUrl,
   livePlayerRefusal,
@@ -39,6 +41,21 @@ test("what the player's answers mean: the stream PUT goes on past errors that ar
   for (const [status, body, put, offer] of rows) {
     assert.equal(word(putAnswerRefusal(status, body, HOST)), put, `PUT ${status} ${body}`);
     if (status >= 300) assert.equal(word(livePlayerRefusal(status, body, HOST)), offer, `offer ${status} ${body}`);
+  }
+});
+
+test("a failed picture's status: a stream the player no longer knows, or no player, retries the whole path; a camera failing its known stream is asked again", () => {
+  const rows: [number | null, string, string | null][] = [
+    [404, "stream not found", `connecting|${STREAM_UNKNOWN}`],
+    [503, "The video player is not available: the video player stopped (exit 1).", "player|The video player is not available: the video player stopped (exit 1)."],
+    [null, "", "player|"],
+    [500, "", null],
+    [502, "", null],
+    [200, "", null],
+  ];
+  for (const [status, body, want] of rows) {
+    const v = failedPictureVerdict(status, body);
+    assert.equal(v ? `${v.state}|${v.detail}` : null, want, `${status}`);
   }
 });
 

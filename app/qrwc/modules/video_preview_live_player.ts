@@ -19,8 +19,15 @@ export const NO_FETCH = "This browser cannot ask the video player for a picture.
 export const NO_PEER = "This browser cannot receive the video player's WebRTC picture.";
 export const OFFER_FAILED = "This browser could not open the video player's WebRTC picture.";
 export const PICTURE_STOPPED = "the player's picture stopped";
+/** In place of a player's sentence that may still carry a login. */
+export const PLAYER_MISSING = "The video player is not available.";
+export const PLAYER_REFUSED = "the video player refused this camera address";
 /** Gap between one picture's load and the next ask. */
 export const NEXT_PICTURE_MS = 40;
+/** How long a WebRTC session may take to show its first picture before it is tried again. */
+export const FIRST_PICTURE_MS = 10_000;
+export const NO_FIRST_PICTURE = "no picture has arrived on this connection";
+export const STREAM_UNKNOWN = "the video player no longer knows this stream";
 /** The longest wait for ICE gathering before the offer goes as it stands. */
 export const ICE_WAIT_MS = 1500;
 const LIVE_FRAME_FLAG = "__qlLiveFrame";
@@ -34,9 +41,8 @@ export interface LivePlayerVerdict {
 /** A refused answer of the player: 503 no player, 403 a refused address or stream, else the camera did not answer. */
 export function livePlayerRefusal(status: number, body: string, host: string): LivePlayerVerdict {
   // The sentence goes on the glass, and a player may quote the camera address it was given, login and all.
-  const text = answerSentence(withoutUserInfo(body));
-  if (status === 503) return { state: "player", detail: text };
-  if (status === 403) return { state: "invalid", detail: text };
+  if (status === 503) return { state: "player", detail: withoutUserInfo(answerSentence(body), PLAYER_MISSING) };
+  if (status === 403) return { state: "invalid", detail: withoutUserInfo(answerSentence(body), PLAYER_REFUSED) };
   return { state: "unanswered", detail: host };
 }
 
@@ -47,7 +53,7 @@ export function livePlayerRefusal(status: number, body: string, host: string): L
 export function putAnswerRefusal(status: number, body: string, host: string): LivePlayerVerdict | null {
   if (status >= 200 && status <= 299) return null;
   if (status === 503 || status === 403) return livePlayerRefusal(status, body, host);
-  if (/not supported/i.test(body)) return { state: "invalid", detail: answerSentence(withoutUserInfo(body)) };
+  if (/not supported/i.test(body)) return { state: "invalid", detail: withoutUserInfo(answerSentence(body), PLAYER_REFUSED) };
   return null;
 }
 
@@ -206,7 +212,7 @@ export function showLiveHttpPicture(tile: VideoTile, gen: number): void {
   if (!img) return;
   setStyle(img, { display: "block", zIndex: "1" });
   watchLiveFrame(tile, img);
-  const pump: LivePicturePump = { img, stream, frameUrl, timer: null };
+  const pump: LivePicturePump = { img, stream, frameUrl, timer: null, gen };
   tile.picturePump = pump;
   scheduleLiveFrame(tile, pump, 0);
 }
@@ -234,13 +240,46 @@ export function watchLiveFrame(tile: VideoTile, img: HTMLImageElement): void {
   img.addEventListener("error", () => {
     const pump = pumpOf();
     if (!pump) return;
-    tile.livePlayerAttempts += 1;
     // A failed picture leaves nothing on the image.
     noFrame(tile);
-    setState(tile, "unanswered", hostOf(tile));
-    // The pump never gives up and sends no new PUT.
-    scheduleLiveFrame(tile, pump, retryDelayMs(tile.livePlayerAttempts));
+    // An image cannot tell why it failed; one look by request can.
+    lookAtFailedPicture(tile, pump).then((verdict) => {
+      if (pumpOf() !== pump) return;
+      if (verdict) {
+        livePlayerFailed(tile, pump.gen, verdict.state, verdict.detail);
+        return;
+      }
+      tile.livePlayerAttempts += 1;
+      setState(tile, "unanswered", hostOf(tile));
+      scheduleLiveFrame(tile, pump, retryDelayMs(tile.livePlayerAttempts));
+    });
   });
+}
+
+/**
+ * What a failed picture's status says the path must do. 404: the player no longer knows the
+ * stream (go2rtc restarted, and every start begins with none), so the whole path, PUT first, is
+ * retried; 503 or no answer: the player is missing, retried the same way. Null: the player knows
+ * the stream and the camera is not answering it, so the pump asks again.
+ */
+export function failedPictureVerdict(status: number | null, body: string): LivePlayerVerdict | null {
+  if (status === null) return { state: "player", detail: "" };
+  if (status === 404) return { state: "connecting", detail: STREAM_UNKNOWN };
+  if (status === 503) return livePlayerRefusal(503, body, "");
+  return null;
+}
+
+function lookAtFailedPicture(tile: VideoTile, pump: LivePicturePump): Promise<LivePlayerVerdict | null> {
+  return ask(tile, livePictureAddress(pump.frameUrl, nowMs(tile)), { method: "GET", cache: "no-store" }).then(
+    (res) => {
+      if (res.status !== 503) {
+        discardBody(res);
+        return failedPictureVerdict(res.status, "");
+      }
+      return readText(res).then((body) => failedPictureVerdict(503, body));
+    },
+    () => failedPictureVerdict(null, ""),
+  );
 }
 
 /** Asks for the pump's next picture after a delay (at once for none), replacing the pending ask. */
@@ -427,8 +466,10 @@ export function applyBrowserWebRtc(tile: VideoTile, base: string, stream: string
           }),
         )
         .then((answer) => {
-          if (mine() && answer.trim() !== "") return peer.setRemoteDescription({ type: "answer", sdp: answer });
-          return undefined;
+          if (!mine()) return undefined;
+          // An answer with no session in it is no answer: waiting on it would wait for ever.
+          if (answer.trim() === "") throw { refusal: { state: "unanswered", detail: hostOf(tile) } } as OfferFailure;
+          return peer.setRemoteDescription({ type: "answer", sdp: answer });
         });
     })
     .then(undefined, (failure: unknown) => {
@@ -439,5 +480,13 @@ export function applyBrowserWebRtc(tile: VideoTile, base: string, stream: string
       else livePlayerFailed(tile, gen, "unsupported", OFFER_FAILED);
     });
   setState(tile, "connecting", "webrtc");
+  // A session that never plays reports nothing: without a deadline it would wait for ever.
+  armTimer(
+    tile,
+    () => {
+      if (mine() && !tile.hadFrame) livePlayerFailed(tile, gen, "connecting", NO_FIRST_PICTURE);
+    },
+    FIRST_PICTURE_MS,
+  );
 }
 

@@ -14,6 +14,7 @@ import type { Browser, Frame } from "playwright-core";
 import { createLinkVideoPlayer, stampPageVideo, type LinkVideoPlayerDeps } from "../../../desktop/live_host/video.js";
 import { launchBrowser } from "../../../test/browser.js";
 import { standInGo2rtc, type StandInKnobs } from "../../../test/stand_ins/go2rtc.js";
+import { FIRST_PICTURE_MS, NO_FIRST_PICTURE } from "./video_preview_live_player.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
 const PICTURE = join(root, "test", "fixtures", "pictures", "red.jpg");
@@ -59,13 +60,6 @@ window.T = {
   report(address) { tile.control.report({ String: address, Value: 0, Position: 0 }); },
   teardown() { tile.m.teardown(); },
   noPeers() { window.RTCPeerConnection = undefined; },
-  // The events a real picture would bring, where no media can flow: the video plays, the peer's connection goes.
-  playing() { tile.box.querySelector("[data-qrwc-video] > video").dispatchEvent(new Event("playing")); },
-  connection(state) {
-    const pc = peers[peers.length - 1];
-    Object.defineProperty(pc, "connectionState", { get: () => state });
-    pc.dispatchEvent(new Event("connectionstatechange"));
-  },
   look() {
     const { m, box, states } = tile;
     const attrs = {};
@@ -84,6 +78,8 @@ window.T = {
         display: video.style.display, webrtc: video.getAttribute("data-qrwc-webrtc"), src: video.getAttribute("src"), stream: Boolean(video.srcObject),
         muted: video.muted, autoplay: video.autoplay, marks: ["muted", "autoplay", "playsinline"].filter((a) => video.hasAttribute(a)),
         fit: video.style.objectFit,
+        frames: video.getVideoPlaybackQuality ? video.getVideoPlaybackQuality().totalVideoFrames : 0,
+        width: video.videoWidth,
       },
       peers: peers.map((p) => p.signalingState + " " + p.connectionState),
       asked: asked.slice(),
@@ -101,7 +97,19 @@ interface Look {
   message: string | null;
   images: number;
   img: { src: string | null; display: string; zIndex: string; live: string | null; width: number } | null;
-  video: { display: string; webrtc: string | null; src: string | null; stream: boolean; muted: boolean; autoplay: boolean; marks: string[]; fit: string } | null;
+  video: {
+    display: string;
+    webrtc: string | null;
+    src: string | null;
+    stream: boolean;
+    muted: boolean;
+    autoplay: boolean;
+    marks: string[];
+    fit: string;
+    /** Frames the browser itself decoded, and the picture's width. */
+    frames: number;
+    width: number;
+  } | null;
   peers: string[];
   asked: string[];
   loads: number;
@@ -114,6 +122,8 @@ interface Seen {
   url: string;
   origin: string | undefined;
   contentType: string | undefined;
+  /** "image" for the image element's asks, "empty" for the page's own requests. */
+  dest: string | undefined;
   body: string;
 }
 
@@ -126,7 +136,12 @@ interface Rig {
   requests: Seen[];
   /** Requests other than preflights, as "METHOD path?query". */
   asks(): string[];
+  /** The image element's asks for a picture. */
   frames(): string[];
+  /** The page's own requests for a picture, which read why one failed. */
+  looks(): string[];
+  /** The pass-through has a program running. */
+  running(): boolean;
   puts(): string[];
   inFlight(): number;
   peakInFlight(): number;
@@ -139,8 +154,13 @@ interface Rig {
 let browser: Browser;
 
 before(async () => {
-  // No UDP candidates, and none announced over multicast: nothing of WebRTC leaves loopback.
-  browser = await launchBrowser(["--force-webrtc-ip-handling-policy=disable_non_proxied_udp", "--disable-features=WebRtcHideLocalIpsWithMdns"]);
+  // Host candidates only, none announced over multicast; loopback among them (the real peer
+  // answers only on 127.0.0.1, so nothing of WebRTC leaves loopback).
+  browser = await launchBrowser([
+    "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
+    "--disable-features=WebRtcHideLocalIpsWithMdns",
+    "--allow-loopback-in-peer-connection",
+  ]);
 });
 
 after(async () => {
@@ -183,7 +203,14 @@ async function rig(t: TestContext, o: { knobs?: StandInKnobs; deps?: Partial<Lin
     const raw = req.url ?? "/";
     const path = decodeURIComponent(new URL(raw, "http://127.0.0.1").pathname);
     if (path.startsWith("/live-video/")) {
-      const seen: Seen = { method: req.method ?? "", url: raw, origin: req.headers.origin, contentType: req.headers["content-type"], body: "" };
+      const seen: Seen = {
+        method: req.method ?? "",
+        url: raw,
+        origin: req.headers.origin,
+        contentType: req.headers["content-type"],
+        dest: req.headers["sec-fetch-dest"] as string | undefined,
+        body: "",
+      };
       requests.push(seen);
       inFlight += 1;
       peak = Math.max(peak, inFlight);
@@ -234,7 +261,9 @@ async function rig(t: TestContext, o: { knobs?: StandInKnobs; deps?: Partial<Lin
     dir,
     requests,
     asks,
-    frames: () => asks().filter((a) => a.startsWith("GET ")),
+    frames: () => requests.filter((q) => q.method === "GET" && q.dest === "image").map((q) => `GET ${q.url}`),
+    looks: () => requests.filter((q) => q.method === "GET" && q.dest !== "image").map((q) => `GET ${q.url}`),
+    running: () => player.running,
     puts: () => asks().filter((a) => a.startsWith("PUT ")),
     inFlight: () => inFlight,
     peakInFlight: () => peak,
@@ -253,6 +282,8 @@ async function rig(t: TestContext, o: { knobs?: StandInKnobs; deps?: Partial<Lin
 /** The panel frame on its own page and clock, paused at M once loaded. */
 async function openPanel(t: TestContext, r: Rig): Promise<Frame> {
   const context = await browser.newContext();
+  // Chromium offers its loopback candidates only to a page that may use the camera.
+  await context.grantPermissions(["camera"]);
   t.after(() => context.close());
   const page = await context.newPage();
   const errors: string[] = [];
@@ -307,7 +338,7 @@ const teardown = (f: Frame) => f.evaluate(() => (window as any).T.teardown());
 /** How often the tile has entered a state so far. */
 const entered = (seen: Look, state: string) => seen.states.filter(([s]) => s === state).length;
 
-test("single pictures through the pass-through: one PUT, then one picture at a time, 40 ms after each load; failed pictures back off without a new PUT; repoint and teardown stop the pump", async (t) => {
+test("single pictures through the pass-through: one PUT, then one picture at a time, 40 ms after each load; failed pictures of a camera the player knows back off without a new PUT; repoint and teardown stop the pump", async (t) => {
   const r = await rig(t);
   r.picturesOn();
   const f = await openPanel(t, r);
@@ -347,13 +378,13 @@ test("single pictures through the pass-through: one PUT, then one picture at a t
   await until(f, (s) => s.loads === 5, "picture 5 to load");
   r.picturesOff();
   await runTo(f, 200);
-  seen = await until(f, (s) => s.errors === 1, "the failed picture");
+  seen = await until(f, (s) => s.errors === 1 && s.stats.state === "unanswered", "the failed picture");
   assert.deepEqual([seen.stats.state, seen.stats.lastReason], ["unanswered", "127.0.0.7"]);
   await runTo(f, 1699);
   assert.equal(r.frames().length, 6, "the first failure waits 1.5 s");
   await runTo(f, 1700);
   await settled(() => r.frames().length, 7, "the ask after 1.5 s");
-  await until(f, (s) => s.errors === 2, "the second failure");
+  await until(f, (s) => s.errors === 2 && s.asked.length === 3, "the second failure and its look");
   await runTo(f, 3500);
   seen = await look(f);
   assert.equal(seen.attrs.fault, "VIDEO_UNREACHABLE", "unanswered for 3 s shows");
@@ -368,13 +399,14 @@ test("single pictures through the pass-through: one PUT, then one picture at a t
   assert.equal(r.frames().length, 8);
   r.picturesOff();
   await runTo(f, 4740);
-  await until(f, (s) => s.errors === 3, "the next failure");
+  await until(f, (s) => s.errors === 3 && s.asked.length === 4, "the next failure and its look");
   await runTo(f, 6239);
   assert.equal(r.frames().length, 9, "a picture put the count back: 1.5 s again");
   r.picturesOn();
   await runTo(f, 6240);
   await until(f, (s) => s.loads === 7, "the pump to pick up");
-  assert.equal(r.puts().length, 1, "the pump never sends a new PUT");
+  assert.equal(r.puts().length, 1, "a camera failing a stream the player knows gets no new PUT");
+  assert.equal(r.looks().length, 3, "one look at each failed picture");
   seen = await look(f);
   assert.deepEqual([seen.stats.state, seen.attrs.fault], ["watching", ""]);
 
@@ -403,7 +435,40 @@ test("single pictures through the pass-through: one PUT, then one picture at a t
   assert.equal(r.asks().length, asked, "nothing is asked after teardown");
   assert.equal(r.inFlight(), 0);
   assert.equal(r.peakInFlight(), 1, "one request of the tile at a time");
-  assert.deepEqual(seen.asked.filter((a) => !a.startsWith("PUT ")), [], "the page fetched nothing but the PUTs; pictures are images");
+  assert.deepEqual(
+    seen.asked.filter((a) => !a.startsWith("PUT ")).map((a) => a.replace(/_=\d+$/, "_=")),
+    Array(3).fill(`GET ${r.base}/api/frame.jpeg?src=cam&_=`),
+    "the page fetched nothing but the PUTs and a look at each failed picture; pictures are images",
+  );
+});
+
+test("after go2rtc restarts with no streams, the pump puts its stream again and the picture comes back", async (t) => {
+  const r = await rig(t);
+  r.picturesOn();
+  const f = await openPanel(t, r);
+  const camera = "http://127.0.0.7:8080/?action=stream";
+  await mount(f, camera);
+  let seen = await until(f, (s) => s.loads === 1 && s.stats.state === "watching", "the first picture");
+  const first = r.entries().find((e) => e.event === "start")!.pid as number;
+  process.kill(first, "SIGTERM");
+  const end = Date.now() + 10_000;
+  while (r.running() && Date.now() < end) await sleep(20);
+  assert.equal(r.running(), false, "the program went");
+
+  // The next ask starts a new program, which does not know the stream.
+  await runTo(f, 40);
+  seen = await until(f, (s) => s.errors === 1, "the picture the new program cannot give");
+  await settled(() => r.looks().length, 1, "one look at why the picture failed");
+  assert.equal(r.puts().length, 1);
+  await runTo(f, 40 + 1500);
+  seen = await until(f, (s) => s.loads === 2 && s.stats.state === "watching", "the picture back", 10_000);
+  assert.deepEqual(r.puts(), Array(2).fill(`PUT ${r.prefix}/api/streams?name=cam&src=${encodeURIComponent(camera)}`), "the stream was put again");
+  assert.equal(r.entries().filter((e) => e.event === "start").length, 2);
+  assert.equal(seen.stats.attempts, 0);
+  await runTo(f, 3000);
+  seen = await look(f);
+  assert.deepEqual([seen.stats.state, seen.attrs.fault], ["watching", ""]);
+  assert.equal(r.peakInFlight(), 1, "one request of the tile at a time");
 });
 
 test("error answers: 503 says why there is no player and retries on the backoff; 403 refuses the camera and stops; no answer at all is the missing player", async (t) => {
@@ -500,7 +565,7 @@ test("WebRTC against the stand-in: the offer's shape, the failed answer retried,
   assert.ok(r.requests.some((q) => q.method === "OPTIONS" && q.url.includes("/api/webrtc")), "the POST's preflight");
   assert.deepEqual(seen.peers, ["closed closed"], "a failed attempt closes its peer");
   assert.equal(seen.images, 0, "the video element took the image's place");
-  assert.deepEqual(seen.video, { display: "none", webrtc: "cam", src: null, stream: false, muted: true, autoplay: true, marks: ["muted", "autoplay", "playsinline"], fit: "contain" });
+  assert.deepEqual(seen.video, { display: "none", webrtc: "cam", src: null, stream: false, muted: true, autoplay: true, marks: ["muted", "autoplay", "playsinline"], fit: "contain", frames: 0, width: 0 });
 
   // Retried after 1.5 s: PUT and offer again, on a new peer.
   await runTo(f, 1499);
@@ -554,31 +619,96 @@ test("an offer the player does not answer reads as the missing player, in the pa
   assert.equal(r.peakInFlight(), 1);
 });
 
-test("a well-formed answer is taken: the track's stream goes to the video; the picture's own events (dispatched here, since no media flows) show watching, then dropped and a retry", async (t) => {
+test("a session that never plays gets a first-picture deadline, then is retried on the backoff, so \"keeps reconnecting\" is true", async (t) => {
+  // The answer is well formed but names no candidate: the connection never comes up.
   const r = await rig(t, { knobs: { answer: "media" } });
   const f = await openPanel(t, r);
   await mount(f, "rtsp://127.0.0.7/cam");
   let seen = await until(f, (s) => Boolean(s.video?.stream), "the answer's track on the video");
   assert.deepEqual([seen.stats.state, seen.stats.lastReason, seen.peers, seen.video?.display], ["connecting", "webrtc", ["stable new"], "block"]);
-  await runTo(f, 60_000);
+  await runTo(f, FIRST_PICTURE_MS - 1);
   seen = await look(f);
-  assert.deepEqual([seen.stats.state, seen.attrs.fault, r.asks().length], ["connecting", "VIDEO_NO_PICTURE_YET", 2], "a connection that never comes up is waited for, and said");
+  assert.deepEqual([seen.stats.state, seen.attrs.fault, r.asks().length], ["connecting", "VIDEO_NO_PICTURE_YET", 2]);
+  assert.match(seen.message ?? "", /keeps reconnecting/);
 
-  await f.evaluate(() => (window as any).T.playing());
+  await runTo(f, FIRST_PICTURE_MS);
   seen = await look(f);
-  assert.deepEqual([seen.stats.state, seen.stats.lastReason, seen.stats.attempts, seen.attrs.fault], ["watching", "webrtc", 0, ""]);
-
-  await f.evaluate(() => (window as any).T.connection("disconnected"));
-  seen = await look(f);
-  assert.deepEqual([seen.stats.state, seen.stats.lastReason, seen.peers, seen.video?.stream, seen.video?.display], ["dropped", "the player's picture stopped", ["closed disconnected"], false, "none"]);
-  await runTo(f, 61_499);
+  assert.deepEqual([seen.stats.state, seen.stats.lastReason, seen.peers], ["connecting", NO_FIRST_PICTURE, ["closed closed"]], "the deadline closes the session");
+  // Retried after 1.5 s, then the next deadline, then 3 s.
+  await runTo(f, FIRST_PICTURE_MS + 1499);
   assert.equal(r.asks().length, 2);
-  await runTo(f, 61_500);
+  await runTo(f, FIRST_PICTURE_MS + 1500);
   seen = await until(f, (s) => s.peers.length === 2 && Boolean(s.video?.stream), "the retry's track");
   assert.deepEqual(r.asks().slice(2), [`PUT ${r.prefix}/api/streams?name=cam&src=${encodeURIComponent("rtsp://127.0.0.7/cam#transport=tcp")}`, `POST ${r.prefix}/api/webrtc?src=cam`]);
+  const second = 2 * FIRST_PICTURE_MS + 1500;
+  await runTo(f, second + 2999);
+  assert.equal(r.asks().length, 4);
+  await runTo(f, second + 3000);
+  await settled(() => r.asks().length, 6, "the second retry's PUT and offer");
+  seen = await look(f);
+  assert.deepEqual([seen.stats.state, seen.attrs.fault], ["connecting", "VIDEO_NO_PICTURE_YET"]);
 
   await teardown(f);
   seen = await look(f);
-  assert.deepEqual(seen.peers, ["closed disconnected", "closed closed"], "teardown closed the current peer");
+  assert.ok(seen.peers.every((p) => p === "closed closed"), `teardown closed the current peer: ${seen.peers}`);
+  const asked = r.asks().length;
+  await runTo(f, 300_000);
+  await sleep(100);
+  assert.equal(r.asks().length, asked, "no deadline or retry fires after teardown");
   assert.equal(r.peakInFlight(), 1);
+});
+
+test("an empty answer counts as unanswered and is retried on the backoff", async (t) => {
+  const r = await rig(t, { knobs: { answer: "empty" } });
+  const f = await openPanel(t, r);
+  await mount(f, "rtsp://127.0.0.7/cam");
+  let seen = await until(f, (s) => s.stats.state === "unanswered", "the empty answer");
+  assert.deepEqual([seen.stats.lastReason, seen.peers], ["127.0.0.7", ["closed closed"]]);
+  await runTo(f, 1499);
+  assert.equal(r.asks().length, 2);
+  await runTo(f, 1500);
+  seen = await until(f, (s) => entered(s, "unanswered") === 2, "the retry's empty answer");
+  assert.equal(r.asks().length, 4);
+  await runTo(f, 4499);
+  assert.equal(r.asks().length, 4);
+  await runTo(f, 4500);
+  seen = await until(f, (s) => entered(s, "unanswered") === 3, "the second retry");
+  assert.deepEqual([seen.attrs.fault, seen.message], ["VIDEO_UNREACHABLE", "The camera at 127.0.0.7 did not answer the video player. Check it is powered, on the network, and that its address is right."]);
+});
+
+test("real media: a real peer behind the real pass-through sends VP8; Chromium decodes frames and plays, sees the peer go when the program restarts, and the retry plays again", async (t) => {
+  const r = await rig(t, { knobs: { answer: "webrtc" } });
+  const f = await openPanel(t, r);
+  await mount(f, "rtsp://admin:secret@127.0.0.7/cam");
+  let seen = await until(f, (s) => s.stats.state === "watching" && (s.video?.frames ?? 0) >= 5, "decoded frames", 20_000);
+  // Past the hold of whatever the overlay showed on the way.
+  await runTo(f, 1000);
+  seen = await look(f);
+  assert.deepEqual([seen.stats.lastReason, seen.stats.attempts, seen.attrs.fault, seen.video?.width, seen.video?.display], ["webrtc", 0, "", 320, "block"]);
+  assert.deepEqual(seen.peers, ["stable connected"]);
+  assert.deepEqual(seen.states.slice(0, 3), [["idle", ""], ["connecting", "webrtc"], ["watching", "webrtc"]]);
+  const frames = seen.video!.frames;
+  seen = await until(f, (s) => (s.video?.frames ?? 0) >= frames + 5, "frames still arriving", 20_000);
+  // The deadline is for a first picture only: a playing session is left alone.
+  await runTo(f, 5 * FIRST_PICTURE_MS);
+  seen = await look(f);
+  assert.deepEqual([seen.stats.state, seen.peers, r.asks().length], ["watching", ["stable connected"], 2]);
+  const offer = r.requests.find((q) => q.method === "POST")!;
+  const theirs = offer.body.split("\r\n").filter((l) => l.startsWith("a=candidate:"));
+  assert.ok(theirs.some((l) => / 127\.0\.0\.1 /.test(l)), "Chromium offered a loopback candidate");
+
+  // go2rtc restarts: the peer goes, Chromium says so, and the retry's PUT reaches the new program.
+  const first = r.entries().find((e) => e.event === "start")!.pid as number;
+  process.kill(first, "SIGTERM");
+  seen = await until(f, (s) => s.stats.state === "dropped", "the peer to go", 30_000);
+  assert.equal(seen.stats.lastReason, "the player's picture stopped");
+  const now = (await f.evaluate(() => Date.now())) - M;
+  await runTo(f, now + 1500);
+  seen = await until(f, (s) => s.stats.state === "watching" && s.peers.length === 2 && (s.video?.frames ?? 0) > 0, "playing again", 20_000);
+  assert.equal(r.entries().filter((e) => e.event === "start").length, 2, "a new program took the stream");
+  assert.deepEqual(r.puts().length, 2);
+
+  await teardown(f);
+  seen = await look(f);
+  assert.ok(seen.peers.every((p) => p.startsWith("closed ")), `teardown closed every peer: ${seen.peers}`);
 });

@@ -20,6 +20,8 @@ export interface LivePicturePump {
   stream: string;
   frameUrl: string;
   timer: TimerHandle;
+  /** The pass-through generation it was started under. */
+  gen: number;
 }
 
 /** A move from one playing hardware session to another, waiting for the firmware to let go of the old one. */
@@ -95,6 +97,8 @@ export interface VideoTile {
   auroraEl: HTMLIFrameElement | null;
   // picture
   hadFrame: boolean;
+  /** When a re-attach made with a picture up began waiting for its first picture; 0 when none waits. */
+  swapSince: number;
   attachedUrl: string;
   framedUrl: string;
   refreshMs: number;

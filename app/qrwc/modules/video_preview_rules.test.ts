@@ -18,6 +18,7 @@ import {
   pictureCountsUp,
   probeAddress,
   probeVerdict,
+  addressHasLogin,
   withoutUserInfo,
   type OverlayMemory,
 } from "./video_preview_rules.js";
@@ -48,15 +49,28 @@ test("hosts for fault words, and control texts quoted without credentials", () =
   ];
   for (const [address, host] of hosts) assert.equal(cameraHost(address), host, String(address));
 
-  const quoted: [string, string][] = [
-    ["ftp://admin:secret@cam/x", "ftp://cam/x"],
-    ["rtsp://u:p@ss@cam/main", "rtsp://cam/main"],
-    ["admin:secret@192.0.2.4/stream", "192.0.2.4/stream"],
-    ["see ftp://a:b@c and d:e@f", "see ftp://c and f"],
-    ["just words", "just words"],
-    ["3", "3"],
+  // The generic text stands in wherever a login might survive: never the raw text.
+  const GENERIC = "(generic)";
+  const quoted: [string, string, boolean | null][] = [
+    // text, shown, whether an address carries a login (null: not an address)
+    ["ftp://admin:secret@cam/x", "ftp://cam/x", true],
+    ["rtsp://u:p@ss@cam/main", "rtsp://cam/main", true],
+    ["http://admin:s3cret@192.0.2.4:8080/mjpeg?x=1#f", "http://192.0.2.4:8080/mjpeg?x=1#f", true],
+    ["http://admin@[fd00::5]/x", "http://[fd00::5]/x", true],
+    ["http://192.0.2.4/x?to=a@b", GENERIC, false],
+    ["rtsp://192.0.2.30/main", "rtsp://192.0.2.30/main", false],
+    ["http://:@192.0.2.4/x", "http://192.0.2.4/x", false],
+    ["admin:secret@192.0.2.4/stream", GENERIC, null],
+    ["admin:s3cret@http://192.0.2.9/x", GENERIC, null],
+    ["see ftp://a:b@c and d:e@f", GENERIC, null],
+    ["refused rtsp://admin:s3cret@192.0.2.30/x, try again", "refused rtsp://192.0.2.30/x, try again", null],
+    ["just  words\n", "just  words\n", null],
+    ["3", "3", null],
   ];
-  for (const [text, want] of quoted) assert.equal(withoutUserInfo(text), want, text);
+  for (const [text, want, login] of quoted) {
+    assert.equal(withoutUserInfo(text, GENERIC), want, text);
+    if (login !== null) assert.equal(addressHasLogin(text), login, `login in ${text}`);
+  }
 });
 
 test("the Core status a control report stands for", () => {

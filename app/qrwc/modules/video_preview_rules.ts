@@ -39,15 +39,61 @@ export function cameraHost(address: unknown): string {
   return match ? match[1] : "";
 }
 
-const USER_PART = /(^|\s)([a-z][a-z0-9+.-]*:\/\/)?\S*@/gi;
+const SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
+
+/** Whether an address carries a user name or password, read by the URL's own rules. */
+export function addressHasLogin(address: string): boolean {
+  const text = address.trim();
+  try {
+    const url = new URL(text);
+    return url.username !== "" || url.password !== "";
+  } catch {
+    // Not an address the URL rules read: any "@" may be a login.
+    return text.indexOf("@") >= 0;
+  }
+}
+
+/** One word with the user information of its address cut out, as written; null when a login may remain. */
+function wordWithoutLogin(word: string): string | null {
+  const scheme = SCHEME.exec(word);
+  if (scheme) {
+    // The authority runs from "//" to the first "/", "?" or "#"; user information ends at its last "@".
+    const start = scheme[0].length;
+    const rest = word.slice(start);
+    const ends = ["/", "?", "#"].map((c) => rest.indexOf(c)).filter((i) => i >= 0);
+    const authority = ends.length > 0 ? rest.slice(0, Math.min(...ends)) : rest;
+    const at = authority.lastIndexOf("@");
+    const bare = at >= 0 ? word.slice(0, start) + rest.slice(at + 1) : word;
+    // What is left must hold no other "@": a second address glued on, or a login past the path.
+    return bare.indexOf("@") >= 0 ? null : bare;
+  }
+  return word.indexOf("@") >= 0 ? null : word;
+}
 
 /**
- * A text with every "user:password@" part taken out, for quoting a control's text where anyone
- * at the panel can read it. Errs towards taking out too much: up to the last "@" of each word.
+ * A text fit to show where anyone at the panel can read it: every address's user information
+ * taken out; the generic text in its place when some word may still carry a login, never the raw text.
  */
-export function withoutUserInfo(text: string): string {
-  return text.replace(USER_PART, "$1$2");
+export function withoutUserInfo(text: string, generic: string): string {
+  const parts = text.split(/(\s+)/);
+  for (let i = 0; i < parts.length; i += 2) {
+    const bare = wordWithoutLogin(parts[i]);
+    if (bare === null) return generic;
+    parts[i] = bare;
+  }
+  return parts.join("");
 }
+
+/** An address as the page may show it in an attribute: without its login, or empty. */
+export function shownAddress(address: string): string {
+  return withoutUserInfo(address, "");
+}
+
+/** The tile's words for an image address with a login, which a browser will not send. */
+export const LOGIN_IN_ADDRESS =
+  "This browser will not send the login written in this camera's address, so it cannot show the picture. Give the camera an address without a login.";
+/** The reason for a control text that is not an address, where quoting it could show a login. */
+export const NOT_AN_ADDRESS = "the bound control's text is not a stream URL";
 
 /** The Core status of a bound control: "live", "pending", or the state a tile takes instead. */
 export function coreStatusOf(control: { link?: unknown; resolved?: unknown } | null | undefined): string {

@@ -4,6 +4,7 @@
 export type VideoTileState =
   | "idle"
   | "connecting"
+  | "full"
   | "live"
   | "watching"
   | "stalled"

@@ -8,6 +8,11 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../../../test/browser.js";
 import { startPictureServer, type PictureServer } from "../../../test/stand_ins/picture_server.js";
+import { LOGIN_IN_ADDRESS, NOT_AN_ADDRESS } from "./video_preview_rules.js";
+
+/** The words of a tile that cannot get a connection to its camera's host. */
+const CONNECTIONS_FULL = (host: string) =>
+  `This browser opens at most 6 connections to the camera at ${host}, and this page's other video tiles are using all of them, so this tile cannot get one. It plays as soon as one is free.`;
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
 /** The page clock's time when a test starts mounting. */
@@ -23,7 +28,13 @@ const shown = (box, marker) => { const el = box.querySelector("[" + marker + "]"
 window.T = {
   mount(id, opts) {
     stage = stage || rt.createStage(document, { width: 720, height: 720 });
-    const box = stage.addBox({ id, rect: { x: 0, y: 0, w: 320, h: 180 } });
+    const box = stage.addBox({ id, rect: { x: 0, y: 0, w: 320, h: 180 }, inline: !opts.css });
+    if (opts.css) {
+      // Placed only by the page's stylesheet: no inline geometry and no authored rectangle.
+      const sheet = document.createElement("style");
+      sheet.textContent = "#" + id + " { " + opts.css + " }";
+      document.head.appendChild(sheet);
+    }
     const context = Object.assign({}, opts.context || {});
     const control = opts.follow ? rt.streamControl(opts.address === undefined ? undefined : opts.address) : undefined;
     if (control) context.control = control;
@@ -68,6 +79,7 @@ window.T = {
       listeners: control ? control.listeners() : null,
       slotListeners: Object.keys(slots).reduce((n, k) => n + slots[k].listeners(), 0),
       place: [box.style.left, box.style.top, box.style.width, box.style.height].join(" "),
+      laid: [box.offsetLeft, box.offsetTop, box.offsetWidth, box.offsetHeight].join(" "),
     };
   },
 };
@@ -90,6 +102,8 @@ interface Look {
   listeners: number | null;
   slotListeners: number;
   place: string;
+  /** Where the box is laid out: left, top, width and height in px. */
+  laid: string;
 }
 
 interface MountOptions {
@@ -100,6 +114,8 @@ interface MountOptions {
   address?: string;
   /** Geometry slots and their first reports. */
   slots?: Record<string, Record<string, unknown>>;
+  /** Declarations that place the box from a stylesheet instead of inline. */
+  css?: string;
 }
 
 let browser: Browser;
@@ -610,4 +626,140 @@ window.ready = true;
   assert.deepEqual([early.state, early.lastReason], ["connecting", "waiting for the page to finish loading"]);
   await stateIs(page, "ld", "watching", "live");
   assert.deepEqual([attaches(cam, "la").length, attaches(cam, "lb").length, (await look(page, "ld")).stats.reloads], [0, 1, 0]);
+});
+
+test("a box placed only by a stylesheet keeps its place and size while bound geometry slots are off, and gets them back when a slot turns off", async (t) => {
+  const page = await openPage(t);
+  await mountTile(page, "css", {
+    config: { transport: "mjpeg", component: "Cam" },
+    css: "left: 40px; top: 30px; width: 320px; height: 180px;",
+    slots: { enableXY: { Boolean: false }, enableWH: { Boolean: false }, xy: { String: "200, 100" }, wh: { String: "640, 360" } },
+  });
+  let seen = await look(page, "css");
+  assert.deepEqual([seen.laid, seen.place], ["40 30 320 180", "   "], "nothing authored inline: nothing written inline");
+  const slot = (name: string, state: Record<string, unknown>) => page.evaluate(([n, st]) => (window as any).T.slot("css", n, st), [name, state] as const);
+  await slot("enableXY", { Boolean: true });
+  await slot("enableWH", { Boolean: true });
+  seen = await look(page, "css");
+  assert.deepEqual([seen.laid, seen.place], ["200 100 640 360", "200px 100px 640px 360px"]);
+  await slot("enableXY", { Boolean: false });
+  await slot("enableWH", { Boolean: false });
+  seen = await look(page, "css");
+  assert.deepEqual([seen.laid, seen.place], ["40 30 320 180", "   "], "back to the stylesheet's place");
+});
+
+test("no camera login ever reaches the page: not in an attribute, an image's src or a sentence; an image address with a login says it cannot play", async (t) => {
+  const cam = await startPictureServer();
+  t.after(() => cam.close());
+  const page = await openPage(t);
+  const login = (url: string) => url.replace("://", "://admin:s3cret@");
+  const status = { transport: "mjpeg", idle: "status", debugStatus: true };
+  await mountTile(page, "li", { config: { ...status, source: "direct", url: login(cam.url("/mjpeg/li?action=stream")) } });
+  await mountTile(page, "lc", { follow: true, address: "ftp://admin:s3cret@192.0.2.9/x", config: { ...status } });
+  // Without its login this text reads as an address: the sentence must not fall back to the raw text.
+  await mountTile(page, "lf", { follow: true, address: "admin:s3cret@http://192.0.2.9/x", config: { ...status } });
+  await mountTile(page, "lb", { follow: true, address: login("rtsp://127.0.0.1:9/main"), config: { ...status }, context: { browserVideo: true } });
+  await mountTile(page, "la", { follow: true, address: login("rtsp://127.0.0.1:9/main"), config: { ...status } });
+  await mountTile(page, "lu", { follow: true, address: login(cam.url("/mjpeg/lu?action=stream")), config: { ...status } });
+
+  await runTo(page, 4000);
+  const view: Record<string, string> = {};
+  for (const id of ["li", "lc", "lf", "lb", "lu"]) {
+    const s = await look(page, id);
+    view[id] = `${s.stats.state}|${s.stats.lastReason}|${s.strip?.source}`;
+  }
+  assert.deepEqual(view, {
+    li: `unsupported|${LOGIN_IN_ADDRESS}|null`,
+    lc: `invalid|the bound control reads "ftp://192.0.2.9/x", which is not a stream URL|`,
+    lf: `invalid|${NOT_AN_ADDRESS}|`,
+    lb: "unsupported|rtsp|rtsp://127.0.0.1:9/main",
+    lu: `unsupported|${LOGIN_IN_ADDRESS}|${cam.url("/mjpeg/lu?action=stream")}`,
+  });
+  const li = await look(page, "li");
+  assert.deepEqual([li.img?.src ?? null, li.message], [null, LOGIN_IN_ADDRESS]);
+  assert.equal(attaches(cam, "li").length + attaches(cam, "lu").length, 0, "nothing is asked with a login the browser would not send");
+  assert.equal(await page.evaluate(() => document.getElementById("la")!.getAttribute("data-qrwc-rtsp")), "rtsp://127.0.0.1:9/main");
+
+  const serialised = [await page.content(), ...(await Promise.all(page.frames().map((f) => f.content().catch(() => ""))))].join("\n");
+  assert.doesNotMatch(serialised, /s3cret|admin:/, "no login anywhere in the page");
+});
+
+test("a refresh keeps the old picture on screen until the new one draws: no Idle plate in any frame", async (t) => {
+  // Each new connection waits before its first picture, as a camera does.
+  const cam = await startPictureServer({ firstFrameMs: 300 });
+  t.after(() => cam.close());
+  const page = await openPage(t, false);
+  await mountTile(page, "rf", { config: { transport: "mjpeg", source: "direct", url: cam.url("/mjpeg/rf?action=stream"), refreshSeconds: 1, idle: "blue" } });
+  await stateIs(page, "rf", "watching", "live");
+  // From the first picture on, every frame the page draws is sampled.
+  await page.evaluate(() => {
+    const box = document.getElementById("rf")!;
+    const samples: string[] = [];
+    (window as any).samples = samples;
+    const sample = () => {
+      const layer = box.querySelector("[data-qrwc-video-idle-layer]") as HTMLElement;
+      const img = box.querySelector("[data-qrwc-video] > img") as HTMLImageElement;
+      samples.push(`${box.getAttribute("data-qrwc-video-idle")}|${layer.style.display}|${img.naturalWidth}|${box.getAttribute("data-qrwc-video-refreshes")}`);
+      requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+  await until(page, () => Number(document.getElementById("rf")!.getAttribute("data-qrwc-video-refreshes")) >= 3, undefined, "three refreshes", 15_000);
+  await stateIs(page, "rf", "watching", "live");
+  const samples = (await page.evaluate(() => (window as any).samples)) as string[];
+  assert.ok(samples.length > 20, `frames sampled: ${samples.length}`);
+  const plated = samples.filter((s) => !s.startsWith("|none|"));
+  assert.deepEqual(plated, [], "no frame showed the Idle plate");
+  assert.ok(attaches(cam, "rf").length >= 4, "the refreshes re-attached");
+});
+
+test("six and eight tiles on one camera host and port: checks and attaches queued behind the page's own streams never read as a stopped source; a tile that cannot get a connection says so", async (t) => {
+  for (const n of [6, 8]) {
+    const cam = await startPictureServer();
+    t.after(() => cam.close());
+    const page = await openPage(t);
+    const ids = Array.from({ length: n }, (_, i) => `m${n}x${i}`);
+    for (const id of ids) await mountTile(page, id, { config: { transport: "mjpeg", source: "direct", url: cam.url(`/mjpeg/${id}?action=stream`), idle: "status" } });
+    const seenFaults = new Set<string>();
+    const seenStates = new Set<string>();
+    let playing = 0;
+    // Two refreshes of every tile; the clock moves in quarter seconds while streams and checks run for real.
+    for (let at = 250; at <= 130_000; at += 250) {
+      await runTo(page, at);
+      // A real connection and its first picture take real time, which the page's clock does not
+      // wait for: give the six that can play a moment to, as a real clock would.
+      const end = Date.now() + 2000;
+      let looks = await Promise.all(ids.map((id) => look(page, id)));
+      while (looks.filter((s) => (s.img?.width ?? 0) > 0).length < 6 && Date.now() < end) {
+        await sleep(20);
+        looks = await Promise.all(ids.map((id) => look(page, id)));
+      }
+      for (const s of looks) {
+        seenStates.add(s.stats.state);
+        if (s.attrs.fault) seenFaults.add(s.attrs.fault);
+      }
+      playing = looks.filter((s) => (s.img?.width ?? 0) > 0).length;
+      assert.ok(cam.openStreams() <= 6, "the browser never opens more than six");
+    }
+    assert.ok(!seenStates.has("stalled"), `${n} tiles: no tile called stalled (${[...seenStates]})`);
+    for (const blame of ["VIDEO_SOURCE_STOPPED", "VIDEO_UNREACHABLE", "VIDEO_PICTURE_STOPPED", "VIDEO_CONNECTION_DROPPED"]) {
+      assert.ok(!seenFaults.has(blame), `${n} tiles: no ${blame} (${[...seenFaults]})`);
+    }
+    const looks = await Promise.all(ids.map((id) => look(page, id)));
+    for (const s of looks) assert.equal(s.stats.probeFails, 0, "no check counted as failed");
+    if (n === 6) {
+      assert.equal(playing, 6);
+      for (const s of looks) {
+        assert.ok(["watching", "live"].includes(s.stats.state), `${s.stats.state}`);
+        assert.ok(Number(s.stats.refreshes) >= 2, "each refreshed twice");
+      }
+    } else {
+      assert.equal(playing, 6, "six play");
+      const waiting = looks.filter((s) => (s.img?.width ?? 0) === 0);
+      assert.equal(waiting.length, 2);
+      for (const s of waiting) {
+        assert.deepEqual([s.stats.state, s.attrs.fault, s.message], ["full", "VIDEO_CONNECTIONS_FULL", CONNECTIONS_FULL("127.0.0.1")]);
+      }
+    }
+  }
 });

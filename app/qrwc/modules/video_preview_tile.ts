@@ -17,7 +17,16 @@ import {
   onPassThroughPath,
   type VideoTile,
 } from "./video_preview_record.js";
-import { TEARDOWN_ATTRIBUTES, coreStatusOf, withoutUserInfo } from "./video_preview_rules.js";
+import { joinPage, leavePage } from "./video_preview_connections.js";
+import {
+  LOGIN_IN_ADDRESS,
+  NOT_AN_ADDRESS,
+  TEARDOWN_ATTRIBUTES,
+  addressHasLogin,
+  coreStatusOf,
+  shownAddress,
+  withoutUserInfo,
+} from "./video_preview_rules.js";
 import type { VideoTileStats } from "./video_preview_states.js";
 import {
   auroraClientPointed,
@@ -146,6 +155,14 @@ export function repoint(tile: VideoTile, raw: string, why: string): void {
     tile.paths.applyAuroraRtsp(tile, url);
     return;
   }
+  if (addressHasLogin(url)) {
+    // A browser sends no login written in an image's address (and the address would sit in the page).
+    removeSurfaceAddress(tile);
+    leaveAuroraRtsp(tile);
+    armWatchdog(tile, "");
+    setState(tile, "unsupported", LOGIN_IN_ADDRESS);
+    return;
+  }
   showMjpeg(tile);
   leaveAuroraRtsp(tile);
   armWatchdog(tile, url);
@@ -166,14 +183,15 @@ function dropUnusable(tile: VideoTile, reason: string): void {
 }
 
 function setSourceMark(tile: VideoTile, address: string): void {
-  tile.face.strip.setAttribute("data-qrwc-source", address);
+  tile.face.strip.setAttribute("data-qrwc-source", shownAddress(address));
 }
 
 /** Why a control's text is not an address, quoted without any user and password in it. */
 function quotableReason(raw: unknown, reason: string): string {
   if (typeof raw !== "string") return reason;
-  const bare = withoutUserInfo(raw.trim());
-  return sourceUrlFromState({ String: bare }).reason || reason;
+  const bare = withoutUserInfo(raw.trim(), "");
+  // A text that reads as an address once its login is out is still not one: say so without quoting.
+  return (bare && sourceUrlFromState({ String: bare }).reason) || NOT_AN_ADDRESS;
 }
 
 function handleReport(tile: VideoTile, control: ControlHandle, state: ControlState | null | undefined): void {
@@ -252,6 +270,7 @@ function callQuietly(fn: (() => void) | null): void {
 function teardown(tile: VideoTile): void {
   if (tile.stopped) return;
   tile.stopped = true;
+  leavePage(tile);
   callQuietly(tile.layerLeaveOff);
   callQuietly(tile.hardwareResponseOff);
   callQuietly(tile.viewportOff);
@@ -337,6 +356,7 @@ export function mount(box: HTMLElement, part?: VideoTilePart | null, context?: V
     mjpegEl: null,
     auroraEl: null,
     hadFrame: false,
+    swapSince: 0,
     attachedUrl: "",
     framedUrl: "",
     refreshMs: Math.round(config.refreshSeconds * 1000),
@@ -393,6 +413,7 @@ export function mount(box: HTMLElement, part?: VideoTilePart | null, context?: V
   };
   followGeomSlots(tile);
   if (tile.connect) {
+    joinPage(tile);
     if (config.surface === "iframe") startIframe(tile);
     else startImage(tile);
     startTicker(tile);

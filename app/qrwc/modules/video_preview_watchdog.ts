@@ -1,6 +1,7 @@
 // The liveness watchdog: while a picture is up, asks the source on a second, short-lived
 // connection for one decoded image, one check at a time, and says whether it is still serving.
 
+import { checkCrowdedOut } from "./video_preview_connections.js";
 import { VIDEO_PREVIEW_TIMING } from "./video_preview_faults.js";
 import { setState } from "./video_preview_paint.js";
 import { armTimer, cancelTimer, nowMs, sendWarning, type VideoTile } from "./video_preview_record.js";
@@ -106,6 +107,11 @@ export function scheduleProbe(tile: VideoTile, delay: number): void {
 /** Starts one check on an image element that never enters the page. */
 export function runProbe(tile: VideoTile): void {
   if (tile.stopped || !tile.win || !tile.doc || !tile.probeUrl || tile.probeBusy || !tile.hadFrame) return;
+  if (checkCrowdedOut(tile)) {
+    // It would only wait in the browser's queue behind this page's own streams: no check, no verdict.
+    scheduleProbe(tile, VIDEO_PREVIEW_TIMING.snapshotMs);
+    return;
+  }
   tile.probeBusy = true;
   tile.stats.probeChecks += 1;
   tile.probeSeq += 1;
@@ -135,6 +141,11 @@ export function settleProbe(tile: VideoTile, seq: number, ok: boolean, why: stri
   tile.probeBusy = false;
   tile.probeDeadline = cancelTimer(tile, tile.probeDeadline);
   releaseProbeImg(tile);
+  if (!ok && why === TOO_LATE && checkCrowdedOut(tile)) {
+    // The page's own streams and checks held every connection: the check may never have started.
+    scheduleProbe(tile, VIDEO_PREVIEW_TIMING.snapshotMs);
+    return;
+  }
   if (!ok) stats.probeFailures += 1;
   if (tile.hadFrame) {
     const verdict = probeVerdict(tile.probeAnswered, stats.probeFails, ok, why);
