@@ -94,6 +94,8 @@ test("publisher names from the installed copy's update configuration", (t) => {
     ["duplicate key", "publisherName: a\npublisherName: b\n", { ok: false, names: [] }],
     ["nested mapping in the list", "publisherName:\n  - name: Ostrand\n", { ok: false, names: [] }],
     ["unterminated quote", "publisherName: 'Ostrand\n", { ok: false, names: [] }],
+    ["an alias", "signer: &n Ostrand Ltd\npublisherName: *n\n", { ok: false, names: [] }],
+    ["a byte order mark and a document start", "\uFEFF---\npublisherName: Ostrand Ltd\n", { ok: true, names: ["Ostrand Ltd"] }],
     ["missing file", null, { ok: false, names: [] }],
   ];
   cases.forEach(([label, text, want], i) => {
