@@ -23,21 +23,9 @@ export const STAGED_PREFIX = staging.STAGED_PREFIX;
 
 export type UpdateStatus = "unavailable" | "current" | "rejected" | "ready";
 
-export interface MacStagedUpdate {
-  dir: string;
-  app: string;
-  digest: string;
-  handedOff?: boolean;
-}
-export interface WindowsStagedUpdate {
-  platform: "win32";
-  dir: string;
-  setup: string;
-  digest: string;
-  version: string;
-  handedOff?: boolean;
-}
-export type StagedUpdate = MacStagedUpdate | WindowsStagedUpdate;
+export type { InstallResult, MacStagedUpdate, StagedUpdate, WindowsStagedUpdate } from "./mac_staging.js";
+type StagedUpdate = staging.StagedUpdate;
+type InstallResult = staging.InstallResult;
 
 export interface UpdateOutcome {
   status: UpdateStatus;
@@ -48,10 +36,6 @@ export interface UpdateOutcome {
   reason: string;
   staged: StagedUpdate | null;
 }
-
-export type InstallResult =
-  | { ok: true; opened: "up" | "timeout" | "setup" }
-  | { ok: false; message: string; putBack?: true };
 
 export type UpdateMessages = products.UpdateMessages;
 export type ProductRecord = products.ProductRecord;
@@ -96,7 +80,7 @@ export type DeveloperIdSignature = products.DeveloperIdSignature;
 
 export type StagingResult = staging.StagingResult;
 
-type UpdateFailure = Error & { reason?: string };
+type UpdateFailure = staging.UpdateFailure;
 
 /** The services of the door, the product table, Mac staging and Windows setups the check calls. */
 export interface UpdateServices {
@@ -557,9 +541,8 @@ export function rmQuiet(target: string): void {
   void fsp.rm(target, { recursive: true, force: true }).catch(() => {});
 }
 
-export function yieldToUi(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
+export { yieldToUi } from "./mac_staging.js";
+const yieldToUi = staging.yieldToUi;
 
 // ---- guards and shared pieces of Restart ----
 
@@ -926,7 +909,7 @@ export async function installStagedUpdate(
     blockedMessage: (reason, messages) => blockedMessage(reason, messages as UpdateMessages),
     installWindowsSetup: async (o) => {
       const product = products.updateProduct(o.product) ?? products.updateProduct("ql")!;
-      const staged = o.staged as relaunch.WindowsStagedUpdate | null | undefined;
+      const staged = o.staged as Partial<staging.WindowsStagedUpdate> | null | undefined;
       return relaunch.installWindowsSetup(
         { ...(o as Partial<relaunch.WindowsRestartOptions>), userData: String(o.userData ?? ""), messages: restartMessages(o.product) },
         staged,

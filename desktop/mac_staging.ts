@@ -37,6 +37,37 @@ export interface UpdateFailure extends Error {
   backupPath?: string;
 }
 
+/** A staged Mac update: the real staged folder, the real bundle inside it, its tree fingerprint. */
+export interface MacStagedUpdate {
+  dir: string;
+  app: string;
+  digest: string;
+  handedOff?: boolean;
+}
+
+/** A staged Windows update: the setup directly in its staged folder, the feed's digest and version. */
+export interface WindowsStagedUpdate {
+  platform: "win32";
+  dir: string;
+  setup: string;
+  digest: string;
+  version: string;
+  handedOff?: boolean;
+}
+
+/** The verified update a ready outcome carries and a restart installs. */
+export type StagedUpdate = MacStagedUpdate | WindowsStagedUpdate;
+
+/** What a restart into an update resolves with. */
+export type InstallResult =
+  | { ok: true; opened: "up" | "timeout" | "setup" }
+  | { ok: false; message: string; putBack?: true };
+
+/** One turn of the event loop, so a window can draw the new stage before slow work starts. */
+export function yieldToUi(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** An update failure: the given text, or else the reason word, carrying the reason. */
 export function failure(reason: string, message?: string): UpdateFailure {
   const e = new Error(message || reason) as UpdateFailure;

@@ -228,7 +228,7 @@ test("restart on Windows runs the verified setup behind the status window", asyn
   const refused: string[] = [];
   const refuse = async (message: string) => {
     refused.push(message);
-    return { ok: false, message };
+    return { ok: false as const, message };
   };
   const events: string[] = [];
   const handle = (shownResult: boolean): RelaunchStatus => ({
