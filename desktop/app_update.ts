@@ -97,11 +97,12 @@ export interface UpdateServices {
   genericFeed(feedUrl: string, platform: "darwin" | "win32", executor: FeedHttpExecutor): FeedReader;
   createExecutor(limits?: ExecutorLimits): FeedHttpExecutor;
   readAppBundle(app: string): { bundleId: string; version: string };
-  inspectDeveloperId(app: string): Promise<DeveloperIdSignature>;
+  inspectDeveloperId(app: string, run?: staging.CommandRunner): Promise<DeveloperIdSignature>;
   signatureAccepted(signature: DeveloperIdSignature): boolean;
   stageUpdate(options: {
     zipPath: string;
     cacheDir: string;
+    run?: staging.CommandRunner;
     verifyApp: (app: string) => Promise<boolean> | boolean;
   }): Promise<StagingResult>;
   sweepStaged(cacheDir: string): Promise<void> | void;
@@ -111,7 +112,7 @@ export interface UpdateServices {
   portableNoUpdates: typeof windows.portableNoUpdates;
   readPublisherNames: (configPath: string) => windows.PublisherList;
   updateConfigPath: typeof windows.updateConfigPath;
-  inspectAuthenticode: (setup: string) => Promise<windows.SetupSignature>;
+  inspectAuthenticode: (setup: string, run?: staging.CommandRunner) => Promise<windows.SetupSignature>;
   publisherAccepted: typeof windows.publisherAccepted;
 }
 
@@ -128,7 +129,7 @@ const DEFAULT_SERVICES: UpdateServices = Object.freeze({
     door.genericFeed(feedUrl, platform, executor),
   createExecutor: (limits?: ExecutorLimits) => createFeedHttpExecutor(limits),
   readAppBundle: (app: string) => products.readAppBundle(app),
-  inspectDeveloperId: (app: string) => products.inspectDeveloperId(app),
+  inspectDeveloperId: (app: string, run?: staging.CommandRunner) => products.inspectDeveloperId(app, run),
   signatureAccepted: products.signatureAccepted,
   stageUpdate: (options: staging.StageOptions) => staging.stageUpdate(options),
   sweepStaged: (cacheDir: string) => staging.sweepStaged(cacheDir),
@@ -138,7 +139,7 @@ const DEFAULT_SERVICES: UpdateServices = Object.freeze({
   portableNoUpdates: windows.portableNoUpdates,
   readPublisherNames: (configPath: string) => windows.readPublisherNames(configPath),
   updateConfigPath: windows.updateConfigPath,
-  inspectAuthenticode: (setup: string) => windows.inspectAuthenticode(setup),
+  inspectAuthenticode: (setup: string, run?: staging.CommandRunner) => windows.inspectAuthenticode(setup, { run }),
   publisherAccepted: windows.publisherAccepted,
 });
 
@@ -608,6 +609,8 @@ export interface CheckOptions {
   inspectSetup?: (setup: string) => Promise<windows.SetupSignature>;
   onStage?: (stage: string) => void;
   onProgress?: (progress: DownloadProgress) => void;
+  /** Runs the system tools (ditto, codesign, PowerShell); the platform's own by default. */
+  run?: staging.CommandRunner;
   /** The services the check calls, for a test or a caller that brings its own. */
   services?: Partial<UpdateServices>;
   /** The process's platform word, for a test of the Windows road on another system. */
@@ -720,7 +723,7 @@ async function runCheck(options: CheckOptions): Promise<UpdateOutcome> {
         return refused("fingerprint");
       }
       if (publishers.length > 0) {
-        const inspect = options.inspectSetup ?? services.inspectAuthenticode;
+        const inspect = options.inspectSetup ?? ((file: string) => services.inspectAuthenticode(file, options.run));
         const signature = await inspect(setupPath);
         if (!services.publisherAccepted(signature, publishers)) {
           await rmDownload(dir);
@@ -755,6 +758,7 @@ async function runCheck(options: CheckOptions): Promise<UpdateOutcome> {
     let result: StagingResult;
     try {
       result = await services.stageUpdate({
+        ...(options.run ? { run: options.run } : {}),
         zipPath,
         cacheDir,
         verifyApp: async (app) => {
@@ -768,7 +772,7 @@ async function runCheck(options: CheckOptions): Promise<UpdateOutcome> {
             refusedAs = "version";
             return false;
           }
-          const inspect = options.inspect ?? services.inspectDeveloperId;
+          const inspect = options.inspect ?? ((bundlePath: string) => services.inspectDeveloperId(bundlePath, options.run));
           return services.signatureAccepted(await inspect(app));
         },
       });
