@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import type { ChildProcess } from "node:child_process";
 import type { Node } from "web-tree-sitter";
 import { parsePowershell, powershellSyntaxFaults } from "../test/powershell_grammar.js";
-import { powershellFunction } from "../test/powershell_eval.js";
+import { allNodes, powershellFunction } from "../test/powershell_eval.js";
 import {
   BUTTON_LABELS,
   HANDOVER_FILE,
@@ -379,12 +379,7 @@ test("the status script: ASCII, the fixed texts and values, and every path hande
 test("the status script parses under the real PowerShell grammar and turns on visual styles before it builds the window", async () => {
   const script = fs.readFileSync(SCRIPT, "utf8");
   assert.deepEqual(await powershellSyntaxFaults(script), []);
-  const nodes: Node[] = [];
-  const walk = (node: Node) => {
-    nodes.push(node);
-    for (const child of node.children) if (child) walk(child);
-  };
-  walk(await parsePowershell(script));
+  const nodes = allNodes(await parsePowershell(script));
   const at = (found: Node | undefined, what: string) => {
     assert.ok(found, what);
     return found.startIndex;

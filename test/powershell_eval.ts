@@ -202,6 +202,13 @@ function run(node: Node, scope: Scope): void {
   evaluate(node, scope);
 }
 
+/** Every node of a tree, in source order. */
+export function allNodes(node: Node, out: Node[] = []): Node[] {
+  out.push(node);
+  for (const child of node.children) if (child) allNodes(child, out);
+  return out;
+}
+
 function findAll(node: Node, type: string, out: Node[] = []): Node[] {
   if (node.type === type) out.push(node);
   for (const child of named(node)) findAll(child, type, out);

@@ -9,12 +9,11 @@ import { EventEmitter } from "node:events";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { ShellMenuItem } from "../app_shell/port.js";
 import type { CommandRunner } from "../mac_staging.js";
 import { zipArchive } from "../zip_store.js";
 import { startUpdateHost } from "../../test/stand_ins/update_host.js";
 import { TEST_TEAM, useUpdateSettings } from "../../test/fixtures/update_bundles.js";
-import { withDriver, type Driver } from "../../test/player_driver.js";
+import { findMenuItem, waitUntil, withDriver, type Driver } from "../../test/player_driver.js";
 import { PLAYER_VERSION } from "./version.js";
 
 const NEW = "9.0.0";
@@ -51,22 +50,6 @@ const tools: CommandRunner = async (program, args) => {
   return { status: null, stdout: "", stderr: "", error };
 };
 
-function findItem(items: ShellMenuItem[] | null | undefined, label: string): ShellMenuItem | undefined {
-  for (const item of items ?? []) {
-    if (item.label === label) return item;
-    const inner = findItem(item.submenu, label);
-    if (inner) return inner;
-  }
-  return undefined;
-}
-
-async function waitFor(check: () => boolean, what: string, limitMs = 20_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((res) => setTimeout(res, 10));
-  }
-}
 
 async function scene(t: { after(fn: () => unknown): void }) {
   const root = mkdtempSync(join(tmpdir(), "player-update-flow-"));
@@ -104,8 +87,8 @@ async function scene(t: { after(fn: () => unknown): void }) {
 
 async function checkFromMenu(d: Driver, answer: "Restart to Update" | "Later") {
   d.shell.answerMessageBox = (options) => Math.max(0, options.buttons?.indexOf(answer) ?? 0);
-  findItem(d.shell.menus.at(-1), "Check for Updates…")!.click!({ checked: false });
-  await waitFor(() => d.shell.messageBoxes.length === 1, "the ready dialog");
+  findMenuItem(d.shell.menus.at(-1), "Check for Updates…")!.click!({ checked: false });
+  await waitUntil(() => d.shell.messageBoxes.length === 1, "the ready dialog");
   assert.equal(d.shell.messageBoxes[0].options.message, READY);
 }
 
@@ -124,10 +107,10 @@ test("the installed Player checks, downloads, stages and restarts into its updat
   assert.equal(stagedFolders.length, 1);
   assert.equal(s.version(), PLAYER_VERSION, "nothing installed yet");
 
-  const restart = findItem(d.shell.menus.at(-1), "Restart to Update");
+  const restart = findMenuItem(d.shell.menus.at(-1), "Restart to Update");
   assert.ok(restart, "Restart to Update is offered");
   restart.click!({ checked: false });
-  await waitFor(() => d.shell.quitted, "the quit after the restart");
+  await waitUntil(() => d.shell.quitted, "the quit after the restart");
   assert.equal(s.version(), NEW, "the new bundle is in place");
   assert.deepEqual(s.launched, [[s.installed, NEW]]);
   const siblings = readdirSync(join(s.root, "Applications")).filter((n) => n !== "Irvelon Player.app");
