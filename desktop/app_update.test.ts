@@ -608,3 +608,30 @@ test("Restart on Windows checks the setup's publisher and version once more befo
     assert.equal(existsSync(dir), installs, `${label}: staged folder`);
   }
 });
+
+test("the executor's headers go to the first origin only, never on to a host it is redirected to", async (t) => {
+  const bytes = Buffer.from("setup bytes");
+  const storage = await startStorageHost([{ name: "f.bin", bytes }]);
+  t.after(() => storage.close());
+  const seen: Array<string | undefined> = [];
+  const origin = http.createServer((req, res) => {
+    seen.push(req.headers.authorization);
+    res.writeHead(302, { Location: `${storage.origin}/storage/f.bin` });
+    res.end();
+  });
+  await new Promise<void>((resolve) => origin.listen(0, "127.0.0.1", resolve));
+  const dir = mkdtempSync(path.join(os.tmpdir(), "update-headers-"));
+  t.after(() => {
+    origin.closeAllConnections();
+    origin.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const executor = createFeedHttpExecutor({ hosts: [new URL(storage.origin).host] });
+  const saved = await executor.download(`http://127.0.0.1:${(origin.address() as AddressInfo).port}/f.bin`, path.join(dir, "f.bin"), {
+    sha512: sha512Of(bytes),
+    headers: { authorization: "Bearer secret" },
+  });
+  assert.deepEqual(readFileSync(saved), bytes);
+  assert.deepEqual(seen, ["Bearer secret"]);
+  assert.deepEqual(storage.requests.map((r) => r.headers.authorization), [undefined]);
+});

@@ -23,21 +23,9 @@ export const STAGED_PREFIX = staging.STAGED_PREFIX;
 
 export type UpdateStatus = "unavailable" | "current" | "rejected" | "ready";
 
-export interface MacStagedUpdate {
-  dir: string;
-  app: string;
-  digest: string;
-  handedOff?: boolean;
-}
-export interface WindowsStagedUpdate {
-  platform: "win32";
-  dir: string;
-  setup: string;
-  digest: string;
-  version: string;
-  handedOff?: boolean;
-}
-export type StagedUpdate = MacStagedUpdate | WindowsStagedUpdate;
+export type { InstallResult, MacStagedUpdate, StagedUpdate, WindowsStagedUpdate } from "./mac_staging.js";
+type StagedUpdate = staging.StagedUpdate;
+type InstallResult = staging.InstallResult;
 
 export interface UpdateOutcome {
   status: UpdateStatus;
@@ -48,10 +36,6 @@ export interface UpdateOutcome {
   reason: string;
   staged: StagedUpdate | null;
 }
-
-export type InstallResult =
-  | { ok: true; opened: "up" | "timeout" | "setup" }
-  | { ok: false; message: string; putBack?: true };
 
 export type UpdateMessages = products.UpdateMessages;
 export type ProductRecord = products.ProductRecord;
@@ -96,7 +80,7 @@ export type DeveloperIdSignature = products.DeveloperIdSignature;
 
 export type StagingResult = staging.StagingResult;
 
-type UpdateFailure = Error & { reason?: string };
+type UpdateFailure = staging.UpdateFailure;
 
 /** The services of the door, the product table, Mac staging and Windows setups the check calls. */
 export interface UpdateServices {
@@ -113,11 +97,12 @@ export interface UpdateServices {
   genericFeed(feedUrl: string, platform: "darwin" | "win32", executor: FeedHttpExecutor): FeedReader;
   createExecutor(limits?: ExecutorLimits): FeedHttpExecutor;
   readAppBundle(app: string): { bundleId: string; version: string };
-  inspectDeveloperId(app: string): Promise<DeveloperIdSignature>;
+  inspectDeveloperId(app: string, run?: staging.CommandRunner): Promise<DeveloperIdSignature>;
   signatureAccepted(signature: DeveloperIdSignature): boolean;
   stageUpdate(options: {
     zipPath: string;
     cacheDir: string;
+    run?: staging.CommandRunner;
     verifyApp: (app: string) => Promise<boolean> | boolean;
   }): Promise<StagingResult>;
   sweepStaged(cacheDir: string): Promise<void> | void;
@@ -127,7 +112,7 @@ export interface UpdateServices {
   portableNoUpdates: typeof windows.portableNoUpdates;
   readPublisherNames: (configPath: string) => windows.PublisherList;
   updateConfigPath: typeof windows.updateConfigPath;
-  inspectAuthenticode: (setup: string) => Promise<windows.SetupSignature>;
+  inspectAuthenticode: (setup: string, run?: staging.CommandRunner) => Promise<windows.SetupSignature>;
   publisherAccepted: typeof windows.publisherAccepted;
 }
 
@@ -144,7 +129,7 @@ const DEFAULT_SERVICES: UpdateServices = Object.freeze({
     door.genericFeed(feedUrl, platform, executor),
   createExecutor: (limits?: ExecutorLimits) => createFeedHttpExecutor(limits),
   readAppBundle: (app: string) => products.readAppBundle(app),
-  inspectDeveloperId: (app: string) => products.inspectDeveloperId(app),
+  inspectDeveloperId: (app: string, run?: staging.CommandRunner) => products.inspectDeveloperId(app, run),
   signatureAccepted: products.signatureAccepted,
   stageUpdate: (options: staging.StageOptions) => staging.stageUpdate(options),
   sweepStaged: (cacheDir: string) => staging.sweepStaged(cacheDir),
@@ -154,7 +139,7 @@ const DEFAULT_SERVICES: UpdateServices = Object.freeze({
   portableNoUpdates: windows.portableNoUpdates,
   readPublisherNames: (configPath: string) => windows.readPublisherNames(configPath),
   updateConfigPath: windows.updateConfigPath,
-  inspectAuthenticode: (setup: string) => windows.inspectAuthenticode(setup),
+  inspectAuthenticode: (setup: string, run?: staging.CommandRunner) => windows.inspectAuthenticode(setup, { run }),
   publisherAccepted: windows.publisherAccepted,
 });
 
@@ -557,9 +542,8 @@ export function rmQuiet(target: string): void {
   void fsp.rm(target, { recursive: true, force: true }).catch(() => {});
 }
 
-export function yieldToUi(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
+export { yieldToUi } from "./mac_staging.js";
+const yieldToUi = staging.yieldToUi;
 
 // ---- guards and shared pieces of Restart ----
 
@@ -625,6 +609,8 @@ export interface CheckOptions {
   inspectSetup?: (setup: string) => Promise<windows.SetupSignature>;
   onStage?: (stage: string) => void;
   onProgress?: (progress: DownloadProgress) => void;
+  /** Runs the system tools (ditto, codesign, PowerShell); the platform's own by default. */
+  run?: staging.CommandRunner;
   /** The services the check calls, for a test or a caller that brings its own. */
   services?: Partial<UpdateServices>;
   /** The process's platform word, for a test of the Windows road on another system. */
@@ -737,7 +723,7 @@ async function runCheck(options: CheckOptions): Promise<UpdateOutcome> {
         return refused("fingerprint");
       }
       if (publishers.length > 0) {
-        const inspect = options.inspectSetup ?? services.inspectAuthenticode;
+        const inspect = options.inspectSetup ?? ((file: string) => services.inspectAuthenticode(file, options.run));
         const signature = await inspect(setupPath);
         if (!services.publisherAccepted(signature, publishers)) {
           await rmDownload(dir);
@@ -772,6 +758,7 @@ async function runCheck(options: CheckOptions): Promise<UpdateOutcome> {
     let result: StagingResult;
     try {
       result = await services.stageUpdate({
+        ...(options.run ? { run: options.run } : {}),
         zipPath,
         cacheDir,
         verifyApp: async (app) => {
@@ -785,7 +772,7 @@ async function runCheck(options: CheckOptions): Promise<UpdateOutcome> {
             refusedAs = "version";
             return false;
           }
-          const inspect = options.inspect ?? services.inspectDeveloperId;
+          const inspect = options.inspect ?? ((bundlePath: string) => services.inspectDeveloperId(bundlePath, options.run));
           return services.signatureAccepted(await inspect(app));
         },
       });
@@ -926,7 +913,7 @@ export async function installStagedUpdate(
     blockedMessage: (reason, messages) => blockedMessage(reason, messages as UpdateMessages),
     installWindowsSetup: async (o) => {
       const product = products.updateProduct(o.product) ?? products.updateProduct("ql")!;
-      const staged = o.staged as relaunch.WindowsStagedUpdate | null | undefined;
+      const staged = o.staged as Partial<staging.WindowsStagedUpdate> | null | undefined;
       return relaunch.installWindowsSetup(
         { ...(o as Partial<relaunch.WindowsRestartOptions>), userData: String(o.userData ?? ""), messages: restartMessages(o.product) },
         staged,

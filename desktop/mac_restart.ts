@@ -12,7 +12,10 @@ import {
   removeTree,
   runCommand,
   sweepStaged,
+  yieldToUi,
   type CommandRunner,
+  type InstallResult,
+  type MacStagedUpdate,
   type UpdateFailure,
 } from "./mac_staging.js";
 
@@ -34,14 +37,8 @@ export interface HandoffRecord {
   backupPath: string;
 }
 
-/** The Mac form of a staged update, as far as a restart needs it. */
-export interface MacStaged {
-  dir?: string;
-  app?: string;
-  digest?: string;
-  platform?: string;
-  handedOff?: boolean;
-}
+/** A staged update as a restart is handed it: checked field by field before use. */
+export type MacStaged = Partial<MacStagedUpdate> & { platform?: string };
 
 /** Twelve lower-case hex digits from six random bytes. */
 export function shortId(): string {
@@ -448,13 +445,6 @@ export interface RestartMessages {
   putBackFailed: string;
 }
 
-export interface InstallResult {
-  ok: boolean;
-  opened?: "up" | "timeout" | "setup";
-  message?: string;
-  putBack?: boolean;
-}
-
 export interface InstallOptions {
   staged?: MacStaged | null;
   installedPath?: string;
@@ -483,7 +473,6 @@ export interface InstallShared {
   installWindowsSetup?(opts: InstallOptions): Promise<InstallResult>;
 }
 
-const yieldToUi = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Restart into a staged update; never rejects. The check's module binds `shared` for its callers. */
 export async function installStagedUpdate(opts: InstallOptions, shared: InstallShared): Promise<InstallResult> {

@@ -17,6 +17,7 @@ import {
   sweepStaged,
   type UpdateFailure,
 } from "./mac_staging.js";
+import { zipArchive } from "./zip_store.js";
 import { bundleEntries, makeBundle, scratch, scriptedRunner, sha256, writeZip } from "../test/fixtures/update_bundles.js";
 
 const noDitto = scriptedRunner(() => undefined).run;
@@ -199,4 +200,28 @@ test("running a tool: output and status, a missing program, the time limit", asy
   assert.equal(slow.error?.message, "timed out");
   assert.equal(slow.stdout, "early");
   assert.ok(Date.now() - started < 3000);
+});
+
+test("unpacking holds every road to one cap on the unpacked bytes, counted across members", async (t) => {
+  const dir = scratch(t);
+  // Each member alone fits; together they pass the cap.
+  const zip = join(dir, "u.zip");
+  writeFileSync(zip, zipArchive([
+    { name: "A.app/Contents/one", data: Buffer.alloc(60000, "x") },
+    { name: "A.app/Contents/two", data: Buffer.alloc(60000, "y") },
+  ]));
+  mkdirSync(join(dir, "portable"));
+  await assert.rejects(extractArchive(zip, join(dir, "portable"), noDitto, 100000), { reason: "archive", message: "update is too large" });
+  await extractArchive(zip, join(dir, "portable-fits"), noDitto, 120000);
+  assert.ok(existsSync(join(dir, "portable-fits", "A.app", "Contents", "two")));
+
+  // ditto has no cap of its own: what it unpacked is measured before anything reads it.
+  const expanding = scriptedRunner((_program, args) => {
+    writeFileSync(join(String(args[3]), "huge"), Buffer.alloc(50000, "z"));
+    return { status: 0 };
+  });
+  mkdirSync(join(dir, "ditto"));
+  await assert.rejects(extractArchive(zip, join(dir, "ditto"), expanding.run, 40000), { reason: "archive", message: "update is too large" });
+  mkdirSync(join(dir, "ditto-fits"));
+  await extractArchive(zip, join(dir, "ditto-fits"), expanding.run, 50000);
 });

@@ -37,6 +37,37 @@ export interface UpdateFailure extends Error {
   backupPath?: string;
 }
 
+/** A staged Mac update: the real staged folder, the real bundle inside it, its tree fingerprint. */
+export interface MacStagedUpdate {
+  dir: string;
+  app: string;
+  digest: string;
+  handedOff?: boolean;
+}
+
+/** A staged Windows update: the setup directly in its staged folder, the feed's digest and version. */
+export interface WindowsStagedUpdate {
+  platform: "win32";
+  dir: string;
+  setup: string;
+  digest: string;
+  version: string;
+  handedOff?: boolean;
+}
+
+/** The verified update a ready outcome carries and a restart installs. */
+export type StagedUpdate = MacStagedUpdate | WindowsStagedUpdate;
+
+/** What a restart into an update resolves with. */
+export type InstallResult =
+  | { ok: true; opened: "up" | "timeout" | "setup" }
+  | { ok: false; message: string; putBack?: true };
+
+/** One turn of the event loop, so a window can draw the new stage before slow work starts. */
+export function yieldToUi(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** An update failure: the given text, or else the reason word, carrying the reason. */
 export function failure(reason: string, message?: string): UpdateFailure {
   const e = new Error(message || reason) as UpdateFailure;
@@ -173,16 +204,11 @@ function climbs(text: string): boolean {
   return text.split(/[\\/]/).some((seg) => seg === "..");
 }
 
-/** Unpacks a ZIP without the system's unpacker; refuses any entry that would land outside. */
-export function extractPortableZip(archive: string, dest: string): void {
-  let entries;
-  try {
-    entries = unzipArchive(diskFs.readFileSync(archive), { maxTotalBytes: MAX_UPDATE_BYTES * 4 });
-  } catch (err) {
-    throw failure("archive", `the update archive could not be read: ${(err as Error).message}`);
-  }
+/** Unpacks a ZIP without the system's unpacker; refuses any entry that would land outside. Members
+ * go to disk one at a time, all of them together within `maxBytes`. */
+export function extractPortableZip(archive: string, dest: string, maxBytes: number = MAX_UPDATE_BYTES): void {
   const root = path.resolve(dest);
-  for (const entry of entries) {
+  const write = (entry: { name: string; data: Buffer; link: string | null }) => {
     const name = entry.name.replace(/\\/g, "/");
     if (name === "" || name.startsWith("/") || climbs(name)) throw failure("archive", `the update archive names an unsafe path: ${entry.name}`);
     const target = path.resolve(root, name);
@@ -197,23 +223,57 @@ export function extractPortableZip(archive: string, dest: string): void {
     } else {
       diskFs.writeFileSync(target, entry.data);
     }
+  };
+  try {
+    unzipArchive(diskFs.readFileSync(archive), { maxTotalBytes: maxBytes }, write);
+  } catch (err) {
+    if ((err as UpdateFailure).reason) throw err;
+    if ((err as { code?: string }).code === "too-large") throw failure("archive", "update is too large");
+    throw failure("archive", `the update archive could not be read: ${(err as Error).message}`);
   }
 }
 
-/** Unpacks an update archive with the system's unpacker, or the portable one where it is missing. */
-export async function extractArchive(archive: string, dest: string, run: CommandRunner = runCommand): Promise<void> {
+/** The bytes of the regular files under a folder, counted until they pass `limit`. */
+function treeBytes(dir: string, limit: number): number {
+  let total = 0;
+  if (!diskFs.existsSync(dir)) return 0;
+  const walk = (folder: string) => {
+    for (const entry of diskFs.readdirSync(folder, { withFileTypes: true })) {
+      if (total > limit) return;
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile()) total += diskFs.lstatSync(full).size;
+    }
+  };
+  walk(dir);
+  return total;
+}
+
+/** Unpacks an update archive with the system's unpacker, or the portable one where it is missing;
+ * either way the unpacked files together stay within `maxBytes`. */
+export async function extractArchive(archive: string, dest: string, run: CommandRunner = runCommand, maxBytes: number = MAX_UPDATE_BYTES): Promise<void> {
   let size: number;
   try {
     size = diskFs.statSync(archive).size;
   } catch (err) {
     throw failure("archive", `the update archive could not be read: ${(err as Error).message}`);
   }
-  if (size > MAX_UPDATE_BYTES) throw failure("archive", "update is too large");
+  if (size > maxBytes) throw failure("archive", "update is too large");
   // ditto keeps a signed bundle's framework links and sealed layout, which a plain unzip loses.
   const result = await run("/usr/bin/ditto", ["-x", "-k", archive, dest]);
-  if (result.status === 0) return;
+  if (result.status === 0) {
+    // ditto has no limit of its own: a small archive may expand to fill the disk.
+    let expanded: number;
+    try {
+      expanded = treeBytes(dest, maxBytes);
+    } catch (err) {
+      throw failure("archive", `the unpacked update could not be read: ${(err as Error).message}`);
+    }
+    if (expanded > maxBytes) throw failure("archive", "update is too large");
+    return;
+  }
   if (result.error?.code === "ENOENT") {
-    extractPortableZip(archive, dest);
+    extractPortableZip(archive, dest, maxBytes);
     return;
   }
   const detail = (result.stderr || result.error?.message || `exit status ${result.status}`).trim();

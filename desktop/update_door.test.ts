@@ -227,11 +227,14 @@ test("feed files as the release tooling writes them, with notes, a flush list an
     files: [{ url: "Irvelon-Player-1.4.0-universal-mac.zip", sha512: "ab+/cd==", size: 204800 }, { url: "It's.zip" }],
     path: "Irvelon-Player-1.4.0-universal-mac.zip",
     releaseDate: "2026-12-01T10:00:00.000Z",
-    releaseNotes: "Fixes:\n\n- the kiosk: keeps its lock",
+    releaseNotes: "Fixes:\n\n- the kiosk: keeps its lock\n",
     stagingPercentage: 50,
   });
-  for (const bad of ["  version: 1", "version: 'open", "files:\n  - url: a\n sha512: b"]) {
-    assert.throws(() => parseFeedYaml(bad), Error, bad);
+  const nested = `version: 1.0.0\nx: ${"[".repeat(40)}${"]".repeat(40)}\n`;
+  const aliases = "a: &a [x, x, x]\nb: &b [*a, *a, *a]\nc: [*b, *b, *b]\n";
+  const huge = `version: 1.0.0\nnotes: '${"x".repeat(1024 * 1024)}'\n`;
+  for (const bad of ["version: 'open", "files:\n  - url: a\n sha512: b", "version: 1\nversion: 2", "- just\n- a list", "plain words", nested, aliases, huge]) {
+    assert.throws(() => parseFeedYaml(bad), Error, bad.slice(0, 40));
   }
 });
 

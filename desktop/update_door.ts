@@ -6,6 +6,7 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import type { ClientRequest, IncomingMessage, RequestOptions } from "node:http";
 import { join } from "node:path";
 import { readUpdateSettings } from "./update_settings.js";
+import { readYaml } from "./yaml_text.js";
 
 /** The built-in door, a build setting read at each check; blank means this build never finds a feed. */
 export function builtInDoorUrl(): string {
@@ -360,111 +361,11 @@ function fetchText(executor: FeedRequester, first: URL): Promise<string> {
   });
 }
 
-// The subset of YAML a feed file is written in: top-level keys with scalars, and lists of
-// scalars or of flat mappings (files: - url: ... sha512: ... size: ...).
-type YamlValue = string | number | boolean | null | YamlValue[] | { [key: string]: YamlValue };
-
-export function parseFeedYaml(text: string): Record<string, YamlValue> {
-  const lines = text.replace(/^\uFEFF/, "").split(/\r?\n/);
-  const root: Record<string, YamlValue> = {};
-  const isContent = (line: string) => line.trim() !== "" && !/^\s*#/.test(line);
-  const isDash = (line: string) => /^\s*-(\s|$)/.test(line);
-  let n = 0;
-  while (n < lines.length) {
-    if (!isContent(lines[n])) {
-      n++;
-      continue;
-    }
-    if (indentOf(lines[n]) !== 0) throw new Error(`unexpected indentation on line ${n + 1}`);
-    const pair = keyValue(lines[n].trim(), n);
-    n++;
-    if (typeof pair.value === "string" && /^[|>][+-]?\d*$/.test(pair.value)) {
-      // A block of text (release notes): kept as its lines, never read by the check.
-      const body: string[] = [];
-      while (n < lines.length && (lines[n].trim() === "" || indentOf(lines[n]) > 0)) body.push(lines[n++].trim());
-      root[pair.key] = body.join(pair.value.startsWith(">") ? " " : "\n").trim();
-      continue;
-    }
-    if (pair.value !== undefined) {
-      root[pair.key] = pair.value;
-      continue;
-    }
-    const body: Array<[string, number]> = [];
-    while (n < lines.length && (!isContent(lines[n]) || indentOf(lines[n]) > 0 || isDash(lines[n]))) {
-      if (isContent(lines[n])) body.push([lines[n], n]);
-      n++;
-    }
-    root[pair.key] = body.length === 0 ? null : nestedValue(body, isDash);
-  }
-  return root;
-}
-
-function indentOf(line: string): number {
-  return line.length - line.trimStart().length;
-}
-
-// One level below a top-level key: a list (of scalars or flat mappings) or a flat mapping.
-function nestedValue(body: Array<[string, number]>, isDash: (line: string) => boolean): YamlValue {
-  if (!isDash(body[0][0])) {
-    const map: Record<string, YamlValue> = {};
-    for (const [line, n] of body) {
-      const pair = keyValue(line.trim(), n);
-      map[pair.key] = pair.value ?? null;
-    }
-    return map;
-  }
-  const dashIndent = indentOf(body[0][0]);
-  const list: YamlValue[] = [];
-  let item: Record<string, YamlValue> | null = null;
-  for (const [line, n] of body) {
-    const indent = indentOf(line);
-    if (indent === dashIndent && isDash(line)) {
-      const rest = line.trim().slice(1).trim();
-      if (!rest) {
-        item = {};
-        list.push(item);
-      } else if (/^[^'"\s][^:]*:(\s|$)/.test(rest)) {
-        item = {};
-        list.push(item);
-        const pair = keyValue(rest, n);
-        item[pair.key] = pair.value ?? null;
-      } else {
-        item = null;
-        list.push(scalar(rest, n));
-      }
-      continue;
-    }
-    if (!item || indent <= dashIndent) throw new Error(`unexpected line ${n + 1}`);
-    const pair = keyValue(line.trim(), n);
-    item[pair.key] = pair.value ?? null;
-  }
-  return list;
-}
-
-function keyValue(line: string, n: number): { key: string; value: YamlValue | undefined } {
-  const match = /^([^:'"#][^:]*?)\s*:(?:\s+(.*))?$/.exec(line);
-  if (!match) throw new Error(`cannot read line ${n + 1}`);
-  const rest = (match[2] ?? "").trim();
-  return { key: match[1], value: rest === "" ? undefined : scalar(rest, n) };
-}
-
-function scalar(text: string, n: number): YamlValue {
-  if (text.startsWith("'")) {
-    if (!text.endsWith("'") || text.length < 2) throw new Error(`unclosed quote on line ${n + 1}`);
-    return text.slice(1, -1).replace(/''/g, "'");
-  }
-  if (text.startsWith('"')) {
-    try {
-      return JSON.parse(text) as string;
-    } catch {
-      throw new Error(`unreadable quoted text on line ${n + 1}`);
-    }
-  }
-  const bare = text.replace(/\s+#.*$/, "");
-  if (/^-?\d+$/.test(bare)) return Number(bare);
-  if (bare === "true" || bare === "false") return bare === "true";
-  if (bare === "null" || bare === "~") return null;
-  return bare;
+/** A feed file's mapping, read with the one YAML reader and its limits. */
+export function parseFeedYaml(text: string): Record<string, unknown> {
+  const value = readYaml(text.replace(/^\uFEFF/, ""), { maxBytes: FEED_MAX_BYTES });
+  if (!value || typeof value !== "object" || Array.isArray(value)) throw new Error("the feed holds no mapping");
+  return value as Record<string, unknown>;
 }
 
 // ---------------------------------------------------------------------------------------------

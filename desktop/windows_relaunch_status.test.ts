@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import type { ChildProcess } from "node:child_process";
 import type { Node } from "web-tree-sitter";
 import { parsePowershell, powershellSyntaxFaults } from "../test/powershell_grammar.js";
+import { allNodes, powershellFunction } from "../test/powershell_eval.js";
 import {
   BUTTON_LABELS,
   HANDOVER_FILE,
@@ -228,7 +229,7 @@ test("restart on Windows runs the verified setup behind the status window", asyn
   const refused: string[] = [];
   const refuse = async (message: string) => {
     refused.push(message);
-    return { ok: false, message };
+    return { ok: false as const, message };
   };
   const events: string[] = [];
   const handle = (shownResult: boolean): RelaunchStatus => ({
@@ -378,12 +379,7 @@ test("the status script: ASCII, the fixed texts and values, and every path hande
 test("the status script parses under the real PowerShell grammar and turns on visual styles before it builds the window", async () => {
   const script = fs.readFileSync(SCRIPT, "utf8");
   assert.deepEqual(await powershellSyntaxFaults(script), []);
-  const nodes: Node[] = [];
-  const walk = (node: Node) => {
-    nodes.push(node);
-    for (const child of node.children) if (child) walk(child);
-  };
-  walk(await parsePowershell(script));
+  const nodes = allNodes(await parsePowershell(script));
   const at = (found: Node | undefined, what: string) => {
     assert.ok(found, what);
     return found.startIndex;
@@ -392,4 +388,48 @@ test("the status script parses under the real PowerShell grammar and turns on vi
   const styles = at(nodes.find((n) => n.type === "invokation_expression" && n.text === "[System.Windows.Forms.Application]::EnableVisualStyles()"), "visual styles on");
   const form = at(nodes.find((n) => n.type === "command" && n.text === "New-Object System.Windows.Forms.Form"), "the form made");
   assert.ok(forms < styles && styles < form);
+});
+
+test("the status window's state machine, run from the script itself: late, open, mismatch and every way it closes", async () => {
+  const step = await powershellFunction(fs.readFileSync(SCRIPT, "utf8"), "Step-Status");
+  const T = 1_000_000;
+  const S = 1000;
+  const cfg = (more: Record<string, unknown> = {}) => ({ startedAt: T, version: "0.1.20", lateMs: 60000, ...more });
+  type Look = { now: number; appRunning?: boolean; setupRunning?: boolean; opened?: string | null; action?: string | null };
+  const look = (l: Look) => ({ appRunning: false, setupRunning: false, opened: null, action: null, ...l });
+  const state = (phase: string, since: number, goneAt: number | null) => ({ phase, since, goneAt });
+  const pick = (r: unknown) => {
+    const { phase, since, goneAt, close, reason, openApp } = r as Record<string, unknown>;
+    return { phase, since, goneAt, close, reason, openApp };
+  };
+  const result = (phase: string, since: number, goneAt: number | null, more: { close?: boolean; reason?: string; openApp?: boolean } = {}) => ({
+    phase, since, goneAt, close: false, reason: "", openApp: false, ...more,
+  });
+  const cases: Array<[string, ReturnType<typeof state>, Look, Record<string, unknown>, ReturnType<typeof result>]> = [
+    ["the first look with both gone notes goneAt", state("updating", T, null), { now: T + 5 * S }, cfg(), result("updating", T, T + 5 * S)],
+    ["late comes 60 s after goneAt, not after the window opened", state("updating", T, T + 30 * S), { now: T + 60 * S }, cfg(), result("updating", T, T + 30 * S)],
+    ["...and at 60 s after goneAt", state("updating", T, T + 30 * S), { now: T + 90 * S }, cfg(), result("late", T + 90 * S, T + 30 * S)],
+    ["lateMs 0 means 60 s", state("updating", T, T), { now: T + 59 * S }, cfg({ lateMs: 0 }), result("updating", T, T)],
+    ["lateMs 0: late at 60 s", state("updating", T, T), { now: T + 60 * S }, cfg({ lateMs: 0 }), result("late", T + 60 * S, T)],
+    ["lateMs missing: late at 60 s", state("updating", T, T), { now: T + 60 * S }, cfg({ lateMs: undefined }), result("late", T + 60 * S, T)],
+    ["a shorter lateMs is taken", state("updating", T, T), { now: T + 10 * S }, cfg({ lateMs: 10000 }), result("late", T + 10 * S, T)],
+    ["the new version opened", state("updating", T, T), { now: T + 2 * S, opened: "0.1.20" }, cfg(), result("updating", T, T, { close: true, reason: "new version opened" })],
+    ["the new version opened while the setup still runs", state("updating", T, null), { now: T + 2 * S, opened: "0.1.20", setupRunning: true }, cfg(),
+      result("updating", T, null, { close: true, reason: "new version opened while setup was still exiting" })],
+    ["the version is compared exactly", state("late", T, T), { now: T + 2 * S, opened: "0.1.20-beta" }, cfg(), result("mismatch", T + 2 * S, T)],
+    ["the old version opened: mismatch", state("updating", T, T), { now: T + 2 * S, opened: "0.1.19" }, cfg(), result("mismatch", T + 2 * S, T)],
+    ["mismatch stays, even when the new version opens later", state("mismatch", T, T), { now: T + 9 * S, opened: "0.1.20" }, cfg(), result("mismatch", T, T)],
+    ["mismatch ends with its button", state("mismatch", T, T), { now: T + 9 * S, action: "close" }, cfg(), result("mismatch", T, T, { close: true, reason: "close" })],
+    ["open in late starts the program", state("late", T, T), { now: T + 70 * S, action: "open" }, cfg(), result("opening", T + 70 * S, T, { openApp: true })],
+    ["open outside late does nothing", state("updating", T, T), { now: T + 5 * S, action: "open" }, cfg(), result("updating", T, T)],
+    ["opening goes back to late after the late time", state("opening", T + 70 * S, T), { now: T + 130 * S }, cfg(), result("late", T + 130 * S, T)],
+    ["opening before the late time stays", state("opening", T + 70 * S, T), { now: T + 129 * S }, cfg(), result("opening", T + 70 * S, T)],
+    ["the old copy still running after 5 minutes", state("updating", T, null), { now: T + 300 * S, appRunning: true }, cfg(),
+      result("updating", T, null, { close: true, reason: "old copy did not quit" })],
+    ["...not before", state("updating", T, null), { now: T + 299 * S, appRunning: true }, cfg(), result("updating", T, null)],
+    ["a long setup alone keeps the window", state("updating", T, null), { now: T + 1799 * S, setupRunning: true }, cfg(), result("updating", T, null)],
+    ["30 minutes: it gives up, whatever it shows", state("mismatch", T, T), { now: T + 1800 * S }, cfg(), result("mismatch", T, T, { close: true, reason: "gave up" })],
+    ["the close box closes from any phase", state("opening", T, T), { now: T + S, action: "close" }, cfg(), result("opening", T, T, { close: true, reason: "close" })],
+  ];
+  for (const [label, s, l, c, want] of cases) assert.deepEqual(pick(step(s, look(l), c)), want, label);
 });

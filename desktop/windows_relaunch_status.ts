@@ -7,7 +7,7 @@ import * as nodeFs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { fingerprintFile } from "./mac_staging.js";
+import { fingerprintFile, STAGED_PREFIX, yieldToUi, type InstallResult, type WindowsStagedUpdate } from "./mac_staging.js";
 import { updateMessagesFor } from "./update_products.js";
 import { launchSetup as defaultLaunchSetup, powershellPath, type ProcessStarter } from "./windows_update.js";
 
@@ -318,21 +318,8 @@ export function startRelaunchStatus(opts: RelaunchStatusOptions): RelaunchStatus
 
 // ---- Restart on Windows ----
 
-export interface WindowsStagedUpdate {
-  platform?: string;
-  dir?: string;
-  setup?: string;
-  digest?: string;
-  version?: string;
-  handedOff?: boolean;
-  [key: string]: unknown;
-}
-
-export interface WindowsInstallResult {
-  ok: boolean;
-  opened?: "setup";
-  message?: string;
-}
+/** A staged update as a Windows restart is handed it: checked field by field before use. */
+export type WindowsStaged = Partial<WindowsStagedUpdate> & { platform?: string };
 
 export interface WindowsProduct {
   id?: string;
@@ -354,21 +341,20 @@ export interface WindowsRestartOptions {
   messages?: { notChanged: string; changedOnDisk: string; installFailed: string };
 }
 
-const yieldToUi = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Runs the staged setup behind the status window; resolves, never rejects. */
 export async function installWindowsSetup(
   options: WindowsRestartOptions,
-  staged: WindowsStagedUpdate | null | undefined,
+  staged: WindowsStaged | null | undefined,
   product: WindowsProduct,
-  refuse: (message: string) => Promise<WindowsInstallResult> | WindowsInstallResult,
-): Promise<WindowsInstallResult> {
+  refuse: (message: string) => Promise<InstallResult> | InstallResult,
+): Promise<InstallResult> {
   const messages = options.messages ?? updateMessagesFor(product?.id);
   if (!options.isPackaged || !staged || staged.platform !== "win32" || !staged.setup || !staged.digest) {
     return refuse(messages.notChanged);
   }
   const dir = String(staged.dir ?? "");
-  if (path.dirname(staged.setup) !== dir || !path.basename(dir).startsWith("staged-")) {
+  if (path.dirname(staged.setup) !== dir || !path.basename(dir).startsWith(STAGED_PREFIX)) {
     return refuse(messages.notChanged);
   }
   try {

@@ -19,8 +19,8 @@ import {
   updateConfigPath,
 } from "./windows_update.js";
 import type { CommandRunner } from "./mac_staging.js";
-import type { Node } from "web-tree-sitter";
 import { parsePowershell, powershellSyntaxFaults } from "../test/powershell_grammar.js";
+import { allNodes } from "../test/powershell_eval.js";
 
 const feed = (...names: string[]) => names.map((name) => ({ url: new URL(`https://feed.example/feed/player/${name}?t=1`) }));
 
@@ -94,6 +94,8 @@ test("publisher names from the installed copy's update configuration", (t) => {
     ["duplicate key", "publisherName: a\npublisherName: b\n", { ok: false, names: [] }],
     ["nested mapping in the list", "publisherName:\n  - name: Ostrand\n", { ok: false, names: [] }],
     ["unterminated quote", "publisherName: 'Ostrand\n", { ok: false, names: [] }],
+    ["an alias", "signer: &n Ostrand Ltd\npublisherName: *n\n", { ok: false, names: [] }],
+    ["a byte order mark and a document start", "\uFEFF---\npublisherName: Ostrand Ltd\n", { ok: true, names: ["Ostrand Ltd"] }],
     ["missing file", null, { ok: false, names: [] }],
   ];
   cases.forEach(([label, text, want], i) => {
@@ -185,12 +187,7 @@ test("the setup starts detached with its three arguments, and a failed start rej
 
 test("the Authenticode command parses under the real PowerShell grammar and asks for UTF-8 output before it reads anything", async () => {
   assert.deepEqual(await powershellSyntaxFaults(AUTHENTICODE_SCRIPT), []);
-  const nodes: Node[] = [];
-  const walk = (node: Node) => {
-    nodes.push(node);
-    for (const child of node.children) if (child) walk(child);
-  };
-  walk(await parsePowershell(AUTHENTICODE_SCRIPT));
+  const nodes = allNodes(await parsePowershell(AUTHENTICODE_SCRIPT));
   const encoding = nodes.find((n) => n.type === "assignment_expression" && /^\[Console\]::OutputEncoding\s*=/.test(n.text));
   assert.ok(encoding, "[Console]::OutputEncoding is assigned");
   assert.match(encoding.text, /=\s*New-Object System\.Text\.UTF8Encoding \$false$/);

@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { runCommand, type CommandRunner } from "./mac_staging.js";
 import { isFeedVersion } from "./update_door.js";
+import { readYaml } from "./yaml_text.js";
 import { PRODUCTS, updateProduct } from "./update_products.js";
 
 export const SETUP_ARGS: readonly string[] = Object.freeze(["--updated", "/S", "--force-run"]);
@@ -99,148 +100,22 @@ export function readPublisherNames(
   } catch {
     return refused;
   }
-  const parsed = readUpdateYaml(String(text));
-  if (!parsed) return refused;
-  const value = parsed.publisherName;
+  let parsed: unknown;
+  try {
+    parsed = readYaml(String(text).replace(/^\uFEFF/, ""));
+  } catch {
+    return refused;
+  }
+  // Only a structure can be the installer's configuration; a list holds no publisher names.
+  if (!parsed || typeof parsed !== "object") return refused;
+  if (Array.isArray(parsed)) return { ok: true, names: [] };
+  const value = (parsed as Record<string, unknown>).publisherName;
   if (value == null) return { ok: true, names: [] };
   const entries = Array.isArray(value) ? value : [value];
+  // A structure where a name belongs is not a configuration this copy can follow.
+  if (entries.some((entry) => entry !== null && typeof entry === "object")) return refused;
   const names = entries.map((entry) => (entry == null ? "" : String(entry).trim())).filter((name) => name !== "");
   return { ok: true, names };
-}
-
-// The installer's update configuration is a flat mapping; only `publisherName` (one text or a
-// list of texts) is read. Anything this reader cannot follow is refused (null), never guessed.
-type YamlScalar = string | null;
-interface UpdateYaml {
-  publisherName?: YamlScalar | YamlScalar[];
-}
-
-export function readUpdateYaml(text: string): UpdateYaml | null {
-  const lines = text.replace(/^\uFEFF/, "").split(/\r?\n/);
-  const result: UpdateYaml = {};
-  const seen = new Set<string>();
-  let i = 0;
-  let sawContent = false;
-  let topList = false;
-  const skippable = (line: string) => /^\s*(#.*)?$/.test(line);
-  while (i < lines.length) {
-    const line = lines[i];
-    if (skippable(line) || (!sawContent && /^---\s*$/.test(line))) {
-      i++;
-      continue;
-    }
-    if (/\t/.test(line.match(/^\s*/)![0])) return null;
-    if (/^\s/.test(line)) return null; // indented with no key above it
-    sawContent = true;
-    if (/^-(\s|$)/.test(line)) {
-      // A top-level list holds no publisher names, but it is a structure.
-      if (seen.size) return null;
-      topList = true;
-      i++;
-      while (i < lines.length && (skippable(lines[i]) || /^(\s|-(\s|$))/.test(lines[i]))) i++;
-      continue;
-    }
-    if (topList) return null;
-    const match = /^([A-Za-z_][\w.-]*)\s*:(?:\s+(.*))?$/.exec(line);
-    if (!match) return null;
-    const key = match[1];
-    if (seen.has(key)) return null;
-    seen.add(key);
-    const rest = match[2] ?? "";
-    i++;
-    const block: string[] = [];
-    while (i < lines.length && (skippable(lines[i]) || /^\s/.test(lines[i]))) {
-      if (!skippable(lines[i])) block.push(lines[i]);
-      i++;
-    }
-    if (key !== "publisherName") continue;
-    const inline = stripComment(rest);
-    if (inline !== "") {
-      if (block.length) return null;
-      const value = inline.startsWith("[") ? flowList(inline) : scalar(inline);
-      if (value === undefined) return null;
-      result.publisherName = value;
-    } else if (block.length) {
-      const items: YamlScalar[] = [];
-      for (const entry of block) {
-        const item = /^\s+-(?:\s+(.*))?$/.exec(entry);
-        if (!item) return null;
-        const value = scalar(stripComment(item[1] ?? ""));
-        if (value === undefined) return null;
-        items.push(value);
-      }
-      result.publisherName = items;
-    } else {
-      result.publisherName = null;
-    }
-  }
-  return sawContent ? result : null;
-}
-
-function stripComment(text: string): string {
-  const t = text.trim();
-  if (t.startsWith('"') || t.startsWith("'")) return t; // scalar() checks what follows the quote
-  const at = t.search(/\s#/);
-  return (at >= 0 ? t.slice(0, at) : t).trim();
-}
-
-function scalar(text: string): YamlScalar | undefined {
-  const t = text.trim();
-  if (t === "" || t === "~" || t === "null" || t === "Null" || t === "NULL") return null;
-  if (t.startsWith("'")) {
-    const m = /^'((?:[^']|'')*)'\s*(#.*)?$/.exec(t);
-    return m ? m[1].replace(/''/g, "'") : undefined;
-  }
-  if (t.startsWith('"')) {
-    const m = /^"((?:[^"\\]|\\.)*)"\s*(#.*)?$/.exec(t);
-    if (!m) return undefined;
-    try {
-      return JSON.parse(`"${m[1]}"`) as string;
-    } catch {
-      return undefined;
-    }
-  }
-  // Flow collections, anchors, tags and block scalars are not followed.
-  if (/^[[\]{}&*!|>%@`]/.test(t) || /:(\s|$)/.test(t)) return undefined;
-  return t;
-}
-
-function flowList(text: string): YamlScalar[] | undefined {
-  const m = /^\[(.*)\]$/.exec(text);
-  if (!m) return undefined;
-  const body = m[1];
-  if (body.trim() === "") return [];
-  // Split at commas outside quotes; each piece must then read as one scalar.
-  const pieces: string[] = [];
-  let piece = "";
-  let quote = "";
-  for (let i = 0; i < body.length; i++) {
-    const ch = body[i];
-    if (quote) {
-      piece += ch;
-      if (quote === '"' && ch === "\\" && i + 1 < body.length) piece += body[++i];
-      else if (ch === quote) {
-        if (quote === "'" && body[i + 1] === "'") piece += body[++i];
-        else quote = "";
-      }
-    } else if (ch === ",") {
-      pieces.push(piece);
-      piece = "";
-    } else {
-      if (ch === '"' || ch === "'") quote = ch;
-      piece += ch;
-    }
-  }
-  if (quote) return undefined;
-  pieces.push(piece);
-  const items: YamlScalar[] = [];
-  for (const p of pieces) {
-    if (/[[\]{}#]/.test(p.replace(/"(?:[^"\\]|\\.)*"|'(?:[^']|'')*'/g, ""))) return undefined;
-    const value = scalar(p);
-    if (value === undefined) return undefined;
-    items.push(value);
-  }
-  return items;
 }
 
 export function powershellPath(systemRoot: string | undefined = process.env.SystemRoot): string {

@@ -31,7 +31,8 @@ function limitOf(v: number | undefined): number {
   return typeof v === "number" && v >= 0 ? Math.floor(v) : Infinity;
 }
 
-export function unzipArchive(bytes: Uint8Array, limits: UnzipLimits = {}): ZipMember[] {
+/** The members of an archive; with `visit`, each member is handed over as it is read and none is kept. */
+export function unzipArchive(bytes: Uint8Array, limits: UnzipLimits = {}, visit?: (member: ZipMember) => void): ZipMember[] {
   if (!(bytes instanceof Uint8Array) || bytes.length < END_RECORD) throw new Error("that is not a zip");
   const buf = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
 
@@ -89,7 +90,9 @@ export function unzipArchive(bytes: Uint8Array, limits: UnzipLimits = {}): ZipMe
     }
     remaining -= data.length;
     const isLink = madeBy >> 8 === UNIX && ((external >>> 16) & S_IFMT) === S_IFLNK;
-    out.push({ name, data, link: isLink ? data.toString("utf8") : null });
+    const member = { name, data, link: isLink ? data.toString("utf8") : null };
+    if (visit) visit(member);
+    else out.push(member);
   }
   return out;
 }

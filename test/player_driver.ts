@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createTestShell, type TestShell, type TestShellOptions, type TestWindow } from "../desktop/app_shell/test_double.js";
+import type { ShellMenuItem } from "../desktop/app_shell/port.js";
 import type { ShownState } from "../desktop/player/channels.js";
 import type { PlayerTiming } from "../desktop/player/context.js";
 import { startPlayer, type PlayerHandle } from "../desktop/player/main.js";
@@ -143,4 +144,23 @@ export async function withDriver(t: { after(fn: () => unknown): void }, opts: Dr
   const d = await startDriver(opts);
   t.after(() => d.close());
   return d;
+}
+
+/** The menu item of this label anywhere in a menu, or undefined. */
+export function findMenuItem(items: ShellMenuItem[] | null | undefined, label: string): ShellMenuItem | undefined {
+  for (const item of items ?? []) {
+    if (item.label === label) return item;
+    const inner = findMenuItem(item.submenu, label);
+    if (inner) return inner;
+  }
+  return undefined;
+}
+
+/** Polls until `check` holds, for what the Player does not report as an event (files, a quit). */
+export async function waitUntil(check: () => boolean, what: string, limitMs = 20_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((res) => setTimeout(res, 5));
+  }
 }

@@ -148,12 +148,13 @@ export function createUpdates(p: PlayerContext): PlayerUpdates {
     cacheDir: p.updateCacheDir,
     currentVersion: PLAYER_VERSION,
     isPackaged: p.shell.app.isPackaged === true,
-    installedPath: () => installedAppPath(p.shell.execPath),
+    installedPath: () => installedAppPath(p.shell.execPath, p.shell.platform),
     machineId: () => updateMachineId(p.userData),
     isKioskShowing: () => p.state.kiosk !== null,
     ...(p.testDoor ? { doorUrl: p.testDoor } : {}),
     execPath: p.shell.execPath,
     onChange: () => buildMenu(p),
+    platform: p.shell.platform,
     ...p.updateHooks,
   });
 }

@@ -377,27 +377,10 @@ test("the ready file at launch: accepted through a linked cache, removed when st
 
 // ---- the Player's update items under the stand-in shell ----
 
-import { KEYS, withDriver } from "../../test/player_driver.js";
+import { findMenuItem, KEYS, waitUntil, withDriver } from "../../test/player_driver.js";
 import { makePanelDocument } from "../../test/fixtures/panel_documents.js";
-import type { ShellMenuItem } from "../app_shell/port.js";
 import { playerReadyDetail } from "./player_update.js";
 
-function findItem(items: ShellMenuItem[] | null | undefined, label: string): ShellMenuItem | undefined {
-  for (const item of items ?? []) {
-    if (item.label === label) return item;
-    const inner = findItem(item.submenu, label);
-    if (inner) return inner;
-  }
-  return undefined;
-}
-
-async function waitFor(check: () => boolean, what: string, limitMs = 5000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((res) => setTimeout(res, 5));
-  }
-}
 
 /** A stand-in check pipeline: records what it was asked and answers as given. */
 function standInPipeline(answer: (opts: Record<string, unknown>) => UpdateOutcome) {
@@ -422,18 +405,18 @@ test("a test run naming a door checks it at once, and Check for Updates tells wh
     env: { IRVELON_TEST_UPDATE_DOOR: " http://127.0.0.1:9/door " },
     updates: { check: pipe.check, installStaged: pipe.installStaged, cacheDir },
   });
-  await waitFor(() => pipe.asked.length === 1, "the first quiet check");
+  await waitUntil(() => pipe.asked.length === 1, "the first quiet check");
   assert.equal(pipe.asked[0].doorUrl, "http://127.0.0.1:9/door");
   assert.equal(pipe.asked[0].product, "player");
 
-  const item = findItem(d.shell.menus.at(-1), "Check for Updates…");
+  const item = findMenuItem(d.shell.menus.at(-1), "Check for Updates…");
   assert.ok(item, "the update item is offered");
-  await waitFor(() => !d.player.state!.updates!.ready && existsSync(staged.dir) === false, "the staged folder discarded");
+  await waitUntil(() => !d.player.state!.updates!.ready && existsSync(staged.dir) === false, "the staged folder discarded");
   item.click!({ checked: false });
-  await waitFor(() => d.shell.messageBoxes.length === 1, "the answer");
+  await waitUntil(() => d.shell.messageBoxes.length === 1, "the answer");
   const box = d.shell.messageBoxes[0].options;
   assert.deepEqual([box.type, box.title, box.message, box.buttons], ["info", "Irvelon Player", "A new version of Irvelon Player is available.", ["OK"]]);
-  assert.equal(findItem(d.shell.menus.at(-1), "Restart to Update"), undefined);
+  assert.equal(findMenuItem(d.shell.menus.at(-1), "Restart to Update"), undefined);
   assert.equal(pipe.installs.length, 0);
 });
 
@@ -452,18 +435,18 @@ test("an installed copy offers Restart to Update once ready, shows the ready dia
   const file = d.writePanel("lobby.veldrix");
   d.shell.fireSecondInstance(["irvelon-player", file], d.dir);
   assert.equal((await d.opened(file)).ok, true);
-  assert.equal(findItem(d.shell.menus.at(-1), "Restart to Update"), undefined);
+  assert.equal(findMenuItem(d.shell.menus.at(-1), "Restart to Update"), undefined);
 
   d.shell.answerMessageBox = (options) => (options.buttons?.[0] === "Restart to Update" ? 0 : (options.cancelId ?? 0));
-  findItem(d.shell.menus.at(-1), "Check for Updates…")!.click!({ checked: false });
-  await waitFor(() => d.shell.messageBoxes.length === 1, "the ready dialog");
+  findMenuItem(d.shell.menus.at(-1), "Check for Updates…")!.click!({ checked: false });
+  await waitUntil(() => d.shell.messageBoxes.length === 1, "the ready dialog");
   const box = d.shell.messageBoxes[0].options;
   assert.deepEqual(
     [box.type, box.message, box.detail, box.buttons, box.defaultId, box.cancelId],
     ["info", READY_TEXT, playerReadyDetail("win32"), ["Restart to Update", "Later"], 0, 1],
   );
   assert.match(box.detail!, /the File menu/);
-  await waitFor(() => d.shell.quitted, "the quit after the restart");
+  await waitUntil(() => d.shell.quitted, "the quit after the restart");
   assert.equal(pipe.installs.length, 1);
   assert.deepEqual(pipe.installs[0].launchArgs, [file]);
   assert.equal(pipe.installs[0].staged.dir, staged.dir);

@@ -3,7 +3,8 @@
 // is locked, and an update found ready kept on disk for the next launch to install.
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { privateCacheDir } from "../mac_staging.js";
+import type { InstallOptions } from "../mac_restart.js";
+import { privateCacheDir, type CommandRunner } from "../mac_staging.js";
 import {
   checkForAppUpdate,
   discardStagedUpdate,
@@ -103,6 +104,9 @@ export interface PlayerInstallOptions {
   expectedVersion: string;
   execPath: string;
   launchArgs: string[];
+  platform?: string;
+  run?: CommandRunner;
+  launch?: InstallOptions["launch"];
 }
 
 type TimerHandle = { unref?: () => unknown } | number | undefined;
@@ -123,6 +127,10 @@ export interface PlayerUpdatesOptions {
   installStaged?: (options: PlayerInstallOptions) => Promise<InstallResult>;
   setTimeout?: (fn: () => void, ms: number) => TimerHandle;
   setInterval?: (fn: () => void, ms: number) => TimerHandle;
+  /** The platform word the update takes its road by; the process's own by default. */
+  platform?: string;
+  /** The system tools (ditto, codesign, PowerShell) and the Mac launcher; the platform's own by default. */
+  tools?: { run?: CommandRunner; launch?: InstallOptions["launch"] };
   clearTimeout?: (handle: TimerHandle) => void;
   clearInterval?: (handle: TimerHandle) => void;
 }
@@ -238,6 +246,8 @@ export function createPlayerUpdates(options: PlayerUpdatesOptions): PlayerUpdate
         cacheDir: options.cacheDir,
         ...(options.doorUrl ? { doorUrl: options.doorUrl } : {}),
         execPath: options.execPath,
+        ...(options.platform ? { processPlatform: options.platform } : {}),
+        ...(options.tools?.run ? { run: options.tools.run } : {}),
       });
     } catch {
       found = outcome({ reason: "feed" });
@@ -289,6 +299,9 @@ export function createPlayerUpdates(options: PlayerUpdatesOptions): PlayerUpdate
         expectedVersion: taken.version,
         execPath: options.execPath,
         launchArgs: [...launchArgs],
+        ...(options.platform ? { platform: options.platform } : {}),
+        ...(options.tools?.run ? { run: options.tools.run } : {}),
+        ...(options.tools?.launch ? { launch: options.tools.launch } : {}),
       });
     } catch {
       return { ok: false, message: messages.installFailed };
