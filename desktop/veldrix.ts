@@ -26,6 +26,11 @@ const SCRYPT_MAX_BYTES = 64 * 1024 * 1024;
 // A sealed page can only come from someone holding the key, but a bad export must still not
 // unpack into more than a page can be as text.
 const INNER_ZIP_LIMIT = 256 * 1024 * 1024;
+// What the inner archive's records (three names, their headers, the end record) can add to
+// its members; the writer stores a member unless deflating makes it shorter.
+const INNER_ZIP_RECORDS = 64 * 1024;
+/** No document can be larger: the inner archive's limit plus the seal. */
+export const MAX_VELDRIX_BYTES = HEADER_BYTES + INNER_ZIP_LIMIT + INNER_ZIP_RECORDS;
 
 export type VeldrixRefusalCode = "not-veldrix" | "needs-newer-player" | "damaged";
 const SENTENCES: Readonly<Record<VeldrixRefusalCode, string>> = Object.freeze({
@@ -274,6 +279,9 @@ export function readVeldrix(bytes: Uint8Array, options: { playerVersion: string;
     throw new VeldrixRefusal("needs-newer-player");
   }
   if (envelopeVersion === 0) throw new VeldrixRefusal("not-veldrix");
+  // Anyone can make a valid-looking header; refusing by size first keeps garbage from being
+  // decrypted whole.
+  if (bytes.length > MAX_VELDRIX_BYTES) throw new VeldrixRefusal("damaged");
 
   let plain: Buffer;
   try {

@@ -2,11 +2,12 @@
 // Core's certificate, mounting and showing the page, and asking an unanswered Core again.
 // Every step after a wait first checks that its panel is still the current one, so the most
 // recent opening always wins and an overtaken one ends without a word.
-import { readFileSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { basename, resolve } from "node:path";
 import { coreHostName, readCoreCertificate } from "../core_certificate.js";
 import { isCoreHostTrustable } from "../live_host/trust.js";
-import { readVeldrix, VeldrixRefusal, type VeldrixContents } from "../veldrix.js";
+import { VeldrixRefusal, type VeldrixContents } from "../veldrix.js";
+import { readVeldrixFile } from "../veldrix_file.js";
 import { show } from "./bridge_handlers.js";
 import { complain, liveWindow, say, type OpenPanel, type PlayerContext } from "./context.js";
 import { saveSettings } from "./settings.js";
@@ -92,7 +93,7 @@ export async function openPanel(p: PlayerContext, path: string): Promise<boolean
 
 function readDocument(p: PlayerContext, file: string): VeldrixContents | null {
   try {
-    return readVeldrix(readFileSync(file), { playerVersion: PLAYER_VERSION });
+    return readVeldrixFile(file, { playerVersion: PLAYER_VERSION });
   } catch (err) {
     if (err instanceof VeldrixRefusal) {
       problem(p, fileLabel(file), err.message);
