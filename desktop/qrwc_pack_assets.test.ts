@@ -10,7 +10,8 @@ import {
   writeQrwcConfig,
 } from "./qrwc_pack_assets.js";
 
-const lit = (cfg: unknown) => JSON.stringify(JSON.stringify(cfg)).replaceAll("</", "<\\/");
+const ESCAPES: Record<string, string> = { "<": "\\u003c", ">": "\\u003e", "&": "\\u0026" };
+const lit = (cfg: unknown) => JSON.stringify(JSON.stringify(cfg)).replace(/[<>&]/g, (c) => ESCAPES[c]);
 const ALIASES = "window.__QRWC_STAGE=window.__QRWC_CONFIG.stage;window.__QWRC_CONFIG=window.__QRWC_CONFIG;window.__QWRC_STAGE=window.__QRWC_STAGE;</script>";
 
 function page(cfg: unknown, { marker = "window.__QRWC_CONFIG=", before = "", after = ALIASES } = {}): string {
@@ -90,13 +91,16 @@ test("writing back", () => {
   const rewritten = writeQrwcConfig(loose, l, l.cfg);
   assert.equal(rewritten, `<script>window.__QRWC_CONFIG="{\\"b\\":1,\\"a\\":[1,2]}";${ALIASES}`);
 
-  // A closing script tag inside a text member cannot close the page's script.
-  const cfg = { title: "</script><script>alert(1)</script>", deep: { x: ["</SCRIPT", "<" + "/"] } };
+  // No text member can close the page's script or open a comment that swallows the next one:
+  // the literal holds no "<", ">" or "&" at all, and decodes to the same config.
+  const texts = ["</script><script>alert(1)</script>", "<!--<script", "</SCRIPT", "<" + "/", "a&amp;b>c", "-->"];
+  const cfg = { title: texts[0], deep: { x: texts.slice(1) } };
   const withTag = writeQrwcConfig(own, loc, cfg);
   const literal = withTag.slice(readQrwcConfig(withTag)!.literalStart, readQrwcConfig(withTag)!.literalEnd);
-  assert.ok(!literal.includes("</"));
-  assert.match(literal, /<\\\/script><script>alert\(1\)<\\\/script>/);
+  assert.doesNotMatch(literal, /[<>&]/);
+  assert.match(literal, /\\u003c\/script\\u003e\\u003cscript\\u003ealert\(1\)/);
   assert.deepEqual(onlyLiteralChanged(own, withTag), cfg);
+  assert.equal(JSON.parse(JSON.parse(literal)).deep.x[0], "<!--<script");
 });
 
 test("stamping a browser page", () => {

@@ -73,9 +73,18 @@ export function readQrwcConfig(page: string): QrwcConfigLocation | null {
   return null;
 }
 
+// Escaping only "</" is not enough: "<!--<script>" inside a script makes "</script>" no longer
+// end it, and the page's next script is swallowed. With no "<", ">" or "&" in the literal no
+// text can touch the page's markup; readers decode the same JSON.
+const LITERAL_ESCAPES: Readonly<Record<string, string>> = Object.freeze({ "<": "\\u003c", ">": "\\u003e", "&": "\\u0026" });
+
+/** The config as the page's string literal: JSON in a JSON string, safe inside a script element. */
+export function qrwcConfigLiteral(cfg: unknown): string {
+  return JSON.stringify(JSON.stringify(cfg)).replace(/[<>&]/g, (c) => LITERAL_ESCAPES[c]);
+}
+
 export function writeQrwcConfig(page: string, loc: QrwcConfigLocation, cfg: unknown): string {
-  const literal = JSON.stringify(JSON.stringify(cfg)).replaceAll("</", "<\\/");
-  return page.slice(0, loc.literalStart) + literal + page.slice(loc.literalEnd);
+  return page.slice(0, loc.literalStart) + qrwcConfigLiteral(cfg) + page.slice(loc.literalEnd);
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {

@@ -5,6 +5,8 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { samplePanelPage } from "../../test/fixtures/panel_documents.js";
+import { stampLivePlayer } from "../qrwc_pack_assets.js";
 import {
   CONFIG_ENDS,
   QUIET_EMULATOR_NOTICE,
@@ -429,4 +431,28 @@ test("in a browser the served page has its token, hides only the emulator banner
   }, `http://127.0.0.1:${strayPort}/`);
   assert.deepEqual(seen, { apiKey: token, emulator: "none", lost: "block", own: "own file", stray: "blocked" });
   assert.equal(strayHits, 0);
+});
+
+test("config texts that look like script or comment tags survive the stamp, the serve and the page's own run", async (t) => {
+  const { launchBrowser } = await import("../../test/browser.js");
+  // The Player's hook stamps each mount the way this does (the pass-through's streams aside).
+  const host = liveHost(t, {
+    video: { prepare: (text, _doc, port) => stampLivePlayer(text, { base: `http://127.0.0.1:${port}/live-video/t`, byHtmlId: { v1: "cam" } }), stop() {} },
+  });
+  const srv = await serve(t, host);
+  const texts = { opens: "<!--<script>", closes: "</script>", other: "a &amp; <!--<script src=x>" };
+  const page = samplePanelPage({ modules: [{ htmlId: "v1", config: { ...texts } }] });
+  const mount = await host.mountPage({ coreHost: "core.local", apiKey: "tok", write: (o) => writeFileSync(o, page) }, srv.port);
+
+  const browser = await launchBrowser();
+  t.after(() => browser.close());
+  const tab = await browser.newPage();
+  await tab.goto(mount.url!, { timeout: 10_000 });
+  const seen = await tab.evaluate(() => {
+    const cfg = (window as unknown as { __QRWC_CONFIG: { core: { apiKey?: string }; modules: { config: Record<string, unknown> }[] } }).__QRWC_CONFIG;
+    const root = document.documentElement;
+    const { opens, closes, other, liveStream } = cfg.modules[0].config;
+    return { runtime: root.getAttribute("data-panel"), apiKey: root.getAttribute("data-api-key"), token: cfg.core.apiKey, texts: { opens, closes, other }, liveStream };
+  });
+  assert.deepEqual(seen, { runtime: "ready", apiKey: "present", token: "tok", texts, liveStream: "cam" });
 });
