@@ -17,7 +17,10 @@ export interface UnzipLimits {
   maxTotalBytes?: number;
 }
 
-/** A member as read: `data` always present, `link` the target of a Unix symbolic link or null. */
+/**
+ * A member as read: `data` always present (a stored member's is a view of the archive's bytes,
+ * not a copy), `link` the target of a Unix symbolic link or null.
+ */
 export interface ZipMember extends ZipEntry {
   data: Buffer;
   link: string | null;
@@ -30,6 +33,7 @@ const S_IFLNK = 0o120000;
 const ENCRYPTED = 0x0001;
 const STORED = 0;
 const DEFLATED = 8;
+const MAX_CHUNK = 64 * 1024 * 1024;
 
 function limitOf(v: number | undefined): number {
   return typeof v === "number" && v >= 0 ? Math.floor(v) : Infinity;
@@ -94,7 +98,9 @@ export function unzipArchive(bytes: Uint8Array, limits: UnzipLimits = {}): ZipMe
     } else {
       try {
         // One byte past the directory's size is enough to tell a lying size; zlib stops there.
-        data = inflateRawSync(body, { maxOutputLength: Math.max(1, Math.min(size + 1, bufferConstants.MAX_LENGTH)) });
+        // An output chunk of that size lets zlib fill one buffer instead of joining many.
+        const most = Math.max(1, Math.min(size + 1, bufferConstants.MAX_LENGTH));
+        data = inflateRawSync(body, { maxOutputLength: most, chunkSize: Math.max(64, Math.min(most, MAX_CHUNK)) });
       } catch (err) {
         if ((err as { code?: string }).code === "ERR_BUFFER_TOO_LARGE") throw memberError(name, SIZE_DIFFERS);
         throw err;
@@ -102,7 +108,6 @@ export function unzipArchive(bytes: Uint8Array, limits: UnzipLimits = {}): ZipMe
     }
     if (data.length !== size) throw memberError(name, SIZE_DIFFERS);
     if ((size > 0 ? crc32(data) : 0) !== crc) throw memberError(name, "does not match its checksum");
-    if (method === STORED) data = Buffer.from(data);
     remaining -= data.length;
     const isLink = madeBy >> 8 === UNIX && ((external >>> 16) & S_IFMT) === S_IFLNK;
     out.push({ name, data, link: isLink ? data.toString("utf8") : null });
