@@ -11,7 +11,7 @@ import { basename, dirname, isAbsolute, join, resolve, win32 } from "node:path";
 import { pipeline } from "node:stream";
 import { videoTilesInDocument } from "../../app/qrwc/video_tiles.js";
 import { placeholderStreams } from "../live_picture_folder.js";
-import { readQrwcConfig, stampLivePlayer } from "../qrwc_pack_assets.js";
+import { sketchQrwcConfig, stampLivePlayer, type PageText } from "../qrwc_pack_assets.js";
 import { playableCameraUrl } from "../live_picture_url.js";
 import { isCoreHostTrustable } from "./trust.js";
 import { END_WATCHDOG_MS, endWatchdog, startWatchdog, WatchdogStartError, type ScriptHost } from "./watchdog.js";
@@ -559,13 +559,13 @@ function defaultLookup(host: string): Promise<ReadonlyArray<{ address: string }>
 // ---- Naming and stamping a page's tiles ----
 
 /** A built page's Video Preview tiles, named by position: cam, cam2, cam3, ... */
-export function pageVideoStreams(page: string): VideoStream[] {
-  const cfg = readQrwcConfig(page)?.cfg as { modules?: unknown } | null | undefined;
-  const modules = cfg && typeof cfg === "object" && Array.isArray(cfg.modules) ? cfg.modules : [];
+export function pageVideoStreams(page: PageText): VideoStream[] {
+  // Only the modules' names are read, so pictures in the config are never decoded.
+  const modules = sketchQrwcConfig(page)?.modules ?? [];
   const out: VideoStream[] = [];
   for (const mod of modules) {
-    if (!mod || typeof mod !== "object" || (mod as { type?: unknown }).type !== "video-preview") continue;
-    const { htmlId, id } = mod as { htmlId?: unknown; id?: unknown };
+    if (mod.type !== "video-preview") continue;
+    const { htmlId, id } = mod;
     const key = [htmlId, id].find((v) => (typeof v === "string" || typeof v === "number") && String(v) !== "");
     const n = out.length + 1;
     out.push({ htmlId: key === undefined ? "" : String(key), name: n === 1 ? "cam" : `cam${n}` });
@@ -575,12 +575,12 @@ export function pageVideoStreams(page: string): VideoStream[] {
 
 type Stampable = Pick<LinkVideoPlayer, "assign" | "stop">;
 
-export function stampStreams(
+export function stampStreams<T extends PageText>(
   player: Stampable,
-  page: string,
+  page: T,
   streams: readonly VideoStream[],
   appPort: number,
-): string {
+): T {
   if (streams.length === 0) {
     player.stop();
     player.assign([]);
@@ -593,13 +593,13 @@ export function stampStreams(
 }
 
 /** The Player's video hook for the live host. */
-export function stampPageVideo(player: Stampable, page: string, appPort: number): string {
+export function stampPageVideo<T extends PageText>(player: Stampable, page: T, appPort: number): T {
   return stampStreams(player, page, pageVideoStreams(page), appPort);
 }
 
 /** The live host's video hook: stamp each mounted page, stop with the page. */
 export function liveHostVideoHook(player: Stampable): {
-  prepare: (page: string, doc: unknown, appPort: number) => string;
+  prepare: <T extends PageText>(page: T, doc: unknown, appPort: number) => T;
   stop: () => void;
 } {
   return { prepare: (page, _doc, appPort) => stampPageVideo(player, page, appPort), stop: () => player.stop() };
@@ -615,13 +615,13 @@ export interface DocumentVideoParts {
 const DOCUMENT_VIDEO_PARTS: DocumentVideoParts = Object.freeze({ videoTilesInDocument, placeholderStreams });
 
 /** The designer's live-mode stamp, from the page's designer document. */
-export function stampLinkVideo(
+export function stampLinkVideo<T extends PageText>(
   player: Stampable,
-  page: string,
+  page: T,
   doc: unknown,
   appPort: number,
   parts: DocumentVideoParts = DOCUMENT_VIDEO_PARTS,
-): string {
+): T {
   const streams = parts.videoTilesInDocument(doc).length === 0 ? [] : parts.placeholderStreams(doc);
   return stampStreams(player, page, streams, appPort);
 }

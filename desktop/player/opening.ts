@@ -2,7 +2,6 @@
 // Core's certificate, mounting and showing the page, and asking an unanswered Core again.
 // Every step after a wait first checks that its panel is still the current one, so the most
 // recent opening always wins and an overtaken one ends without a word.
-import { writeFileSync } from "node:fs";
 import { basename, resolve } from "node:path";
 import { coreHostName, readCoreCertificate } from "../core_certificate.js";
 import { isCoreHostTrustable } from "../live_host/trust.js";
@@ -128,7 +127,7 @@ export async function openPanelFile(p: PlayerContext, file: string): Promise<boo
   }
 
   const sha256 = connection.certificate?.sha256 || null;
-  const panel: OpenPanel = { file, title, coreHost: address, sha256, recheck: null, stage: stageSize(contents.page) };
+  const panel: OpenPanel = { file, title, coreHost: address, sha256, recheck: null, stage: stageSize(contents.pageBytes) };
   p.state.current = panel;
   saveSettings(p, { lastPanel: file });
 
@@ -162,7 +161,8 @@ export async function openPanelFile(p: PlayerContext, file: string): Promise<boo
         coreHost: address,
         apiKey: token == null ? "" : String(token),
         document: null,
-        write: (out: string) => writeFileSync(out, contents.page, "utf8"),
+        // The bytes as the document holds them: stamped and written once, never decoded whole.
+        page: contents.pageBytes,
       },
       p.state.port,
     );
