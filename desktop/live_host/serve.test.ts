@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -499,4 +499,10 @@ test("a page handed over as bytes is stamped in memory and written once; an unch
   );
   assert.equal(statSync(out).mtimeMs, old.getTime(), "the page the hook left alone stays as written");
   assert.equal((await srv.get(srv.pathOf(written.url!))).status, 200);
+
+  // An unmount while the bytes are being written wins, and leaves no folder behind.
+  const overtaken = host.mountPage({ coreHost: "", page: bytes }, srv.port);
+  host.unmount();
+  assert.deepEqual(await overtaken, { superseded: true, url: null, warnings: [] });
+  assert.deepEqual(readdirSync(path.dirname(path.dirname(out))), []);
 });

@@ -1,7 +1,8 @@
 // Serves the one running panel page under /live/<rev>/. The Core's access token never sits in
 // the written file; it is added as the page is served, with a policy that lets the page reach
 // only this server and its Core.
-import { closeSync, createReadStream, fstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { closeSync, createReadStream, fstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, statSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -247,15 +248,22 @@ export function createLiveHost(deps: LiveHostDeps): LiveHost {
           const stamped = deps.video.prepare(page, request.document ?? null, appPort);
           if (!Buffer.isBuffer(stamped)) throw new Error("the video hook gave no page");
           // A page the stamp left as it was is not written again.
-          if (held || stamped !== page) writeFileSync(output, stamped);
-          held = undefined;
+          held = held || stamped !== page ? stamped : undefined;
         } catch (err) {
           removeFolder(buildDir);
           const message = err instanceof Error ? err.message : String(err);
           throw new Error(`The panel's video could not be set up: ${message}.`);
         }
       }
-      if (held) writeFileSync(output, held);
+      if (held) {
+        // Written without holding the event loop; a mount or unmount meanwhile wins as above.
+        try {
+          await writeFile(output, held);
+        } finally {
+          if (rev !== number) removeFolder(buildDir);
+        }
+        if (rev !== number) return { superseded: true, url: null, warnings: [] };
+      }
 
       replaceMounted({
         root: buildDir,
