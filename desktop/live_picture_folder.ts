@@ -4,7 +4,7 @@ import { chmodSync, copyFileSync, lstatSync, mkdirSync, readdirSync, unlinkSync,
 import { join, resolve } from "node:path";
 import { videoTilesInDocument } from "../app/qrwc/video_tiles.js";
 import type { VideoStream } from "./live_host/video.js";
-import { ensurePlayer, type PlayerOptions } from "./live_picture.js";
+import { ensurePlayer, type PlayerOptions } from "./live_picture_program.js";
 import { macLauncher, windowsLauncher, type LiveWindow } from "./live_picture_launchers.js";
 import { stampLivePlayer } from "./qrwc_pack_assets.js";
 

@@ -9,8 +9,6 @@ import { createServer, isIP, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, dirname, isAbsolute, join, resolve, win32 } from "node:path";
 import { pipeline } from "node:stream";
-import { videoTilesInDocument } from "../../app/qrwc/video_tiles.js";
-import { placeholderStreams } from "../live_picture_folder.js";
 import { sketchQrwcConfig, stampLivePlayer, type PageText } from "../qrwc_pack_assets.js";
 import { playableCameraUrl } from "../live_picture_url.js";
 import { isCoreHostTrustable } from "./trust.js";
@@ -573,7 +571,8 @@ export function pageVideoStreams(page: PageText): VideoStream[] {
   return out;
 }
 
-type Stampable = Pick<LinkVideoPlayer, "assign" | "stop">;
+/** What a stamp needs of the video player: naming this mount's streams, and stopping. */
+export type Stampable = Pick<LinkVideoPlayer, "assign" | "stop">;
 
 export function stampStreams<T extends PageText>(
   player: Stampable,
@@ -603,27 +602,6 @@ export function liveHostVideoHook(player: Stampable): {
   stop: () => void;
 } {
   return { prepare: (page, _doc, appPort) => stampPageVideo(player, page, appPort), stop: () => player.stop() };
-}
-
-/** What the designer's form of the stamp needs from the document side. */
-export interface DocumentVideoParts {
-  videoTilesInDocument: (doc: unknown) => readonly unknown[];
-  placeholderStreams: (doc: unknown) => readonly VideoStream[];
-}
-
-/** The designer document's own readers: its tiles and the streams a live folder's player would get. */
-const DOCUMENT_VIDEO_PARTS: DocumentVideoParts = Object.freeze({ videoTilesInDocument, placeholderStreams });
-
-/** The designer's live-mode stamp, from the page's designer document. */
-export function stampLinkVideo<T extends PageText>(
-  player: Stampable,
-  page: T,
-  doc: unknown,
-  appPort: number,
-  parts: DocumentVideoParts = DOCUMENT_VIDEO_PARTS,
-): T {
-  const streams = parts.videoTilesInDocument(doc).length === 0 ? [] : parts.placeholderStreams(doc);
-  return stampStreams(player, page, streams, appPort);
 }
 
 // ---- Camera addresses ----

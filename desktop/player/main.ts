@@ -11,7 +11,7 @@ import { installWindowGuards } from "../live_host/guard.js";
 import { createLiveHost } from "../live_host/serve.js";
 import { installPinnedCoreTrust, createPinnedCoreTrust } from "../live_host/trust.js";
 import { cleanupStalePlayer, createLinkVideoPlayer, liveHostVideoHook } from "../live_host/video.js";
-import { hostPlayer } from "../live_picture.js";
+import { hostPlayer } from "../live_picture_program.js";
 import { testModeEnabled, userDataChoice, type Env } from "../test_mode.js";
 import { readVeldrixFile } from "../veldrix_file.js";
 import { installBridgeHandlers } from "./bridge_handlers.js";
