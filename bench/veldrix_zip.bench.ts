@@ -10,6 +10,7 @@ import { deflateRawSync, inflateRawSync } from "node:zlib";
 import { samplePanelPage, testKeyParts } from "../test/fixtures/panel_documents.js";
 import { readVeldrix, writeVeldrix } from "../desktop/veldrix.js";
 import { unzipArchive, zipArchive, type ZipEntry } from "../desktop/zip_store.js";
+import { markup } from "./large_panel.js";
 
 function median(runs: number, fn: () => void): number {
   const times: number[] = [];
@@ -34,22 +35,6 @@ function medians(runs: number, a: () => void, b: () => void): [number, number] {
   }
   const mid = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)];
   return [mid(ta), mid(tb)];
-}
-
-// Text that deflates about as well as markup does, without being one repeated string.
-function markup(bytes: number): string {
-  const words = ["div", "class", "qsc-control", "style", "left", "top", "width", "height", "button", "Power", "Volume", "span", "data-qsc-layer"];
-  const parts: string[] = [];
-  let n = 0;
-  let seed = 42;
-  while (n < bytes) {
-    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-    const w = words[seed % words.length];
-    const s = `<${w} id="c${seed % 9973}" style="left:${seed % 1280}px;top:${(seed >>> 11) % 800}px">${w}</${w}>\n`;
-    parts.push(s);
-    n += s.length;
-  }
-  return parts.join("");
 }
 
 function mixedBinary(bytes: number): Buffer {

@@ -1,26 +1,22 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { samplePanelPage } from "../test/fixtures/panel_documents.js";
+import { threeTilePage } from "../test/fixtures/panel_documents.js";
 import { stampLinkVideo } from "./link_video.js";
 import { readQrwcConfig } from "./qrwc_pack_assets.js";
 
-const threeTiles = () =>
-  samplePanelPage({
-    modules: [
-      { htmlId: "vp1" },
-      { htmlId: "btn", type: "button" },
-      { htmlId: "", id: "vp2-id" },
-      { htmlId: "vp3", config: { idle: "black" } },
-    ],
-  });
-
-test("the designer's form takes its streams from the document side", () => {
+/** A video player that records what the stamp asks of it. */
+function recordingPlayer() {
   const calls: string[] = [];
   const player = {
     assign: (names: readonly unknown[]) => (calls.push(`assign ${names.join(",")}`), "/live-video/ab12"),
     stop: () => void calls.push("stop"),
   };
-  const page = threeTiles();
+  return { calls, player };
+}
+
+test("the designer's form takes its streams from the document side", () => {
+  const { calls, player } = recordingPlayer();
+  const page = threeTilePage();
   const doc = { modules: [] };
   const none = stampLinkVideo(player, page, doc, 4000, {
     videoTilesInDocument: () => [],
@@ -42,12 +38,8 @@ test("the designer's form takes its streams from the document side", () => {
 });
 
 test("the designer's form reads a real document's tiles when no readers are given", () => {
-  const calls: string[] = [];
-  const player = {
-    assign: (names: readonly unknown[]) => (calls.push(`assign ${names.join(",")}`), "/live-video/ab12"),
-    stop: () => void calls.push("stop"),
-  };
-  const page = threeTiles();
+  const { calls, player } = recordingPlayer();
+  const page = threeTilePage();
   assert.equal(stampLinkVideo(player, page, { modules: [] }, 4000), page);
   const placed = { id: "vp1", stableKey: "k1", catalogId: "video-preview", layerId: "l", x: 0, y: 0, w: 320, h: 180, props: {} };
   stampLinkVideo(player, page, { modules: [placed] }, 4000);

@@ -6,7 +6,7 @@ import { createServer, request, type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { standInGo2rtc, standInJpeg, type StandInKnobs } from "../../test/stand_ins/go2rtc.js";
-import { samplePanelPage } from "../../test/fixtures/panel_documents.js";
+import { samplePanelPage, threeTilePage } from "../../test/fixtures/panel_documents.js";
 import { readQrwcConfig } from "../qrwc_pack_assets.js";
 import {
   cleanupStalePlayer,
@@ -564,15 +564,7 @@ describe("pass-through when the program is not available", () => {
 });
 
 describe("naming and stamping a page's tiles", () => {
-  const threeTiles = () =>
-    samplePanelPage({
-      modules: [
-        { htmlId: "vp1" },
-        { htmlId: "btn", type: "button" },
-        { htmlId: "", id: "vp2-id" },
-        { htmlId: "vp3", config: { idle: "black" } },
-      ],
-    });
+  const threeTiles = threeTilePage;
 
   test("three Video Preview modules are cam, cam2 and cam3 in page order; the stamp points them at the pass-through", async (t) => {
     const page = threeTiles();
