@@ -171,7 +171,8 @@ export function outlineConfig(page: PageText, literalStart: number, literalEnd: 
     if (skipSpace(r, top.end) !== r.end) return null;
     return top;
   } catch (err) {
-    if (err instanceof Malformed || err instanceof SyntaxError) return null;
+    // Nesting deeper than the stack can follow counts as malformed too: an outline never throws.
+    if (err instanceof Malformed || err instanceof SyntaxError || err instanceof RangeError) return null;
     throw err;
   }
 }

@@ -102,7 +102,7 @@ function tokenInsert(page: Buffer, token: string): { at: number; text: string } 
 }
 
 function isTagEnd(c: number | undefined): boolean {
-  return c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0c || c === 0x0d || c === 0x2f || c === 0x3e;
+  return c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0b || c === 0x0c || c === 0x0d || c === 0x2f || c === 0x3e;
 }
 
 /** The end of the first opening tag of this name (any case, as a whole word), or -1. */
