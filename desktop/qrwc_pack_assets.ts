@@ -103,7 +103,7 @@ function literalBody(json: string): string {
 }
 
 /** The config as the page's string literal: JSON in a JSON string, safe inside a script element. */
-export function qrwcConfigLiteral(cfg: unknown): string {
+function qrwcConfigLiteral(cfg: unknown): string {
   return `"${literalBody(JSON.stringify(cfg))}"`;
 }
 
