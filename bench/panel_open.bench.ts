@@ -3,7 +3,7 @@
 // stage, mount with the tiles stamped, serve the page once) against its floor: decrypting and
 // inflating the same bytes. Each layout runs in a fresh process, which also reports the Node
 // process's memory above its idle baseline against the panel's unpacked size.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { createDecipheriv } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
@@ -25,15 +25,14 @@ const RUNS = 7;
 const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mb = (n: number) => `${(n / 1e6).toFixed(1)} MB`;
 
+// Fetched by curl, so the client's buffers are not counted in this process's memory.
 function get(port: number, path: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    http
-      .get({ host: "127.0.0.1", port, path }, (res) => {
-        let n = 0;
-        res.on("data", (c: Buffer) => (n += c.length));
-        res.on("end", () => resolve(n));
-      })
-      .on("error", reject);
+    const c = spawn("curl", ["-s", "-o", "/dev/null", "-w", "%{size_download}", `http://127.0.0.1:${port}${path}`], { stdio: ["ignore", "pipe", "inherit"] });
+    let out = "";
+    c.stdout.on("data", (b: Buffer) => (out += b));
+    c.on("error", reject);
+    c.on("exit", (code) => (code === 0 ? resolve(Number(out)) : reject(new Error(`curl ended with ${code}`))));
   });
 }
 
@@ -84,6 +83,7 @@ async function child(layout: string, file: string, keysFile: string, unpacked: n
     global.gc?.();
     const idle = process.memoryUsage().rss;
     const first = await open();
+    const opened = process.memoryUsage().rss;
     const served = await get(port, first);
     const after = process.memoryUsage().rss;
     const peak = process.resourceUsage().maxRSS * 1024;
@@ -112,7 +112,7 @@ async function child(layout: string, file: string, keysFile: string, unpacked: n
     console.log(`  open ${o.toFixed(1)} ms   floor (read + decrypt + inflate) ${f.toFixed(1)} ms   ratio ${(o / f).toFixed(2)}x (aim 1.5x)`);
     console.log(`  first serve of the page ${s.toFixed(1)} ms`);
     const x = (n: number) => `${mb(n)} (${(n / unpacked).toFixed(2)}x the page)`;
-    console.log(`  Node memory above idle (aim 1.5x): after open and serve ${x(after - idle)}, after a GC ${x(settled - idle)}, peak ${x(peak - idle)}`);
+    console.log(`  Node memory above idle (aim 1.5x): after the open ${x(opened - idle)}, after the serve ${x(after - idle)}, after a GC ${x(settled - idle)}, peak ${x(peak - idle)}`);
   }
 }
 
