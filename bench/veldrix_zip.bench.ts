@@ -10,6 +10,7 @@ import { deflateRawSync, inflateRawSync } from "node:zlib";
 import { samplePanelPage, testKeyParts } from "../test/fixtures/panel_documents.js";
 import { readVeldrix, writeVeldrix } from "../desktop/veldrix.js";
 import { unzipArchive, zipArchive, type ZipEntry } from "../desktop/zip_store.js";
+import { markup } from "./large_panel.js";
 
 function median(runs: number, fn: () => void): number {
   const times: number[] = [];
@@ -21,20 +22,19 @@ function median(runs: number, fn: () => void): number {
   return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
 }
 
-// Text that deflates about as well as markup does, without being one repeated string.
-function markup(bytes: number): string {
-  const words = ["div", "class", "qsc-control", "style", "left", "top", "width", "height", "button", "Power", "Volume", "span", "data-qsc-layer"];
-  const parts: string[] = [];
-  let n = 0;
-  let seed = 42;
-  while (n < bytes) {
-    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-    const w = words[seed % words.length];
-    const s = `<${w} id="c${seed % 9973}" style="left:${seed % 1280}px;top:${(seed >>> 11) % 800}px">${w}</${w}>\n`;
-    parts.push(s);
-    n += s.length;
+// The two sides taken in turn, so a busy machine weighs on both alike.
+function medians(runs: number, a: () => void, b: () => void): [number, number] {
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    for (const [fn, out] of [[a, ta], [b, tb]] as const) {
+      const t = process.hrtime.bigint();
+      fn();
+      out.push(Number(process.hrtime.bigint() - t) / 1e6);
+    }
   }
-  return parts.join("");
+  const mid = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+  return [mid(ta), mid(tb)];
 }
 
 function mixedBinary(bytes: number): Buffer {
@@ -65,7 +65,6 @@ const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
   };
   let doc: Buffer = Buffer.alloc(0);
   const write = median(5, () => (doc = writeVeldrix(input, { keys })));
-  const read = median(5, () => readVeldrix(doc, { playerVersion: "0.1.22", keys }));
 
   const pageBytes = Buffer.from(page);
   const key = randomBytes(32);
@@ -76,12 +75,16 @@ const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
     const body = Buffer.concat([c.update(deflated), c.final()]);
     return { body, tag: c.getAuthTag() };
   })();
-  const bareRead = median(5, () => {
-    const d = createDecipheriv("aes-256-gcm", key, iv);
-    d.setAuthTag(sealed.tag);
-    const plain = Buffer.concat([d.update(sealed.body), d.final()]);
-    createHash("sha256").update(inflateRawSync(plain)).digest();
-  });
+  const [read, bareRead] = medians(
+    21,
+    () => readVeldrix(doc, { playerVersion: "0.1.22", keys }),
+    () => {
+      const d = createDecipheriv("aes-256-gcm", key, iv);
+      d.setAuthTag(sealed.tag);
+      const plain = Buffer.concat([d.update(sealed.body), d.final()]);
+      createHash("sha256").update(inflateRawSync(plain)).digest();
+    },
+  );
   const bareWrite = median(5, () => {
     const packed = deflateRawSync(pageBytes, { level: 9 });
     createHash("sha256").update(pageBytes).digest();
@@ -102,14 +105,17 @@ const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 
   let zip: Buffer = Buffer.alloc(0);
   const write = median(3, () => (zip = zipArchive(files)));
-  const read = median(3, () => unzipArchive(zip));
   const bareDeflate = median(3, () => {
     for (const f of files) deflateRawSync(f.data!, { level: 9 });
   });
   const bodies = unzipArchive(zip).map((m) => deflateRawSync(m.data, { level: 9 }));
-  const bareInflate = median(3, () => {
-    for (const b of bodies) inflateRawSync(b);
-  });
+  const [read, bareInflate] = medians(
+    11,
+    () => unzipArchive(zip),
+    () => {
+      for (const b of bodies) inflateRawSync(b);
+    },
+  );
 
   const dir = mkdtempSync(join(tmpdir(), "zip-bench-"));
   let zipTool = NaN;

@@ -301,8 +301,8 @@ test("reading the manifest back", () => {
     ["end record beyond the comment limit", Buffer.concat([good, Buffer.alloc(0x10000)]), "that is not a ZIP — no end-of-central-directory record"],
     ["no manifest", handZip([inner]), "this archive has no <name>_manifest.json, so it is not a CH5 project archive"],
     ["bad central signature", badCentral, "the ZIP central directory is malformed"],
-    // The one ZIP reader cuts a body at the end of the bytes; the cut manifest is then refused.
-    ["data past the end", shortData, /reaches past the end|JSON|CRC/],
+    // The one ZIP reader refuses a body cut short by the end of the bytes by its size.
+    ["data past the end", shortData, /unpacks to another size than its directory says/],
     ["not JSON", handZip([{ name: "p_manifest.json", body: Buffer.from("{nope"), method: 0 }]), /JSON/],
   ];
   for (const [label, input, message] of refused) {

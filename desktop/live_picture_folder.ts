@@ -3,16 +3,30 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync, readdirSync } from "node:fs";
 import { join, resolve } from "node:path";
-import type { VideoStream } from "./video_streams.js";
+import { videoTilesInDocument } from "../app/qrwc/video_tiles.js";
+import { streamName, type VideoStream } from "./video_streams.js";
 import { ensurePlayer, type PlayerOptions } from "./live_picture.js";
 import { macLauncher, MAX_WINDOW_SIDE, windowsLauncher, type LiveWindow } from "./live_picture_launchers.js";
 import { stampLivePlayer } from "./qrwc_pack_assets.js";
 import { replaceFile } from "./replace_file.js";
 
+/** Nothing listens here; the page points each stream at its camera once it runs. */
+export const PLACEHOLDER_CAMERA = "rtsp://127.0.0.1:9/placeholder";
+
+/** One stream per tile of the document, in the tiles' order; a document without tiles still gets `cam`. */
+export function placeholderStreams(document: unknown): VideoStream[] {
+  const tiles: readonly { stableKey?: string }[] = videoTilesInDocument(document);
+  const list = tiles.length > 0 ? tiles : [{}];
+  return list.map((tile, i) => ({
+    htmlId: tile.stableKey ?? "",
+    name: streamName(i + 1),
+    url: PLACEHOLDER_CAMERA,
+  }));
+}
+
 export const PLAYER_BASE = "http://127.0.0.1:11984";
 export const API_LISTEN = "127.0.0.1:11984";
 export const WEBRTC_PORT = "18555";
-export { PLACEHOLDER_CAMERA, placeholderStreams } from "./video_streams.js";
 
 const PAGE_NAME = "Panel.html";
 const DEFAULT_WIDTH = 1280;

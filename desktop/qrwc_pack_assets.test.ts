@@ -10,7 +10,8 @@ import {
   writeQrwcConfig,
 } from "./qrwc_pack_assets.js";
 
-const lit = (cfg: unknown) => JSON.stringify(JSON.stringify(cfg)).replaceAll("</", "<\\/");
+const ESCAPES: Record<string, string> = { "<": "\\u003c", ">": "\\u003e", "&": "\\u0026" };
+const lit = (cfg: unknown) => JSON.stringify(JSON.stringify(cfg)).replace(/[<>&]/g, (c) => ESCAPES[c]);
 const ALIASES = "window.__QRWC_STAGE=window.__QRWC_CONFIG.stage;window.__QWRC_CONFIG=window.__QRWC_CONFIG;window.__QWRC_STAGE=window.__QRWC_STAGE;</script>";
 
 function page(cfg: unknown, { marker = "window.__QRWC_CONFIG=", before = "", after = ALIASES } = {}): string {
@@ -90,13 +91,16 @@ test("writing back", () => {
   const rewritten = writeQrwcConfig(loose, l, l.cfg);
   assert.equal(rewritten, `<script>window.__QRWC_CONFIG="{\\"b\\":1,\\"a\\":[1,2]}";${ALIASES}`);
 
-  // A closing script tag inside a text member cannot close the page's script.
-  const cfg = { title: "</script><script>alert(1)</script>", deep: { x: ["</SCRIPT", "<" + "/"] } };
+  // No text member can close the page's script or open a comment that swallows the next one:
+  // the literal holds no "<", ">" or "&" at all, and decodes to the same config.
+  const texts = ["</script><script>alert(1)</script>", "<!--<script", "</SCRIPT", "<" + "/", "a&amp;b>c", "-->"];
+  const cfg = { title: texts[0], deep: { x: texts.slice(1) } };
   const withTag = writeQrwcConfig(own, loc, cfg);
   const literal = withTag.slice(readQrwcConfig(withTag)!.literalStart, readQrwcConfig(withTag)!.literalEnd);
-  assert.ok(!literal.includes("</"));
-  assert.match(literal, /<\\\/script><script>alert\(1\)<\\\/script>/);
+  assert.doesNotMatch(literal, /[<>&]/);
+  assert.match(literal, /\\u003c\/script\\u003e\\u003cscript\\u003ealert\(1\)/);
   assert.deepEqual(onlyLiteralChanged(own, withTag), cfg);
+  assert.equal(JSON.parse(JSON.parse(literal)).deep.x[0], "<!--<script");
 });
 
 test("stamping a browser page", () => {
@@ -232,4 +236,39 @@ test("the sample panel page is stamped without touching anything but its literal
   const cfg = onlyLiteralChanged(before, after) as { modules: { config: Record<string, unknown> }[] };
   assert.equal(cfg.modules[0].config.liveStream, "cam");
   assert.equal(idleLogoInlined(after, "logo.png"), true);
+});
+
+test("the stamp edits the literal in place and reads as if the config had been decoded, changed and written", () => {
+  const spec = { base: "http://127.0.0.1:9/live-video/t/", byHtmlId: { v1: "cam", v2: "cam2" } };
+  // What the stamp means: the decoded config with the two members set.
+  const expected = (cfg: { modules: Record<string, unknown>[] } & Record<string, unknown>) => {
+    const out = structuredClone(cfg);
+    out.livePlayer = "http://127.0.0.1:9/live-video/t";
+    for (const m of out.modules) {
+      const name = (spec.byHtmlId as Record<string, string>)[String(m.htmlId)];
+      if (name) m.config = { ...(m.config && typeof m.config === "object" && !Array.isArray(m.config) ? m.config : {}), liveStream: name };
+    }
+    return out;
+  };
+  const picture = `data:image/png;base64,${Buffer.alloc(30_000, 7).toString("base64")}`;
+  const configs: [string, { modules: Record<string, unknown>[] } & Record<string, unknown>][] = [
+    ["plain", { stage: { width: 1, height: 2 }, modules: [{ htmlId: "v1", config: { a: 1 } }, { htmlId: "v2" }] }],
+    ["texts with quotes, backslashes, tags and other scripts", {
+      title: 'say "hi" \\ <!--<script> </script> & \u2028 \u00e9 \u{1F3A5}',
+      modules: [{ htmlId: "v1", config: { idleLogo: 'a"b\\c', nested: { deep: [[{ x: "\\\"" }]] } } }, { htmlId: "v2", config: "not an object" }],
+    }],
+    ["members already there are replaced, not repeated", { livePlayer: "old", modules: [{ htmlId: "v1", config: { liveStream: "old", b: [] } }, { htmlId: "v2", config: [] }] }],
+    ["empty objects and pictures in the settings", { modules: [{ htmlId: "v1", config: {} }, { htmlId: "v2", config: { idleLogoHref: picture } }, {}], extra: [1, -2.5e3, true, null] }],
+  ];
+  for (const [label, cfg] of configs) {
+    for (const text of [page(cfg), `<script>window.__QRWC_CONFIG=${JSON.stringify(JSON.stringify(cfg, null, 2))};${ALIASES}`]) {
+      const stamped = stampLivePlayer(text, spec);
+      assert.deepEqual(onlyLiteralChanged(text, stamped), expected(cfg), label);
+      assert.equal(stampLivePlayer(Buffer.from(text), spec).toString(), stamped, `${label}: the same from the page's bytes`);
+    }
+  }
+  // A literal that does not hold JSON is no config, as for the reader.
+  for (const broken of ['"{\\"modules\\":[}"', '"{\\"a\\":1,}"', '"{\\"a\\":tru}"', '"[1]"', '"\\q"']) {
+    assert.throws(() => stampLivePlayer(`<script>window.__QRWC_CONFIG=${broken};</script>`, spec), { message: "the page has no config to point at the player" }, broken);
+  }
 });

@@ -12,6 +12,7 @@ import {
   DAMAGED,
   HEADER_BYTES,
   KIOSK_EXIT_KEYS,
+  MAX_VELDRIX_BYTES,
   kioskExitPin,
   NEEDS_NEWER,
   NOT_VELDRIX,
@@ -223,6 +224,17 @@ test("envelope refusals, newer-Player test first", () => {
   for (const [code, sentence] of Object.entries(sentences)) {
     assert.equal(new VeldrixRefusal(code as keyof typeof sentences).message, sentence);
   }
+});
+
+test("a document larger than any document can be is refused as damaged before it is decrypted", () => {
+  const good = writeVeldrix(input(), { keys: KEYS });
+  // Never written past the header, so the pages stay untouched unless something decrypts them.
+  const huge = Buffer.allocUnsafe(1 << 30);
+  good.copy(huge, 0, 0, HEADER_BYTES);
+  const started = Date.now();
+  assert.equal(refusal(() => readVeldrix(huge, { playerVersion: "0.1.22", keys: KEYS })), "damaged");
+  assert.ok(Date.now() - started < 1000, `took ${Date.now() - started} ms`);
+  assert.equal(refusal(() => readVeldrix(huge.subarray(0, MAX_VELDRIX_BYTES + 1), { playerVersion: "0.1.22", keys: KEYS })), "damaged");
 });
 
 test("manifest and format reader refusals", () => {

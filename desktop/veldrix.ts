@@ -26,6 +26,11 @@ const SCRYPT_MAX_BYTES = 64 * 1024 * 1024;
 // A sealed page can only come from someone holding the key, but a bad export must still not
 // unpack into more than a page can be as text.
 const INNER_ZIP_LIMIT = 256 * 1024 * 1024;
+// What the inner archive's records (three names, their headers, the end record) can add to
+// its members; the writer stores a member unless deflating makes it shorter.
+const INNER_ZIP_RECORDS = 64 * 1024;
+/** No document can be larger: the inner archive's limit plus the seal. */
+export const MAX_VELDRIX_BYTES = HEADER_BYTES + INNER_ZIP_LIMIT + INNER_ZIP_RECORDS;
 
 export type VeldrixRefusalCode = "not-veldrix" | "needs-newer-player" | "damaged";
 const SENTENCES: Readonly<Record<VeldrixRefusalCode, string>> = Object.freeze({
@@ -86,7 +91,10 @@ export interface VeldrixContents {
   keyId: number;
   /** As parsed: only `formatVersion` is known to be an integer of at least 1. */
   manifest: Partial<VeldrixManifest> & Record<string, unknown>;
-  page: string;
+  /** The page as UTF-8 text, decoded the first time it is asked for. */
+  readonly page: string;
+  /** The page's bytes as the document holds them. */
+  pageBytes: Buffer;
   /** `certificate` and `window` normalised; the other fields as the file has them. */
   connection: Record<string, unknown> & { certificate: VeldrixCertificate | null; window: WindowOptions };
 }
@@ -235,7 +243,7 @@ function sha256Hex(bytes: Uint8Array): string {
 type FormatReader = (
   members: Map<string, Buffer>,
   manifest: Record<string, unknown>,
-) => { page: string; connection: VeldrixContents["connection"] };
+) => { pageBytes: Buffer; connection: VeldrixContents["connection"] };
 
 function readFormat1(members: Map<string, Buffer>, manifest: Record<string, unknown>) {
   const page = members.get("panel.html");
@@ -252,7 +260,7 @@ function readFormat1(members: Map<string, Buffer>, manifest: Record<string, unkn
   if (!isObject(connection) || !Object.hasOwn(connection, "certificate")) throw new VeldrixRefusal("damaged");
   const certificate = certificateRule(connection.certificate);
   const window = panelWindow(connection.window);
-  return { page: page.toString("utf8"), connection: { ...connection, certificate, window } };
+  return { pageBytes: page, connection: { ...connection, certificate, window } };
 }
 
 const FORMAT_READERS: ReadonlyMap<number, FormatReader> = new Map([[1, readFormat1]]);
@@ -274,13 +282,18 @@ export function readVeldrix(bytes: Uint8Array, options: { playerVersion: string;
     throw new VeldrixRefusal("needs-newer-player");
   }
   if (envelopeVersion === 0) throw new VeldrixRefusal("not-veldrix");
+  // Anyone can make a valid-looking header; refusing by size first keeps garbage from being
+  // decrypted whole.
+  if (bytes.length > MAX_VELDRIX_BYTES) throw new VeldrixRefusal("damaged");
 
   let plain: Buffer;
   try {
     const decipher = createDecipheriv("aes-256-gcm", key, buf.subarray(32, 44), { authTagLength: 16 });
     decipher.setAAD(buf.subarray(0, AAD_BYTES));
     decipher.setAuthTag(buf.subarray(44, 60));
-    plain = Buffer.concat([decipher.update(buf.subarray(HEADER_BYTES)), decipher.final()]);
+    const body = decipher.update(buf.subarray(HEADER_BYTES));
+    const rest = decipher.final();
+    plain = rest.length === 0 ? body : Buffer.concat([body, rest]);
   } catch {
     throw new VeldrixRefusal("damaged");
   }
@@ -301,8 +314,20 @@ export function readVeldrix(bytes: Uint8Array, options: { playerVersion: string;
   const m = manifest as Record<string, unknown>;
   const minimum = m.minPlayerVersion === undefined ? "0" : m.minPlayerVersion;
   if (!reader || compareVersions(minimum, options?.playerVersion) > 0) throw new VeldrixRefusal("needs-newer-player");
-  const { page, connection } = reader(members, m);
-  return { envelopeVersion, keyId, manifest: m, page, connection };
+  const { pageBytes, connection } = reader(members, m);
+  // Decoding a large page costs as much as hashing it; a caller that only needs the window
+  // options or the bytes never pays for it.
+  let page: string | undefined;
+  return {
+    envelopeVersion,
+    keyId,
+    manifest: m,
+    get page() {
+      return (page ??= pageBytes.toString("utf8"));
+    },
+    pageBytes,
+    connection,
+  };
 }
 
 export function writeVeldrix(input: VeldrixInput, options: { keys?: VeldrixKeyParts } = {}): Buffer {

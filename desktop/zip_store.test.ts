@@ -236,13 +236,12 @@ test("an archive comment hides the end record only past 65,535 bytes", () => {
   assert.equal(unzipArchive(new Uint8Array(good))[0].name, "f.txt");
 });
 
-test("a stored body past the end comes back short; a deflated one fails", () => {
+test("a body that runs past the end is refused: a stored one by its size, a deflated one by zlib", () => {
   const stored = Buffer.from(zipArchive([{ name: "s", data: enc("xyz") }]));
   const centralAt = stored.readUInt32LE(stored.length - 6);
   stored.writeUInt32LE(0xffffff, centralAt + 20);
-  const [m] = unzipArchive(stored);
-  assert.equal(m.data.length, stored.length - (30 + 1));
-  assert.equal(m.data.subarray(0, 3).toString(), "xyz");
+  stored.writeUInt32LE(0xffffff, centralAt + 24);
+  assert.throws(() => unzipArchive(stored), { message: 'the zip member "s" unpacks to another size than its directory says' });
 
   const deflated = Buffer.from(zipArchive([{ name: "d", data: enc("d".repeat(4000)) }]));
   const dAt = deflated.readUInt32LE(deflated.length - 6);
@@ -445,4 +444,36 @@ test("a deflated body is raw DEFLATE, readable by zlib directly", () => {
   const zip = zipArchive([{ name: "r", data: text }]);
   const packed = rawRecords(zip)[0].packed;
   assert.ok(zip.subarray(31, 31 + packed).equals(deflateRawSync(text, { level: 9 })));
+});
+
+test("members that cannot come back as they were written are refused with a sentence", (t) => {
+  const dir = scratch(t);
+  const text = "alpha beta gamma ".repeat(400);
+  writeFileSync(join(dir, "a.txt"), text);
+  const made = (name: string, args: string[]) => {
+    sh("zip", ["-q", ...args, join(dir, name), "a.txt"], dir);
+    return readFileSync(join(dir, name));
+  };
+  const pyLzma = join(dir, "lzma.zip");
+  sh("python3", ["-c", `import sys,zipfile\nwith zipfile.ZipFile(sys.argv[1],"w") as z: z.writestr("a.txt","x"*4000,compress_type=zipfile.ZIP_LZMA)`, pyLzma]);
+
+  const own = (data: Buffer) => zipArchive([{ name: "a.txt", data }]);
+  const centralAt = (zip: Buffer) => zip.readUInt32LE(zip.length - 6);
+  const flipped = (zip: Buffer, at: number) => ((zip = Buffer.from(zip)), (zip[at] ^= 1), zip);
+  const stored = own(noise(100));
+  const deflated = own(enc(text));
+  const cases: [string, Buffer, RegExp][] = [
+    ["zip -P, deflated", made("enc.zip", ["-P", "secret"]), /^the zip member "a\.txt" is encrypted$/],
+    ["zip -P -0, stored", made("enc0.zip", ["-0", "-P", "secret"]), /^the zip member "a\.txt" is encrypted$/],
+    ["zip -Z bzip2", made("bz.zip", ["-Z", "bzip2"]), /^the zip member "a\.txt" is packed with method 12, which this reader cannot unpack$/],
+    ["Python's LZMA", readFileSync(pyLzma), /^the zip member "a\.txt" is packed with method 14, which this reader cannot unpack$/],
+    ["a stored byte changed", flipped(stored, 40), /^the zip member "a\.txt" does not match its checksum$/],
+    ["the directory's CRC changed", flipped(deflated, centralAt(deflated) + 16), /^the zip member "a\.txt" does not match its checksum$/],
+    ["the directory's size one short", ((z) => (z.writeUInt32LE(text.length - 1, centralAt(z) + 24), z))(Buffer.from(deflated)), /^the zip member "a\.txt" unpacks to another size than its directory says$/],
+    ["the directory's size one long", ((z) => (z.writeUInt32LE(text.length + 1, centralAt(z) + 24), z))(Buffer.from(deflated)), /^the zip member "a\.txt" unpacks to another size than its directory says$/],
+  ];
+  for (const [label, zip, message] of cases) assert.throws(() => unzipArchive(zip), { message }, label);
+  // The same tools' plain members still open.
+  assert.equal(unzipArchive(made("plain.zip", [])).at(0)?.data.toString(), text);
+  assert.equal(unzipArchive(made("plain0.zip", ["-0"])).at(0)?.data.toString(), text);
 });

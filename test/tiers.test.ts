@@ -132,3 +132,28 @@ test("the Player's runtime reaches no live-picture export code, however indirect
   const reached = reachable(runtime);
   assert.deepEqual(DESIGNER_EXPORTS.filter((f) => reached.has(f)).map((f) => relative(root, f)), []);
 });
+
+// What every launch loads before its window: the Player's entry and everything it imports up
+// front (a dynamic import is loaded only when needed, so it is not followed).
+function staticGraph(entry: string): string[] {
+  const seen = new Set<string>();
+  const walk = (file: string) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    const text = readFileSync(file, "utf8");
+    for (const m of text.matchAll(/(?:^|\n)\s*(?:import|export)(?!\s+type\b)[^'"]*?from\s*["'](\.[^"']+)["']/g)) {
+      walk(join(dirname(file), m[1].replace(/\.js$/, ".ts")));
+    }
+  };
+  walk(entry);
+  return [...seen].map((f) => relative(root, f));
+}
+
+test("the Player's launch imports no designer code", () => {
+  const graph = staticGraph(join(root, "desktop", "player", "main.ts"));
+  assert.ok(graph.includes("desktop/live_host/video.ts"), "the walk follows the Player's imports");
+  // The tile's own rules (app/qrwc/modules) are shared with the Player; the document readers,
+  // binding tables and export folders are the designer's.
+  const designer = /^app\/qrwc\/[^/]+\.ts$|^desktop\/live_picture_(folder|launchers)\.ts$|^desktop\/link_video\.ts$/;
+  assert.deepEqual(graph.filter((f) => designer.test(f)), []);
+});

@@ -1,10 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { samplePanelPage } from "../../test/fixtures/panel_documents.js";
+import { stampLivePlayer, type PageText } from "../qrwc_pack_assets.js";
 import {
   CONFIG_ENDS,
   QUIET_EMULATOR_NOTICE,
@@ -13,6 +15,7 @@ import {
   hideEmulatorNotice,
   injectLiveApiKey,
   livePanelPolicy,
+  servedParts,
   type LiveHost,
   type LiveHostDeps,
 } from "./serve.js";
@@ -237,10 +240,10 @@ test("the video hook stamps the page before it is mounted; its failure removes t
   let fail = false;
   const host = liveHost(t, {
     video: {
-      prepare: (text, document, port) => {
-        calls.push([text, document, port]);
+      prepare: <T extends PageText>(page: T, document: unknown, port: number): T => {
+        calls.push([String(page), document, port]);
         if (fail) throw new Error("go2rtc is missing");
-        return text.replace("</p>", " stamped</p>");
+        return Buffer.from(String(page).replace("</p>", " stamped</p>")) as T;
       },
       stop: () => void stops++,
     },
@@ -429,4 +432,77 @@ test("in a browser the served page has its token, hides only the emulator banner
   }, `http://127.0.0.1:${strayPort}/`);
   assert.deepEqual(seen, { apiKey: token, emulator: "none", lost: "block", own: "own file", stray: "blocked" });
   assert.equal(strayHits, 0);
+});
+
+test("config texts that look like script or comment tags survive the stamp, the serve and the page's own run", async (t) => {
+  const { launchBrowser } = await import("../../test/browser.js");
+  // The Player's hook stamps each mount the way this does (the pass-through's streams aside).
+  const host = liveHost(t, {
+    video: { prepare: (text, _doc, port) => stampLivePlayer(text, { base: `http://127.0.0.1:${port}/live-video/t`, byHtmlId: { v1: "cam" } }), stop() {} },
+  });
+  const srv = await serve(t, host);
+  const texts = { opens: "<!--<script>", closes: "</script>", other: "a &amp; <!--<script src=x>" };
+  const page = samplePanelPage({ modules: [{ htmlId: "v1", config: { ...texts } }] });
+  const mount = await host.mountPage({ coreHost: "core.local", apiKey: "tok", write: (o) => writeFileSync(o, page) }, srv.port);
+
+  const browser = await launchBrowser();
+  t.after(() => browser.close());
+  const tab = await browser.newPage();
+  await tab.goto(mount.url!, { timeout: 10_000 });
+  const seen = await tab.evaluate(() => {
+    const cfg = (window as unknown as { __QRWC_CONFIG: { core: { apiKey?: string }; modules: { config: Record<string, unknown> }[] } }).__QRWC_CONFIG;
+    const root = document.documentElement;
+    const { opens, closes, other, liveStream } = cfg.modules[0].config;
+    return { runtime: root.getAttribute("data-panel"), apiKey: root.getAttribute("data-api-key"), token: cfg.core.apiKey, texts: { opens, closes, other }, liveStream };
+  });
+  assert.deepEqual(seen, { runtime: "ready", apiKey: "present", token: "tok", texts, liveStream: "cam" });
+});
+
+test("the stored bytes are served with the token and the style spliced in, as the text forms would add them", () => {
+  const cfg = CONFIG;
+  const pages: [string, string][] = [
+    ["head with attributes, current aliases", page()],
+    ["older global, upper-case HEAD", page(ROW3, "<HEAD data-x='1'>")],
+    ["a header tag before the head", `<!doctype html><html><body><header>h</header><HEAD>é<script>${cfg}${ROW2}</body></html>`],
+    ["html but no head", `<html lang="é"><body>\u{1F3A5}<script>${cfg}${ROW1}</body></html>`],
+    ["neither tag", `<p>€</p><script>${cfg}${ROW2}`],
+    ["the ending before the head", `<script>${cfg}${ROW1}<head>x`],
+  ];
+  for (const [label, text] of pages) {
+    for (const token of ["", "tok</script>én"]) {
+      const served = Buffer.concat(servedParts(Buffer.from(text), token)).toString("utf8");
+      assert.equal(served, hideEmulatorNotice(injectLiveApiKey(text, token)), `${label}, token ${JSON.stringify(token)}`);
+    }
+  }
+  assert.throws(() => servedParts(Buffer.from("<head><p>no config</p>"), "tok"), {
+    message: "The live panel has no Core settings to give the access token to.",
+  });
+});
+
+test("a page handed over as bytes is stamped in memory and written once; an unchanged written page is not written again", async (t) => {
+  const seen: unknown[] = [];
+  const host = liveHost(t, {
+    video: { prepare: <T extends PageText>(p: T): T => (seen.push(p), p), stop() {} },
+  });
+  const srv = await serve(t, host);
+  const bytes = Buffer.from(page());
+  const held = await host.mountPage({ coreHost: "core.local", apiKey: "tok", page: bytes }, srv.port);
+  assert.equal(seen[0], bytes, "the hook is given the caller's bytes, not a copy read back");
+  const served = await srv.get(srv.pathOf(held.url!));
+  assert.equal(served.text, hideEmulatorNotice(injectLiveApiKey(page(), "tok")));
+
+  let out = "";
+  const old = new Date("2020-01-01T00:00:00Z");
+  const written = await host.mountPage(
+    { coreHost: "", write: (o) => ((out = o), writeFileSync(o, page()), utimesSync(o, old, old)) },
+    srv.port,
+  );
+  assert.equal(statSync(out).mtimeMs, old.getTime(), "the page the hook left alone stays as written");
+  assert.equal((await srv.get(srv.pathOf(written.url!))).status, 200);
+
+  // An unmount while the bytes are being written wins, and leaves no folder behind.
+  const overtaken = host.mountPage({ coreHost: "", page: bytes }, srv.port);
+  host.unmount();
+  assert.deepEqual(await overtaken, { superseded: true, url: null, warnings: [] });
+  assert.deepEqual(readdirSync(path.dirname(path.dirname(out))), []);
 });

@@ -1,18 +1,23 @@
 // Serves the one running panel page under /live/<rev>/. The Core's access token never sits in
 // the written file; it is added as the page is served, with a policy that lets the page reach
 // only this server and its Core.
-import { closeSync, createReadStream, fstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { closeSync, createReadStream, fstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, statSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { isInsideFolder } from "../fs_path.js";
+import type { PageText } from "../qrwc_page_config.js";
 
 export interface LiveHostDeps {
   /** Content-Type of a served file. */
   contentType(filePath: string): string;
   video?: {
-    /** Stamps the written page; runs without waiting so nothing comes between it and the mount. */
-    prepare(pageText: string, document: unknown | null, appPort: number): string;
+    /**
+     * Stamps the page (as text or bytes, giving back the same kind, the same object when
+     * nothing changed); runs without waiting so nothing comes between it and the mount.
+     */
+    prepare<T extends PageText>(page: T, document: unknown | null, appPort: number): T;
     stop(): void;
   };
   /** The only change a host may make to the page as it is served. */
@@ -32,7 +37,9 @@ export interface MountRequest {
   coreHost: string;
   apiKey?: string | null;
   document?: unknown | null;
-  write(outputPath: string): void | { warnings?: string[] } | Promise<void | { warnings?: string[] }>;
+  /** The page's bytes as the caller holds them: stamped in memory and written once, with no `write`. */
+  page?: Buffer;
+  write?(outputPath: string): void | { warnings?: string[] } | Promise<void | { warnings?: string[] }>;
 }
 
 export type MountResult =
@@ -63,11 +70,17 @@ export const QUIET_EMULATOR_NOTICE =
 export function injectLiveApiKey(page: string, token: string | null | undefined): string {
   if (!token) return page;
   const row = CONFIG_ENDS.find((r) => page.includes(r.text));
-  if (!row) throw new Error("The live panel has no Core settings to give the access token to.");
+  if (!row) throw new Error(NO_CORE_SETTINGS);
+  const at = page.indexOf(row.text) + row.text.length;
+  return `${page.slice(0, at)}${tokenScript(row.global, token)}${page.slice(at)}`;
+}
+
+const NO_CORE_SETTINGS = "The live panel has no Core settings to give the access token to.";
+
+function tokenScript(global: string, token: string): string {
   // No `<` may reach the page, so the token can never close the script.
   const literal = JSON.stringify(String(token)).replace(/</g, "\\u003c");
-  const at = page.indexOf(row.text) + row.text.length;
-  return `${page.slice(0, at)}<script data-ql-live-token>window.${row.global}.core.apiKey=${literal};</script>${page.slice(at)}`;
+  return `<script data-ql-live-token>window.${global}.core.apiKey=${literal};</script>`;
 }
 
 export function hideEmulatorNotice(page: string): string {
@@ -76,6 +89,71 @@ export function hideEmulatorNotice(page: string): string {
   const html = /<html(?=[\s/>])[^>]*>/i.exec(page);
   if (html) return insertAt(page, html.index + html[0].length, `<head>${QUIET_EMULATOR_NOTICE}</head>`);
   return QUIET_EMULATOR_NOTICE + page;
+}
+
+/** Where the token script goes in the page's bytes and its text; null for no token. */
+function tokenInsert(page: Buffer, token: string): { at: number; text: string } | null {
+  if (!token) return null;
+  for (const row of CONFIG_ENDS) {
+    const at = page.indexOf(row.text, 0, "latin1");
+    if (at !== -1) return { at: at + row.text.length, text: tokenScript(row.global, token) };
+  }
+  throw new Error(NO_CORE_SETTINGS);
+}
+
+function isTagEnd(c: number | undefined): boolean {
+  return c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0b || c === 0x0c || c === 0x0d || c === 0x2f || c === 0x3e;
+}
+
+/** The end of the first opening tag of this name (any case, as a whole word), or -1. */
+function openingTagEnd(page: Buffer, name: string): number {
+  for (let at = page.indexOf(0x3c); at !== -1; at = page.indexOf(0x3c, at + 1)) {
+    if (page.toString("latin1", at + 1, at + 1 + name.length).toLowerCase() !== name) continue;
+    if (!isTagEnd(page[at + 1 + name.length])) continue;
+    const close = page.indexOf(0x3e, at + 1 + name.length);
+    return close === -1 ? -1 : close + 1;
+  }
+  return -1;
+}
+
+/** Where the quiet style goes in the page's bytes, as `hideEmulatorNotice` puts it. */
+function styleInsert(page: Buffer): { at: number; text: string } {
+  const head = openingTagEnd(page, "head");
+  if (head !== -1) return { at: head, text: QUIET_EMULATOR_NOTICE };
+  const html = openingTagEnd(page, "html");
+  if (html !== -1) return { at: html, text: `<head>${QUIET_EMULATOR_NOTICE}</head>` };
+  return { at: 0, text: QUIET_EMULATOR_NOTICE };
+}
+
+/**
+ * The served page as the stored bytes with the token and the quiet style spliced in at their
+ * byte offsets: the same bytes `injectLiveApiKey` then `hideEmulatorNotice` give, without
+ * decoding the page.
+ */
+export function servedParts(page: Buffer, token: string): Buffer[] {
+  const key = tokenInsert(page, token);
+  const style = styleInsert(page);
+  // At one offset the style comes first, as it would be found before the token's script.
+  const inserts = key && key.at < style.at ? [key, style] : key ? [style, key] : [style];
+  const parts: Buffer[] = [];
+  let from = 0;
+  for (const { at, text } of inserts) {
+    parts.push(page.subarray(from, at), Buffer.from(text, "utf8"));
+    from = at;
+  }
+  parts.push(page.subarray(from));
+  return parts;
+}
+
+function readAll(fd: number, size: number): Buffer {
+  const out = Buffer.allocUnsafe(size);
+  let filled = 0;
+  while (filled < size) {
+    const n = readSync(fd, out, filled, size - filled, filled);
+    if (n === 0) break;
+    filled += n;
+  }
+  return filled === size ? out : out.subarray(0, filled);
 }
 
 function insertAt(text: string, at: number, piece: string): string {
@@ -148,28 +226,43 @@ export function createLiveHost(deps: LiveHostDeps): LiveHost {
       mkdirSync(buildDir, { recursive: true });
       const output = path.join(buildDir, "panel.html");
 
-      let written: void | { warnings?: string[] };
-      try {
-        written = await request.write(output);
-      } catch (err) {
-        if (rev !== number) removeFolder(buildDir);
-        throw err;
-      }
-      if (rev !== number) {
-        removeFolder(buildDir);
-        return { superseded: true, url: null, warnings: [] };
+      let written: void | { warnings?: string[] } = undefined;
+      let held = request.page;
+      if (!held) {
+        try {
+          if (typeof request.write !== "function") throw new Error("The panel has no page to mount.");
+          written = await request.write(output);
+        } catch (err) {
+          if (rev !== number) removeFolder(buildDir);
+          throw err;
+        }
+        if (rev !== number) {
+          removeFolder(buildDir);
+          return { superseded: true, url: null, warnings: [] };
+        }
       }
 
       if (deps.video) {
         try {
-          const stamped = deps.video.prepare(readFileSync(output, "utf8"), request.document ?? null, appPort);
-          if (typeof stamped !== "string") throw new Error("the video hook gave no page text");
-          writeFileSync(output, stamped);
+          const page = held ?? readFileSync(output);
+          const stamped = deps.video.prepare(page, request.document ?? null, appPort);
+          if (!Buffer.isBuffer(stamped)) throw new Error("the video hook gave no page");
+          // A page the stamp left as it was is not written again.
+          held = held || stamped !== page ? stamped : undefined;
         } catch (err) {
           removeFolder(buildDir);
           const message = err instanceof Error ? err.message : String(err);
           throw new Error(`The panel's video could not be set up: ${message}.`);
         }
+      }
+      if (held) {
+        // Written without holding the event loop; a mount or unmount meanwhile wins as above.
+        try {
+          await writeFile(output, held);
+        } finally {
+          if (rev !== number) removeFolder(buildDir);
+        }
+        if (rev !== number) return { superseded: true, url: null, warnings: [] };
       }
 
       replaceMounted({
@@ -263,16 +356,22 @@ export function createLiveHost(deps: LiveHostDeps): LiveHost {
       };
 
       if (full === path.resolve(page.root, page.entry)) {
-        let body: string;
+        let body: Buffer;
         try {
-          body = readFileSync(fd, "utf8");
+          body = readAll(fd, size);
         } finally {
           closeSync(fd);
         }
-        body = hideEmulatorNotice(injectLiveApiKey(body, page.apiKey));
-        if (deps.decorate) body = deps.decorate(body);
-        res.writeHead(200, { ...headers, "Content-Length": Buffer.byteLength(body) });
-        res.end(body);
+        if (deps.decorate) {
+          const text = deps.decorate(hideEmulatorNotice(injectLiveApiKey(body.toString("utf8"), page.apiKey)));
+          res.writeHead(200, { ...headers, "Content-Length": Buffer.byteLength(text) });
+          res.end(text);
+          return true;
+        }
+        const parts = servedParts(body, page.apiKey);
+        res.writeHead(200, { ...headers, "Content-Length": parts.reduce((n, b) => n + b.length, 0) });
+        for (const b of parts) res.write(b);
+        res.end();
         return true;
       }
 

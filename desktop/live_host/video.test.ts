@@ -6,13 +6,12 @@ import { createServer, request, type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { standInGo2rtc, standInJpeg, type StandInKnobs } from "../../test/stand_ins/go2rtc.js";
-import { samplePanelPage } from "../../test/fixtures/panel_documents.js";
+import { samplePanelPage, threeTilePage } from "../../test/fixtures/panel_documents.js";
 import { readQrwcConfig } from "../qrwc_pack_assets.js";
 import {
   cleanupStalePlayer,
   createLinkVideoPlayer,
   pageVideoStreams,
-  stampLinkVideo,
   stampPageVideo,
   MAX_OFFER,
   NOT_LOCAL,
@@ -633,15 +632,7 @@ describe("pass-through when the program is not available", () => {
 });
 
 describe("naming and stamping a page's tiles", () => {
-  const threeTiles = () =>
-    samplePanelPage({
-      modules: [
-        { htmlId: "vp1" },
-        { htmlId: "btn", type: "button" },
-        { htmlId: "", id: "vp2-id" },
-        { htmlId: "vp3", config: { idle: "black" } },
-      ],
-    });
+  const threeTiles = threeTilePage;
 
   test("three Video Preview modules are cam, cam2 and cam3 in page order; the stamp points them at the pass-through", async (t) => {
     const page = threeTiles();
@@ -681,45 +672,6 @@ describe("naming and stamping a page's tiles", () => {
     await waitFor(() => !alive(pid), 5000, "program ended");
   });
 
-  test("the designer's form takes its streams from the document side", () => {
-    const calls: string[] = [];
-    const player = {
-      assign: (names: readonly unknown[]) => (calls.push(`assign ${names.join(",")}`), "/live-video/ab12"),
-      stop: () => void calls.push("stop"),
-    };
-    const page = threeTiles();
-    const doc = { modules: [] };
-    const none = stampLinkVideo(player, page, doc, 4000, {
-      videoTilesInDocument: () => [],
-      placeholderStreams: () => assert.fail("asked for streams"),
-    });
-    assert.equal(none, page);
-    assert.deepEqual(calls.splice(0), ["stop", "assign "]);
-    const stamped = stampLinkVideo(player, page, doc, 4000, {
-      videoTilesInDocument: (d) => (assert.equal(d, doc), [{}, {}]),
-      placeholderStreams: () => [
-        { htmlId: "vp3", name: "cam", url: "rtsp://10.0.0.5/" },
-        { htmlId: "vp1", name: "cam2", url: "rtsp://10.0.0.5/" },
-      ],
-    });
-    assert.deepEqual(calls, ["assign cam,cam2"]);
-    const cfg = readQrwcConfig(stamped)!.cfg as { livePlayer: string; modules: Array<{ config: Record<string, unknown> }> };
-    assert.equal(cfg.livePlayer, "http://127.0.0.1:4000/live-video/ab12");
-    assert.deepEqual(cfg.modules.map((m) => m.config.liveStream ?? null), ["cam2", null, null, "cam"]);
-  });
-
-  test("the designer's form reads a real document's tiles when no readers are given", () => {
-    const calls: string[] = [];
-    const player = {
-      assign: (names: readonly unknown[]) => (calls.push(`assign ${names.join(",")}`), "/live-video/ab12"),
-      stop: () => void calls.push("stop"),
-    };
-    const page = threeTiles();
-    assert.equal(stampLinkVideo(player, page, { modules: [] }, 4000), page);
-    const placed = { id: "vp1", stableKey: "k1", catalogId: "video-preview", layerId: "l", x: 0, y: 0, w: 320, h: 180, props: {} };
-    stampLinkVideo(player, page, { modules: [placed] }, 4000);
-    assert.deepEqual(calls, ["stop", "assign ", "assign cam"]);
-  });
 });
 
 describe("camera addresses", () => {

@@ -22,14 +22,7 @@ import type { ScriptHost } from "./watchdog.js";
 export { NOT_LOCAL, playableCameraUrl, safeCameraSource, type CameraLookup } from "./camera_source.js";
 export { cleanupStalePlayer, processAlive, RECORD, TEMP_PREFIX, type StaleSweepOptions } from "./stale_player.js";
 export { CALL_IDLE_MS, go2rtcConfig, START_ATTEMPTS, START_MS, START_POLL_MS, type VideoPlayerProcess } from "./video_program.js";
-export {
-  liveHostVideoHook,
-  pageVideoStreams,
-  stampLinkVideo,
-  stampPageVideo,
-  stampStreams,
-  type DocumentVideoParts,
-} from "./video_stamp.js";
+export { liveHostVideoHook, pageVideoStreams, stampPageVideo, stampStreams, type Stampable } from "./video_stamp.js";
 export type { VideoStream } from "../video_streams.js";
 export { endWatchdog } from "./watchdog.js";
 

@@ -1,8 +1,7 @@
 // Naming a page's tiles (cam, cam2, ...) and stamping the page config with the pass-through's
 // address and each tile's stream at every mount.
-import { videoTilesInDocument } from "../../app/qrwc/video_tiles.js";
-import { readQrwcConfig, stampLivePlayer } from "../qrwc_pack_assets.js";
-import { placeholderStreams, streamName, type VideoStream } from "../video_streams.js";
+import { sketchQrwcConfig, stampLivePlayer, type PageText } from "../qrwc_page_config.js";
+import { streamName, type VideoStream } from "../video_streams.js";
 
 /** What stamping needs of the pass-through. */
 export interface Stampable {
@@ -11,25 +10,25 @@ export interface Stampable {
 }
 
 /** A built page's Video Preview tiles, named by position: cam, cam2, cam3, ... */
-export function pageVideoStreams(page: string): VideoStream[] {
-  const cfg = readQrwcConfig(page)?.cfg as { modules?: unknown } | null | undefined;
-  const modules = cfg && typeof cfg === "object" && Array.isArray(cfg.modules) ? cfg.modules : [];
+export function pageVideoStreams(page: PageText): VideoStream[] {
+  // Only the modules' names are read, so pictures in the config are never decoded.
+  const modules = sketchQrwcConfig(page)?.modules ?? [];
   const out: VideoStream[] = [];
   for (const mod of modules) {
-    if (!mod || typeof mod !== "object" || (mod as { type?: unknown }).type !== "video-preview") continue;
-    const { htmlId, id } = mod as { htmlId?: unknown; id?: unknown };
+    if (mod.type !== "video-preview") continue;
+    const { htmlId, id } = mod;
     const key = [htmlId, id].find((v) => (typeof v === "string" || typeof v === "number") && String(v) !== "");
     out.push({ htmlId: key === undefined ? "" : String(key), name: streamName(out.length + 1) });
   }
   return out;
 }
 
-export function stampStreams(
+export function stampStreams<T extends PageText>(
   player: Stampable,
-  page: string,
+  page: T,
   streams: readonly VideoStream[],
   appPort: number,
-): string {
+): T {
   if (streams.length === 0) {
     player.stop();
     player.assign([]);
@@ -42,35 +41,14 @@ export function stampStreams(
 }
 
 /** The Player's video hook for the live host. */
-export function stampPageVideo(player: Stampable, page: string, appPort: number): string {
+export function stampPageVideo<T extends PageText>(player: Stampable, page: T, appPort: number): T {
   return stampStreams(player, page, pageVideoStreams(page), appPort);
 }
 
 /** The live host's video hook: stamp each mounted page, stop with the page. */
 export function liveHostVideoHook(player: Stampable): {
-  prepare: (page: string, doc: unknown, appPort: number) => string;
+  prepare: <T extends PageText>(page: T, doc: unknown, appPort: number) => T;
   stop: () => void;
 } {
   return { prepare: (page, _doc, appPort) => stampPageVideo(player, page, appPort), stop: () => player.stop() };
-}
-
-/** What the designer's form of the stamp needs from the document side. */
-export interface DocumentVideoParts {
-  videoTilesInDocument: (doc: unknown) => readonly unknown[];
-  placeholderStreams: (doc: unknown) => readonly VideoStream[];
-}
-
-/** The designer document's own readers: its tiles and the streams a live folder's player would get. */
-const DOCUMENT_VIDEO_PARTS: DocumentVideoParts = Object.freeze({ videoTilesInDocument, placeholderStreams });
-
-/** The designer's live-mode stamp, from the page's designer document. */
-export function stampLinkVideo(
-  player: Stampable,
-  page: string,
-  doc: unknown,
-  appPort: number,
-  parts: DocumentVideoParts = DOCUMENT_VIDEO_PARTS,
-): string {
-  const streams = parts.videoTilesInDocument(doc).length === 0 ? [] : parts.placeholderStreams(doc);
-  return stampStreams(player, page, streams, appPort);
 }

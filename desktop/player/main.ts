@@ -2,7 +2,7 @@
 // settings folder before anything reads a setting, makes the long-lived objects, takes the
 // single-instance lock, runs the ready sequence once the shell is ready, and tears everything
 // down in a fixed order as the application quits.
-import { existsSync, mkdirSync, readFileSync, realpathSync } from "node:fs";
+import { existsSync, mkdirSync, realpathSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,7 +13,7 @@ import { installPinnedCoreTrust, createPinnedCoreTrust } from "../live_host/trus
 import { cleanupStalePlayer, createLinkVideoPlayer, liveHostVideoHook } from "../live_host/video.js";
 import { hostPlayer } from "../live_picture.js";
 import { testModeEnabled, userDataChoice, type Env } from "../test_mode.js";
-import { readVeldrix } from "../veldrix.js";
+import { readVeldrixFile } from "../veldrix_file.js";
 import { installBridgeHandlers } from "./bridge_handlers.js";
 import {
   complain,
@@ -135,7 +135,7 @@ export function launchPanel(p: PlayerContext): string {
 export function opensKiosk(file: string): boolean {
   if (!file) return false;
   try {
-    return readVeldrix(readFileSync(file), { playerVersion: PLAYER_VERSION }).connection.window.mode === "kiosk";
+    return readVeldrixFile(file, { playerVersion: PLAYER_VERSION }).connection.window.mode === "kiosk";
   } catch {
     return false;
   }

@@ -1,12 +1,13 @@
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, readFileSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import { withDriver, type Driver } from "../../test/player_driver.js";
 import { samplePanelPage } from "../../test/fixtures/panel_documents.js";
 import { canBind443, startStandInCore, type StandInCore } from "../../test/stand_ins/core.js";
-import { DAMAGED, NEEDS_NEWER, NOT_VELDRIX } from "../veldrix.js";
+import { DAMAGED, MAX_VELDRIX_BYTES, NEEDS_NEWER, NOT_VELDRIX } from "../veldrix.js";
 import { CERT_CHANGED } from "./main.js";
 import { KIOSK_REFUSES_OPEN } from "./opening.js";
 import { PIN_PAUSED, WRONG_PIN } from "./kiosk.js";
@@ -147,6 +148,19 @@ test("every failure of an opening ends on a problem with its own title and sente
     ],
     ["missing file", () => join(d.dir, "Gone.VELDRIX"), "Gone", "Could not open Gone.VELDRIX (ENOENT)."],
     ["a folder", () => (mkdirSync(join(d.dir, "Folder.veldrix")), join(d.dir, "Folder.veldrix")), "Folder", "Could not open Folder.veldrix (EISDIR)."],
+    // Neither may hang the Player nor fill its memory.
+    ["a named pipe", () => (execFileSync("mkfifo", [join(d.dir, "Pipe.veldrix")]), join(d.dir, "Pipe.veldrix")), "Pipe", "Could not open Pipe.veldrix (not a regular file)."],
+    ["a link to a device", () => (symlinkSync("/dev/zero", join(d.dir, "Zero.veldrix")), join(d.dir, "Zero.veldrix")), "Zero", "Could not open Zero.veldrix (not a regular file)."],
+    [
+      "larger than any document can be",
+      () => {
+        const file = good();
+        truncateSync(file, MAX_VELDRIX_BYTES + 1);
+        return file;
+      },
+      "p",
+      DAMAGED,
+    ],
     [
       "Core on a public address",
       () => d.writePanel("pub.veldrix", { title: "Public", coreHost: "8.8.8.8:443" }),

@@ -2,11 +2,11 @@
 // Core's certificate, mounting and showing the page, and asking an unanswered Core again.
 // Every step after a wait first checks that its panel is still the current one, so the most
 // recent opening always wins and an overtaken one ends without a word.
-import { readFileSync, writeFileSync } from "node:fs";
 import { basename, resolve } from "node:path";
 import { coreHostName, readCoreCertificate } from "../core_certificate.js";
 import { isCoreHostTrustable } from "../live_host/trust.js";
-import { readVeldrix, VeldrixRefusal, type VeldrixContents } from "../veldrix.js";
+import { VeldrixRefusal, type VeldrixContents } from "../veldrix.js";
+import { readVeldrixFile } from "../veldrix_file.js";
 import { complain, liveWindow, say, type OpenPanel, type PlayerContext } from "./context.js";
 import { saveSettings } from "./settings.js";
 import { show } from "./show.js";
@@ -92,7 +92,7 @@ export async function openPanel(p: PlayerContext, path: string): Promise<boolean
 
 function readDocument(p: PlayerContext, file: string): VeldrixContents | null {
   try {
-    return readVeldrix(readFileSync(file), { playerVersion: PLAYER_VERSION });
+    return readVeldrixFile(file, { playerVersion: PLAYER_VERSION });
   } catch (err) {
     if (err instanceof VeldrixRefusal) {
       problem(p, fileLabel(file), err.message);
@@ -127,7 +127,7 @@ export async function openPanelFile(p: PlayerContext, file: string): Promise<boo
   }
 
   const sha256 = connection.certificate?.sha256 || null;
-  const panel: OpenPanel = { file, title, coreHost: address, sha256, recheck: null, stage: stageSize(contents.page) };
+  const panel: OpenPanel = { file, title, coreHost: address, sha256, recheck: null, stage: stageSize(contents.pageBytes) };
   p.state.current = panel;
   saveSettings(p, { lastPanel: file });
 
@@ -161,7 +161,8 @@ export async function openPanelFile(p: PlayerContext, file: string): Promise<boo
         coreHost: address,
         apiKey: token == null ? "" : String(token),
         document: null,
-        write: (out: string) => writeFileSync(out, contents.page, "utf8"),
+        // The bytes as the document holds them: stamped and written once, never decoded whole.
+        page: contents.pageBytes,
       },
       p.state.port,
     );

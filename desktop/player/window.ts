@@ -3,7 +3,7 @@
 import { dirname, join } from "node:path";
 import type { ShellMenuItem, ShellMessageBoxOptions, ShellWindow, ShellWindowOptions } from "../app_shell/port.js";
 import { verifyKioskPin, type KioskExitPin } from "../veldrix.js";
-import { readQrwcConfig } from "../qrwc_pack_assets.js";
+import { sketchQrwcConfig, type PageText } from "../qrwc_page_config.js";
 import { PLAYER_CHANNELS } from "./channels.js";
 import { complain, liveWindow, type PlayerContext, type StageSize, type WindowMode } from "./context.js";
 import { createPinGate, isExitKeys, isLeaveFullscreenKey } from "./kiosk.js";
@@ -23,13 +23,8 @@ export function macWindowChrome(platform: string): Partial<ShellWindowOptions> {
 }
 
 /** The page's authored stage; a missing or non-positive side takes 1280 by 800's. */
-export function stageSize(page: string): StageSize {
-  let stage: { width?: unknown; height?: unknown } | undefined;
-  try {
-    stage = (readQrwcConfig(page)?.cfg as { stage?: typeof stage } | undefined)?.stage;
-  } catch {
-    stage = undefined;
-  }
+export function stageSize(page: PageText): StageSize {
+  const stage = sketchQrwcConfig(page)?.stage as { width?: unknown; height?: unknown } | null | undefined;
   const side = (v: unknown, fallback: number) => (typeof v === "number" && Number.isFinite(v) && v > 0 ? v : fallback);
   return { width: side(stage?.width, DEFAULT_STAGE.width), height: side(stage?.height, DEFAULT_STAGE.height) };
 }

@@ -1,0 +1,34 @@
+// Reading a panel document from disk: only a regular file, and never one larger than any
+// document can be, so a named pipe, a link to a device or a huge file cannot hang the Player
+// or fill its memory.
+import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
+import { MAX_VELDRIX_BYTES, readVeldrix, VeldrixRefusal, type VeldrixContents } from "./veldrix.js";
+
+// Without it, opening a pipe for reading waits for a writer; a regular file ignores it.
+const NO_WAIT = constants.O_NONBLOCK ?? 0;
+
+/** The document's bytes; throws an error with a code or a short message, or the "damaged" refusal. */
+export function readVeldrixBytes(file: string): Buffer {
+  const fd = openSync(file, constants.O_RDONLY | NO_WAIT);
+  try {
+    const stat = fstatSync(fd);
+    if (stat.isDirectory()) throw Object.assign(new Error("is a folder"), { code: "EISDIR" });
+    if (!stat.isFile()) throw new Error("not a regular file");
+    if (stat.size > MAX_VELDRIX_BYTES) throw new VeldrixRefusal("damaged");
+    const bytes = Buffer.allocUnsafe(stat.size);
+    let filled = 0;
+    while (filled < bytes.length) {
+      const n = readSync(fd, bytes, filled, bytes.length - filled, filled);
+      if (n === 0) break;
+      filled += n;
+    }
+    return filled === bytes.length ? bytes : bytes.subarray(0, filled);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Reads and opens a panel document file (`readVeldrix` on its bytes). */
+export function readVeldrixFile(file: string, options: Parameters<typeof readVeldrix>[1]): VeldrixContents {
+  return readVeldrix(readVeldrixBytes(file), options);
+}
