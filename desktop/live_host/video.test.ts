@@ -4,8 +4,11 @@ import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, request, type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { createHash } from "node:crypto";
 import { standInGo2rtc, standInJpeg, type StandInKnobs } from "../../test/stand_ins/go2rtc.js";
+import { startReleaseHost, type ReleaseHost } from "../../test/stand_ins/release_host.js";
+import { ensurePlayer } from "../live_picture.js";
 import { samplePanelPage } from "../../test/fixtures/panel_documents.js";
 import { readQrwcConfig } from "../qrwc_pack_assets.js";
 import {
@@ -535,6 +538,69 @@ describe("pass-through when the program is not available", () => {
     const a = await put(r, "cam", "rtsp://10.0.0.5/a");
     assert.deepEqual([a.status, a.text], [503, sentence("there is no video player for this computer (plan9 mips)")]);
     assertCommon(a);
+  });
+
+  test("a stalled program download answers every waiting request, of every mount, within its limit; a later request tries again", async (t) => {
+    let host: ReleaseHost | null = null;
+    let program = "";
+    const cache = scratch(t);
+    const fetchLimits = { connectSeconds: 2, lowSpeedBytes: 1000, lowSpeedSeconds: 1, maxSeconds: 3 };
+    const r = await rig(t, {}, {
+      playerPath: () => {
+        const digest = createHash("sha256").update(readFileSync(program)).digest("hex");
+        return ensurePlayer("linux-x64", undefined, {
+          cacheDir: cache,
+          releaseBase: host!.base,
+          digests: { files: { go2rtc_linux_amd64: digest }, programs: { "linux-x64": digest } },
+          env: Object.fromEntries(Object.entries(process.env).filter(([k]) => !/_proxy$/i.test(k))),
+          fetchLimits,
+        });
+      },
+    });
+    program = join(dirname(r.log), "go2rtc");
+    host = await startReleaseHost({ files: { go2rtc_linux_amd64: readFileSync(program) }, stall: ["go2rtc_linux_amd64"] });
+    t.after(() => host!.close());
+
+    const t0 = Date.now();
+    const first = [put(r, "cam", "rtsp://10.0.0.5/a"), put(r, "cam2", "rtsp://10.0.0.6/b")];
+    await waitFor(() => host!.fetched("go2rtc_linux_amd64") > 0, 5000, "the download began");
+    const next = r.player.assign(["cam"]);
+    const answers = await Promise.all([...first, put(r, "cam", "rtsp://10.0.0.5/a", next)]);
+    const took = Date.now() - t0;
+    for (const a of answers) {
+      assert.equal(a.status, 503);
+      assert.match(a.text, /^The video player is not available: the video player could not be downloaded \(curl: \(28\) Operation too slow[\s\S]+\)\.$/);
+    }
+    assert.ok(took < 15_000, `answered after ${took} ms`);
+    assert.equal(r.starts(), 0);
+
+    host.unstall("go2rtc_linux_amd64");
+    assert.equal((await put(r, "cam", "rtsp://10.0.0.5/a", next)).status, 200, "the failure was not kept");
+    assert.equal(r.starts(), 1);
+  });
+
+  test("a program fetch that never ends is waited on for a bounded time only, and is never run twice at once", async (t) => {
+    let release: (path: string) => void = () => {};
+    let asked = 0;
+    let program = "";
+    const r = await rig(t, {}, {
+      fetchWaitMs: 400,
+      playerPath: () => {
+        asked++;
+        return asked === 1 ? new Promise<string>((res) => (release = res)) : Promise.resolve(program);
+      },
+    });
+    program = join(dirname(r.log), "go2rtc");
+    const t0 = Date.now();
+    const answers = await Promise.all([put(r, "cam", "rtsp://10.0.0.5/a"), put(r, "cam2", "rtsp://10.0.0.6/b")]);
+    for (const a of answers) assert.deepEqual([a.status, a.text], [503, sentence("the video player is still being fetched")]);
+    assert.ok(Date.now() - t0 < 5000);
+    // The fetch goes on meanwhile: a later request waits on the same one, not a second.
+    const again = put(r, "cam", "rtsp://10.0.0.5/a");
+    await new Promise((res) => setTimeout(res, 100));
+    release(program);
+    assert.equal((await again).status, 200);
+    assert.equal(asked, 1);
   });
 
   test("a program that exits during start fails at once with its exit code and error line", async (t) => {

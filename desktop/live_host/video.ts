@@ -15,6 +15,7 @@ import {
   readText,
   START_MS,
   startProgram,
+  within,
   type VideoPlayerProcess,
 } from "./video_program.js";
 import type { ScriptHost } from "./watchdog.js";
@@ -35,6 +36,12 @@ export { endWatchdog } from "./watchdog.js";
 
 export const PREFIX = "/live-video/";
 export const MAX_OFFER = 256 * 1024;
+/**
+ * How long a request waits for the program file (a download can take minutes); the fetch goes
+ * on, and the tile's next try waits on it again.
+ */
+export const FETCH_WAIT_MS = 60_000;
+const STILL_FETCHING = "the video player is still being fetched";
 
 const NOT_THIS_PANEL = "That video stream is not part of this panel.";
 const TOO_LARGE = "That video request is too large.";
@@ -48,9 +55,11 @@ export interface LinkVideoPlayerDeps {
   lookup?: CameraLookup;
   /** How the application's own executable runs the watchdog script (the shell port's `scriptHost`). */
   scriptHost?: ScriptHost;
-  /** Test knobs: how long a started program has to answer, and the silence that abandons a call. */
+  /** Test knobs: how long a started program has to answer, the silence that abandons a call, */
   startMs?: number;
   callIdleMs?: number;
+  /** and how long a request waits for the program file. */
+  fetchWaitMs?: number;
 }
 
 export interface LinkVideoPlayer {
@@ -143,6 +152,7 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
   const lookup = deps.lookup ?? defaultLookup;
   const startMs = deps.startMs ?? START_MS;
   const callIdleMs = deps.callIdleMs ?? CALL_IDLE_MS;
+  const fetchWaitMs = deps.fetchWaitMs ?? FETCH_WAIT_MS;
   let token = "";
   let names = new Set<string>();
   let current: VideoPlayerProcess | null = null;
@@ -155,6 +165,19 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
   const holdsStreams = new WeakSet<VideoPlayerProcess>();
   // The program being ended: a new one starts only once it is gone.
   let ending: Promise<void> = Promise.resolve();
+  // One fetch of the program file at a time, outliving the requests that gave up on it.
+  let fetching: Promise<string> | null = null;
+
+  function programFile(): Promise<string> {
+    if (fetching) return fetching;
+    const run = Promise.resolve().then(() => deps.playerPath());
+    fetching = run;
+    const clear = (): void => {
+      if (fetching === run) fetching = null;
+    };
+    run.then(clear, clear);
+    return run;
+  }
 
   function retire(): void {
     const p = current;
@@ -174,7 +197,7 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
   }
 
   async function start(): Promise<VideoPlayerProcess> {
-    const program = await deps.playerPath();
+    const program = await within(programFile(), fetchWaitMs, STILL_FETCHING);
     await ending;
     return startProgram(program, { scriptHost: deps.scriptHost, startMs, callIdleMs, recordFile: recordPath });
   }

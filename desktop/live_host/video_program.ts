@@ -138,6 +138,17 @@ function timer(ms: number): { done: Promise<null>; cancel: () => void } {
   return { done, cancel: () => clearTimeout(t) };
 }
 
+/** The promise's outcome, or a failure with `clause` once `ms` have passed without one. */
+export function within<T>(promise: Promise<T>, ms: number, clause: string): Promise<T> {
+  const limit = timer(ms);
+  return Promise.race([
+    promise,
+    limit.done.then(() => {
+      throw new Error(clause);
+    }),
+  ]).finally(limit.cancel);
+}
+
 export interface ProgramStartOptions {
   scriptHost?: ScriptHost;
   startMs: number;
