@@ -6,7 +6,7 @@ import { createServer, request, type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createHash } from "node:crypto";
-import { standInGo2rtc, standInJpeg, type StandInKnobs } from "../../test/stand_ins/go2rtc.js";
+import { standInGo2rtc, standInJpeg, type StandInKnobs, type StandInStats } from "../../test/stand_ins/go2rtc.js";
 import { startReleaseHost, type ReleaseHost } from "../../test/stand_ins/release_host.js";
 import { ensurePlayer } from "../live_picture.js";
 import { samplePanelPage } from "../../test/fixtures/panel_documents.js";
@@ -166,6 +166,15 @@ async function rig(
     }
   };
   return { player, port, prefix, state, log, entries, allEntries, starts: () => entries().filter((e) => e.event === "start").length, record };
+}
+
+/** What the running stand-in counted, asked directly with its credentials. */
+async function standInStats(r: Rig): Promise<StandInStats> {
+  const cfg = JSON.parse(readFileSync(join(r.record()!.dir, "go2rtc.json"), "utf8"));
+  const auth = `Basic ${Buffer.from(`ql:${cfg.api.password}`).toString("base64")}`;
+  const a = await call(Number(cfg.api.listen.split(":")[1]), "/stand-in/stats", { headers: { Authorization: auth } });
+  assert.equal(a.status, 200);
+  return JSON.parse(a.text) as StandInStats;
 }
 
 const put = (r: Rig, name: string, src: string, prefix = r.prefix) =>
@@ -462,6 +471,24 @@ describe("pass-through to the program", () => {
     assert.equal(seen.total, 50_000);
     assert.ok(seen.firstBytes < 50_000);
     assert.ok(seen.endAt - seen.firstAt >= 500, `first bytes ${seen.endAt - seen.firstAt} ms before the last`);
+  });
+
+  test("pictures ride one kept-alive connection to the program, carry its length, and a reset reused one is asked once more", async (t) => {
+    const r = await rig(t, { resetReused: ["frame"], frameBytes: 60_000 });
+    assert.equal((await put(r, "cam", "http://10.0.0.5/video")).status, 200);
+    for (let i = 0; i < 20; i++) {
+      const f = await call(r.port, `${r.prefix}/api/frame.jpeg?src=cam`);
+      assert.equal(f.status, 200, `picture ${i}: ${f.text.slice(0, 80)}`);
+      assert.equal(f.body.length, 60_000);
+      assert.equal(f.headers["content-length"], "60000", "the program's length passes on");
+      assert.equal(f.headers["transfer-encoding"], undefined, "not chunked");
+    }
+    const stats = await standInStats(r);
+    assert.equal(stats.resets, 1, "the program cut the reused connection the first picture came on");
+    // The first picture was asked again on a fresh connection, which carried every picture.
+    assert.equal(stats.frameConnections, 1);
+    // At most one for the start's polls and the PUT, one for the pictures, and this question's own.
+    assert.ok(stats.connections <= 3, `${stats.connections} connections`);
   });
 
   test("two requests during a start share one program", async (t) => {

@@ -256,10 +256,13 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
       return;
     }
     if (route === "frame.jpeg") {
-      // Pictures go through as they arrive, never held whole.
+      // Pictures go through as they arrive, never held whole; their length goes with them, so
+      // the page's connection is not chunked.
+      const length = up.headers["content-length"];
       res.writeHead(up.statusCode || 502, {
         ...COMMON_HEADERS,
         "Content-Type": String(up.headers["content-type"] || "image/jpeg"),
+        ...(length !== undefined && /^\d+$/.test(length) ? { "Content-Length": length } : {}),
       });
       await new Promise<void>((done) =>
         pipeline(up, res, (err) => {
