@@ -4,7 +4,6 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
-import { pipeline } from "node:stream";
 import { defaultLookup, loopRefusal, safeCameraSource, type CameraLookup } from "./camera_source.js";
 import { RECORD } from "./stale_player.js";
 import {
@@ -264,12 +263,20 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
         "Content-Type": String(up.headers["content-type"] || "image/jpeg"),
         ...(length !== undefined && /^\d+$/.test(length) ? { "Content-Length": length } : {}),
       });
-      await new Promise<void>((done) =>
-        pipeline(up, res, (err) => {
-          if (err) res.destroy();
+      // A plain pipe: the stream pipeline's abort signal costs a good share of a small picture.
+      await new Promise<void>((done) => {
+        const broken = (): void => {
+          res.destroy();
           done();
-        }),
-      );
+        };
+        up.once("error", broken);
+        up.once("aborted", broken);
+        res.once("close", () => {
+          if (!up.complete) up.destroy();
+          done();
+        });
+        up.pipe(res);
+      });
       return;
     }
     let text: string;

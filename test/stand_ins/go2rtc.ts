@@ -29,7 +29,8 @@
 //                                connection which already carried one is cut off unanswered
 //                                (once), the way a server drops an idle kept-alive connection
 // GET /stand-in/stats (with the credentials) answers what it counted: {connections (accepted so
-// far), frameConnections (of them, those that carried a picture request), resets}.
+// far), frameConnections (of them, those that carried a picture request), resets}; DELETE on it
+// starts the count afresh (connections already open count again once they carry a picture).
 import { appendFileSync, chmodSync, fstatSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { join } from "node:path";
@@ -160,7 +161,9 @@ function main(): void {
   const resetReused = list(env.GO2RTC_STANDIN_RESET_REUSED);
   const stats: StandInStats = { connections: 0, frameConnections: 0, resets: 0 };
   const served = new WeakMap<object, number>();
-  const carriedFrames = new WeakSet<object>();
+  // The count a connection last carried a picture in.
+  const carriedFrames = new WeakMap<object, number>();
+  let count = 0;
   const cut = list(env.GO2RTC_STANDIN_BREAK);
   const statuses = new Map(
     [...list(env.GO2RTC_STANDIN_STATUS)].map((p) => {
@@ -235,8 +238,8 @@ function main(): void {
       socket.destroy();
       return;
     }
-    if (route === "frame" && !carriedFrames.has(socket)) {
-      carriedFrames.add(socket);
+    if (route === "frame" && carriedFrames.get(socket) !== count) {
+      carriedFrames.set(socket, count);
       stats.frameConnections++;
     }
     const parts: Buffer[] = [];
@@ -275,6 +278,10 @@ function main(): void {
       }
       const q = url.searchParams;
       if (route === "stats") {
+        if (req.method === "DELETE") {
+          Object.assign(stats, { connections: 0, frameConnections: 0, resets: 0 });
+          count++;
+        }
         res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(stats));
       } else if (route === "api") {
         res.writeHead(200, { "Content-Type": "application/json" }).end('{"version":"stand-in"}');
