@@ -497,6 +497,20 @@ describe("pass-through to the program", () => {
     assert.notEqual(r.record()?.pid, first.pid);
   });
 
+  test("a PUT of a mount that was replaced while its camera name was looked up never reaches the program", async (t) => {
+    let answerLookup: ((found: Array<{ address: string }>) => void) | null = null;
+    const r = await rig(t, {}, {
+      lookup: (h) => (h === "slow.local" ? new Promise((res) => (answerLookup = res)) : fakeLookup(h)),
+    }, ["cam"]);
+    const pending = put(r, "cam", "rtsp://admin:s3cret@slow.local/a");
+    await waitFor(() => answerLookup !== null, 5000, "the lookup began");
+    r.player.assign(["cam"]);
+    answerLookup!([{ address: "10.0.0.5" }]);
+    const a = await pending;
+    assert.deepEqual([a.status, a.text], [404, "Not found"]);
+    assert.equal(r.starts(), 0, "no program was started for it");
+  });
+
   test("a watchdog killed alone takes its program with it, and the next request starts the only one", {
     skip: process.platform === "win32" ? "reads the parent process id with ps" : false,
   }, async (t) => {

@@ -54,8 +54,9 @@ export interface LinkVideoPlayerDeps {
   lookup?: CameraLookup;
   /** How the application's own executable runs the watchdog script (the shell port's `scriptHost`). */
   scriptHost?: ScriptHost;
-  /** Test knobs: how long a started program has to answer, the silence that abandons a call, */
+  /** Test knobs: how long a started program has to answer, */
   startMs?: number;
+  /** the silence that abandons a call, */
   callIdleMs?: number;
   /** and how long a request waits for the program file. */
   fetchWaitMs?: number;
@@ -222,9 +223,11 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
     route: string,
     upstreamPath: string,
     body: Buffer | undefined,
+    admitted: number,
     refusal: (p: VideoPlayerProcess) => string = () => "",
   ): Promise<void> {
-    const admitted = mount;
+    // A camera lookup, an offer or a start took its time, and another mount came meanwhile.
+    if (admitted !== mount) return answer(res, 404, "Not found");
     let proc: VideoPlayerProcess;
     try {
       proc = await ensure();
@@ -297,6 +300,7 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
     const m = ROUTE.exec(path);
     if (!m || !sameToken(m[1], token)) return answer(res, 404, "Not found");
     const route = m[2];
+    const admitted = mount;
     if (req.method === "OPTIONS") {
       res.writeHead(204, { ...COMMON_HEADERS });
       res.end();
@@ -313,16 +317,16 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
       // The server's own port is known now; the program's only once it runs.
       const loop = loopRefusal(safe.src, [appPort]);
       if (loop) return answer(res, 403, loop);
-      return forward(req, res, route, `/api/streams?name=${enc(name)}&src=${enc(safe.src)}`, undefined, (p) =>
+      return forward(req, res, route, `/api/streams?name=${enc(name)}&src=${enc(safe.src)}`, undefined, admitted, (p) =>
         loopRefusal(safe.src, [p.apiPort, p.webrtcPort]),
       );
     }
     if (route === "webrtc") {
       const offer = await readOffer(req);
       if (offer === null) return refuseTooLarge(req, res);
-      return forward(req, res, route, `/api/webrtc?src=${enc(name)}`, offer);
+      return forward(req, res, route, `/api/webrtc?src=${enc(name)}`, offer, admitted);
     }
-    return forward(req, res, route, `/api/frame.jpeg?src=${enc(name)}`, undefined);
+    return forward(req, res, route, `/api/frame.jpeg?src=${enc(name)}`, undefined, admitted);
   }
 
   async function serve(req: IncomingMessage, res: ServerResponse, path: string, appPort: number): Promise<void> {
