@@ -2,7 +2,7 @@
 // through a bare kept-alive Node proxy (the floor for any proxy in front of it). The client runs
 // in a process of its own; 1 and 4 pictures at a time (each on a stream of its own); 2 KB,
 // 60 KB and 500 KB pictures. Counts the connections the program was given for pictures.
-// Run by hand: node scripts/build.mjs && node build/bench/pass_through.bench.js [count] [KB list] [at-once list]
+// Run by hand: node scripts/build.mjs && node build/bench/pass_through.bench.js [count] [KB list] [at-once list] [rounds]
 import { execFile } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { Agent, createServer, request, type Server } from "node:http";
@@ -17,6 +17,7 @@ const SIZES = (process.argv[3] ?? "2,60,500").split(",").map((kb) => Number(kb) 
 const AT_ONCE = (process.argv[4] ?? "1,4").split(",").map(Number);
 const CLIENT = fileURLToPath(new URL("./pass_through_client.js", import.meta.url));
 const STREAMS = ["cam", "cam2", "cam3", "cam4"];
+const ROUNDS = Number(process.argv[5] ?? 5);
 
 interface Figures {
   fps: number;
@@ -65,10 +66,17 @@ function bareProxy(apiPort: number, auth: string): Server {
   }).on("close", () => agent.destroy());
 }
 
+/** The round with the median rate. */
+function median(runs: Figures[]): Figures {
+  return [...runs].sort((a, b) => a.fps - b.fps)[Math.floor(runs.length / 2)];
+}
+
 const line = (label: string, f: Figures, extra = ""): string =>
   `  ${label.padEnd(13)} ${f.fps.toFixed(0).padStart(6)} pictures/s  mean ${f.meanMs.toFixed(3)} ms  p50 ${f.p50Ms.toFixed(3)} ms  p99 ${f.p99Ms.toFixed(3)} ms${extra}`;
 
-console.log(`${COUNT} pictures per stream, after ${Math.min(200, COUNT)} unmeasured ones; client in its own process`);
+console.log(
+  `${COUNT} pictures per stream, after ${Math.min(200, COUNT)} unmeasured ones; client in its own process; median of ${ROUNDS} rounds`,
+);
 for (const bytes of SIZES) {
   const dir = mkdtempSync(join(tmpdir(), "pass-through-bench-"));
   const player = createLinkVideoPlayer({
@@ -103,19 +111,27 @@ for (const bytes of SIZES) {
       const streams = STREAMS.slice(0, atOnce);
       const frames = (base: string) => streams.map((s) => `${base}/api/frame.jpeg?src=${s}`);
       const job = { count: COUNT, warmup: Math.min(200, COUNT), bytes };
-      const direct = await runClient({ ...job, port: apiPort, paths: frames(""), headers: { Authorization: auth } });
+      // The sides take turns, round after round, and each keeps its median round: a machine
+      // shared with other work slows whichever side it happens to meet.
+      const rounds: Record<"direct" | "bare" | "through", Figures[]> = { direct: [], bare: [], through: [] };
+      let carried = 0;
+      let opened = 0;
+      for (let round = 0; round < ROUNDS; round++) {
+        rounds.direct.push(await runClient({ ...job, port: apiPort, paths: frames(""), headers: { Authorization: auth } }));
+        rounds.bare.push(await runClient({ ...job, port: proxyPort, paths: frames(""), headers: {} }));
+        await stats("DELETE");
+        rounds.through.push(await runClient({ ...job, port, paths: frames(prefix), headers: {} }));
+        const after = await stats();
+        carried = Math.max(carried, after.frameConnections);
+        opened = Math.max(opened, after.connections - 1); // less the stats question itself
+      }
+      const [direct, bare, through] = [median(rounds.direct), median(rounds.bare), median(rounds.through)];
       console.log(line("direct", direct));
-      const bare = await runClient({ ...job, port: proxyPort, paths: frames(""), headers: {} });
       console.log(line("bare proxy", bare, `  ${(bare.fps / direct.fps).toFixed(2)} of direct`));
-      await stats("DELETE");
-      const through = await runClient({ ...job, port, paths: frames(prefix), headers: {} });
-      const after = await stats();
-      const carried = after.frameConnections;
-      const opened = after.connections - 1; // less the stats question itself
       console.log(
         line("pass-through", through, `  ${(through.fps / bare.fps).toFixed(2)} of the bare proxy (aim 0.90), ${(through.fps / direct.fps).toFixed(2)} of direct`),
       );
-      console.log(`  upstream connections that carried the run's pictures: ${carried} for ${atOnce} stream(s) (aim ${atOnce}); ${opened} opened during it`);
+      console.log(`  upstream connections that carried a round's pictures: at most ${carried} for ${atOnce} stream(s) (aim ${atOnce}); at most ${opened} opened during one`);
     }
   } finally {
     player.stop();

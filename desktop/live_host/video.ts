@@ -80,6 +80,8 @@ const COMMON_HEADERS = Object.freeze({
   "X-Content-Type-Options": "nosniff",
 });
 const TEXT = "text/plain; charset=utf-8";
+// The same headers as a flat list, which a picture's answer extends without building an object.
+const COMMON_HEADER_LIST: readonly string[] = Object.freeze(Object.entries(COMMON_HEADERS).flat());
 
 const ROUTE = /^\/live-video\/([0-9a-f]+)\/api\/(streams|webrtc|frame\.jpeg)$/;
 const METHOD: Record<string, string> = { streams: "PUT", webrtc: "POST", "frame.jpeg": "GET" };
@@ -93,9 +95,9 @@ function answer(res: ServerResponse, status: number, text: string, extra: Record
 
 const notAvailable = (reason: string): string => `The video player is not available: ${reason}.`;
 
-function sameToken(given: string, token: string): boolean {
-  if (!token || given.length !== token.length) return false;
-  return timingSafeEqual(Buffer.from(given), Buffer.from(token));
+function sameToken(given: string, token: Buffer): boolean {
+  if (token.length === 0 || given.length !== token.length) return false;
+  return timingSafeEqual(Buffer.from(given, "latin1"), token);
 }
 
 function queryOf(target: string | undefined): URLSearchParams {
@@ -153,7 +155,7 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
   const startMs = deps.startMs ?? START_MS;
   const callIdleMs = deps.callIdleMs ?? CALL_IDLE_MS;
   const fetchWaitMs = deps.fetchWaitMs ?? FETCH_WAIT_MS;
-  let token = "";
+  let tokenBytes = Buffer.alloc(0);
   let names = new Set<string>();
   let current: VideoPlayerProcess | null = null;
   let starting: Promise<VideoPlayerProcess> | null = null;
@@ -247,10 +249,14 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
       bodyType: "application/sdp",
       idleMs: callIdleMs,
     });
-    res.on("close", () => {
-      if (!res.writableFinished) call.abort();
+    let up: IncomingMessage | null = null;
+    res.once("close", () => {
+      if (res.writableFinished) return;
+      // A page gone before its answer was whole lets go of the program's answer too; a kept-alive
+      // connection already handed back is detached from both, so it is never cut.
+      call.abort();
+      up?.destroy();
     });
-    let up: IncomingMessage;
     try {
       up = await call.answer;
     } catch (err) {
@@ -261,24 +267,26 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
       // Pictures go through as they arrive, never held whole; their length goes with them, so
       // the page's connection is not chunked.
       const length = up.headers["content-length"];
-      res.writeHead(up.statusCode || 502, {
-        ...COMMON_HEADERS,
-        "Content-Type": String(up.headers["content-type"] || "image/jpeg"),
-        ...(length !== undefined && /^\d+$/.test(length) ? { "Content-Length": length } : {}),
-      });
-      // A plain pipe: the stream pipeline's abort signal costs a good share of a small picture.
+      const headers = [...COMMON_HEADER_LIST, "Content-Type", String(up.headers["content-type"] || "image/jpeg")];
+      if (length !== undefined && /^\d+$/.test(length)) headers.push("Content-Length", length);
+      res.writeHead(up.statusCode || 502, headers);
+      // Passed on by hand: a pipe's or a pipeline's bookkeeping costs a good share of a small picture.
+      const from = up;
       await new Promise<void>((done) => {
         const broken = (): void => {
           res.destroy();
           done();
         };
-        up.once("error", broken);
-        up.once("aborted", broken);
-        res.once("close", () => {
-          if (!up.complete) up.destroy();
-          done();
+        from.once("error", broken);
+        from.once("aborted", broken);
+        from.on("data", (chunk: Buffer) => {
+          if (!res.write(chunk)) {
+            from.pause();
+            res.once("drain", () => from.resume());
+          }
         });
-        up.pipe(res);
+        from.once("end", () => res.end(done));
+        res.once("close", done);
       });
       return;
     }
@@ -298,7 +306,7 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
     // A page elsewhere that rebinds a name to 127.0.0.1 still sends its own name here.
     if (req.headers.host !== `127.0.0.1:${appPort}`) return answer(res, 403, "Forbidden");
     const m = ROUTE.exec(path);
-    if (!m || !sameToken(m[1], token)) return answer(res, 404, "Not found");
+    if (!m || !sameToken(m[1], tokenBytes)) return answer(res, 404, "Not found");
     const route = m[2];
     const admitted = mount;
     if (req.method === "OPTIONS") {
@@ -340,14 +348,15 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
 
   return {
     assign(list) {
-      token = randomBytes(18).toString("hex");
+      const token = randomBytes(18).toString("hex");
+      tokenBytes = Buffer.from(token, "latin1");
       names = new Set(list.map((n) => String(n)));
       mount++;
       if (current && holdsStreams.has(current)) retire();
       return `${PREFIX}${token}`;
     },
     stop() {
-      token = "";
+      tokenBytes = Buffer.alloc(0);
       names = new Set();
       mount++;
       retire();
