@@ -319,6 +319,22 @@ describe("the download cache", () => {
     }
   });
 
+  test("a download that stalls fails within its limits, leaves no partial file, and a later fetch succeeds", async () => {
+    const host = await startReleaseHost({ files: { ...RELEASE_FILES }, stall: ["go2rtc_linux_amd64"] });
+    after(() => host.close());
+    const options = optionsFor(host, {
+      fetchLimits: { connectSeconds: 2, lowSpeedBytes: 1000, lowSpeedSeconds: 1, maxSeconds: 3 },
+    });
+    const t0 = Date.now();
+    await assert.rejects(ensurePlayer("linux-x64", undefined, options), /^Error: the video player could not be downloaded \(curl: \(28\) Operation too slow[\s\S]+\)$/);
+    const took = Date.now() - t0;
+    assert.ok(took < 15_000, `gave up after ${took} ms`);
+    assert.deepEqual(readdirSync(join(options.cacheDir!, "go2rtc-1.9.14-linux-x64")), []);
+    host.unstall("go2rtc_linux_amd64");
+    const program = await ensurePlayer("linux-x64", undefined, options);
+    assert.deepEqual(readFileSync(program), LINUX);
+  });
+
   test("a target without digests is never fetched or run", async () => {
     const host = await releaseHost();
     const options = optionsFor(host, { digests: { files: DIGESTS.files } });

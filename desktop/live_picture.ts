@@ -108,6 +108,39 @@ export interface PlayerOptions {
   releaseBase?: string;
   /** The downloader command; "curl". */
   curl?: string;
+  /** In place of `FETCH_LIMITS`. */
+  fetchLimits?: Partial<FetchLimits>;
+}
+
+/** How long a release download may take, so a stalled network fails rather than waits for ever. */
+export interface FetchLimits {
+  /** To connect (name lookup included). */
+  connectSeconds: number;
+  /** Slower than this many bytes a second ... */
+  lowSpeedBytes: number;
+  /** ... for this long gives up. */
+  lowSpeedSeconds: number;
+  /** One try at most, and the tries of one file together. */
+  maxSeconds: number;
+}
+
+// A release file is some 20 MB; ten minutes still lets it through at 35 KB a second.
+export const FETCH_LIMITS: Readonly<FetchLimits> = Object.freeze({
+  connectSeconds: 20,
+  lowSpeedBytes: 1024,
+  lowSpeedSeconds: 30,
+  maxSeconds: 600,
+});
+
+/** The downloader's arguments: the fixed ones, then the limits. */
+export function curlArguments(partial: string, url: string, limits: Partial<FetchLimits> = {}): string[] {
+  const l = { ...FETCH_LIMITS, ...limits };
+  return [
+    ...["-fsSL", "--retry", "2", "-o", partial, url],
+    ...["--connect-timeout", String(l.connectSeconds)],
+    ...["--speed-limit", String(l.lowSpeedBytes), "--speed-time", String(l.lowSpeedSeconds)],
+    ...["--max-time", String(l.maxSeconds), "--retry-max-time", String(l.maxSeconds)],
+  ];
 }
 
 export function appRoot(): string {
@@ -397,7 +430,7 @@ async function releaseFile(dir: string, file: PlayerAsset["files"][number], opti
   const partial = `${saved}.partial`;
   const curl = options.curl ?? "curl";
   try {
-    await run(curl, ["-fsSL", "--retry", "2", "-o", partial, releaseUrl(file.name, options.releaseBase)], {
+    await run(curl, curlArguments(partial, releaseUrl(file.name, options.releaseBase), options.fetchLimits), {
       env: options.env,
     });
   } catch (err) {

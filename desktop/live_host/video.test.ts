@@ -1,15 +1,18 @@
 import { describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, request, type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { standInGo2rtc, standInJpeg, type StandInKnobs } from "../../test/stand_ins/go2rtc.js";
+import { dirname, join } from "node:path";
+import { createHash } from "node:crypto";
+import { standInGo2rtc, standInJpeg, type StandInKnobs, type StandInStats } from "../../test/stand_ins/go2rtc.js";
+import { startReleaseHost, type ReleaseHost } from "../../test/stand_ins/release_host.js";
+import { ensurePlayer } from "../live_picture.js";
+import { fakeLookup } from "../../test/fixtures/camera_names.js";
 import { samplePanelPage, threeTilePage } from "../../test/fixtures/panel_documents.js";
 import { readQrwcConfig } from "../qrwc_pack_assets.js";
 import {
-  cleanupStalePlayer,
   createLinkVideoPlayer,
   pageVideoStreams,
   stampPageVideo,
@@ -17,8 +20,6 @@ import {
   NOT_LOCAL,
   RECORD,
   START_ATTEMPTS,
-  safeCameraSource,
-  type CameraLookup,
   type LinkVideoPlayer,
   type LinkVideoPlayerDeps,
 } from "./video.js";
@@ -47,21 +48,6 @@ async function waitFor(cond: () => boolean, ms: number, what = "condition"): Pro
     await new Promise((r) => setTimeout(r, 20));
   }
 }
-
-// Camera names the tests may resolve; nothing here ever reaches a real resolver.
-const NAMES: Record<string, string[]> = {
-  "cam1.local": ["fe80::1c2:3ff:fe44:5566", "192.168.1.40"],
-  "cam2.local": ["192.168.1.41", "203.0.113.7"],
-  "cam3.local": ["10.0.0.9", "203.0.113.5", "198.51.100.2", "203.0.113.5"],
-  "cam6.local": ["fd00::7"],
-  "cam7.local": ["::ffff:10.0.0.77"],
-  "empty.local": [],
-};
-const fakeLookup: CameraLookup = async (host) => {
-  const found = NAMES[host];
-  if (!found) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: "ENOTFOUND" });
-  return found.map((address) => ({ address }));
-};
 
 interface Answer {
   status: number;
@@ -162,6 +148,15 @@ async function rig(
     }
   };
   return { player, port, prefix, state, log, entries, allEntries, starts: () => entries().filter((e) => e.event === "start").length, record };
+}
+
+/** What the running stand-in counted, asked directly with its credentials. */
+async function standInStats(r: Rig): Promise<StandInStats> {
+  const cfg = JSON.parse(readFileSync(join(r.record()!.dir, "go2rtc.json"), "utf8"));
+  const auth = `Basic ${Buffer.from(`ql:${cfg.api.password}`).toString("base64")}`;
+  const a = await call(Number(cfg.api.listen.split(":")[1]), "/stand-in/stats", { headers: { Authorization: auth } });
+  assert.equal(a.status, 200);
+  return JSON.parse(a.text) as StandInStats;
 }
 
 const put = (r: Rig, name: string, src: string, prefix = r.prefix) =>
@@ -460,6 +455,24 @@ describe("pass-through to the program", () => {
     assert.ok(seen.endAt - seen.firstAt >= 500, `first bytes ${seen.endAt - seen.firstAt} ms before the last`);
   });
 
+  test("pictures ride one kept-alive connection to the program, carry its length, and a reset reused one is asked once more", async (t) => {
+    const r = await rig(t, { resetReused: ["frame"], frameBytes: 60_000 });
+    assert.equal((await put(r, "cam", "http://10.0.0.5/video")).status, 200);
+    for (let i = 0; i < 20; i++) {
+      const f = await call(r.port, `${r.prefix}/api/frame.jpeg?src=cam`);
+      assert.equal(f.status, 200, `picture ${i}: ${f.text.slice(0, 80)}`);
+      assert.equal(f.body.length, 60_000);
+      assert.equal(f.headers["content-length"], "60000", "the program's length passes on");
+      assert.equal(f.headers["transfer-encoding"], undefined, "not chunked");
+    }
+    const stats = await standInStats(r);
+    assert.equal(stats.resets, 1, "the program cut the reused connection the first picture came on");
+    // The first picture was asked again on a fresh connection, which carried every picture.
+    assert.equal(stats.frameConnections, 1);
+    // At most one for the start's polls and the PUT, one for the pictures, and this question's own.
+    assert.ok(stats.connections <= 3, `${stats.connections} connections`);
+  });
+
   test("two requests during a start share one program", async (t) => {
     const r = await rig(t, { startMs: 400 });
     const [a, b] = await Promise.all([put(r, "cam", "rtsp://10.0.0.5/a"), put(r, "cam2", "rtsp://10.0.0.6/b")]);
@@ -481,6 +494,20 @@ describe("pass-through to the program", () => {
     assert.equal(again.status, 200);
     assert.equal(r.starts(), 2);
     assert.notEqual(r.record()?.pid, first.pid);
+  });
+
+  test("a PUT of a mount that was replaced while its camera name was looked up never reaches the program", async (t) => {
+    let answerLookup: ((found: Array<{ address: string }>) => void) | null = null;
+    const r = await rig(t, {}, {
+      lookup: (h) => (h === "slow.local" ? new Promise((res) => (answerLookup = res)) : fakeLookup(h)),
+    }, ["cam"]);
+    const pending = put(r, "cam", "rtsp://admin:s3cret@slow.local/a");
+    await waitFor(() => answerLookup !== null, 5000, "the lookup began");
+    r.player.assign(["cam"]);
+    answerLookup!([{ address: "10.0.0.5" }]);
+    const a = await pending;
+    assert.deepEqual([a.status, a.text], [404, "Not found"]);
+    assert.equal(r.starts(), 0, "no program was started for it");
   });
 
   test("a watchdog killed alone takes its program with it, and the next request starts the only one", {
@@ -534,6 +561,69 @@ describe("pass-through when the program is not available", () => {
     const a = await put(r, "cam", "rtsp://10.0.0.5/a");
     assert.deepEqual([a.status, a.text], [503, sentence("there is no video player for this computer (plan9 mips)")]);
     assertCommon(a);
+  });
+
+  test("a stalled program download answers every waiting request, of every mount, within its limit; a later request tries again", async (t) => {
+    let host: ReleaseHost | null = null;
+    let program = "";
+    const cache = scratch(t);
+    const fetchLimits = { connectSeconds: 2, lowSpeedBytes: 1000, lowSpeedSeconds: 1, maxSeconds: 3 };
+    const r = await rig(t, {}, {
+      playerPath: () => {
+        const digest = createHash("sha256").update(readFileSync(program)).digest("hex");
+        return ensurePlayer("linux-x64", undefined, {
+          cacheDir: cache,
+          releaseBase: host!.base,
+          digests: { files: { go2rtc_linux_amd64: digest }, programs: { "linux-x64": digest } },
+          env: Object.fromEntries(Object.entries(process.env).filter(([k]) => !/_proxy$/i.test(k))),
+          fetchLimits,
+        });
+      },
+    });
+    program = join(dirname(r.log), "go2rtc");
+    host = await startReleaseHost({ files: { go2rtc_linux_amd64: readFileSync(program) }, stall: ["go2rtc_linux_amd64"] });
+    t.after(() => host!.close());
+
+    const t0 = Date.now();
+    const first = [put(r, "cam", "rtsp://10.0.0.5/a"), put(r, "cam2", "rtsp://10.0.0.6/b")];
+    await waitFor(() => host!.fetched("go2rtc_linux_amd64") > 0, 5000, "the download began");
+    const next = r.player.assign(["cam"]);
+    const answers = await Promise.all([...first, put(r, "cam", "rtsp://10.0.0.5/a", next)]);
+    const took = Date.now() - t0;
+    for (const a of answers) {
+      assert.equal(a.status, 503);
+      assert.match(a.text, /^The video player is not available: the video player could not be downloaded \(curl: \(28\) Operation too slow[\s\S]+\)\.$/);
+    }
+    assert.ok(took < 15_000, `answered after ${took} ms`);
+    assert.equal(r.starts(), 0);
+
+    host.unstall("go2rtc_linux_amd64");
+    assert.equal((await put(r, "cam", "rtsp://10.0.0.5/a", next)).status, 200, "the failure was not kept");
+    assert.equal(r.starts(), 1);
+  });
+
+  test("a program fetch that never ends is waited on for a bounded time only, and is never run twice at once", async (t) => {
+    let release: (path: string) => void = () => {};
+    let asked = 0;
+    let program = "";
+    const r = await rig(t, {}, {
+      fetchWaitMs: 400,
+      playerPath: () => {
+        asked++;
+        return asked === 1 ? new Promise<string>((res) => (release = res)) : Promise.resolve(program);
+      },
+    });
+    program = join(dirname(r.log), "go2rtc");
+    const t0 = Date.now();
+    const answers = await Promise.all([put(r, "cam", "rtsp://10.0.0.5/a"), put(r, "cam2", "rtsp://10.0.0.6/b")]);
+    for (const a of answers) assert.deepEqual([a.status, a.text], [503, sentence("the video player is still being fetched")]);
+    assert.ok(Date.now() - t0 < 5000);
+    // The fetch goes on meanwhile: a later request waits on the same one, not a second.
+    const again = put(r, "cam", "rtsp://10.0.0.5/a");
+    await new Promise((res) => setTimeout(res, 100));
+    release(program);
+    assert.equal((await again).status, 200);
+    assert.equal(asked, 1);
   });
 
   test("a program that exits during start fails at once with its exit code and error line", async (t) => {
@@ -672,179 +762,4 @@ describe("naming and stamping a page's tiles", () => {
     await waitFor(() => !alive(pid), 5000, "program ended");
   });
 
-});
-
-describe("camera addresses", () => {
-  const cases: Array<[string, string, { src: string } | { error: string }]> = [
-    [
-      "an RTSP .local name with /preview and a query: the IPv4 address, unicast path, TCP mark",
-      "rtsp://cam1.local/preview?channel=2",
-      { src: "rtsp://192.168.1.40/ucpreview#transport=tcp" },
-    ],
-    [
-      "user and password stay in front of the IP",
-      "rtsp://admin:s%3Acret@cam1.local:8554/main",
-      { src: "rtsp://admin:s%3Acret@192.168.1.40:8554/ucmain#transport=tcp" },
-    ],
-    ["HTTP keeps its query, drops its fragment", "http://cam1.local:8080/video?action=stream&w=640#x", { src: "http://192.168.1.40:8080/video?action=stream&w=640" }],
-    ["an IPv6-only name is bracketed", "rtsp://cam6.local/x", { src: "rtsp://[fd00::7]/x#transport=tcp" }],
-    ["a mapped answer is written as IPv4", "rtsp://cam7.local/x", { src: "rtsp://10.0.0.77/x#transport=tcp" }],
-    ["a private IP is kept", "rtsp://10.1.2.3:554/stream", { src: "rtsp://10.1.2.3:554/stream#transport=tcp" }],
-    ["a unique-local IPv6 literal", "rtsp://[FD00::5]/x", { src: "rtsp://[fd00::5]/x#transport=tcp" }],
-    ["a public IP literal", "http://203.0.113.9/video", { error: `203.0.113.9 is a public internet address. ${NOT_LOCAL}` }],
-    ["a private address written as IPv4-mapped IPv6 is that IPv4 address", "http://[::ffff:10.0.0.1]/", { src: "http://10.0.0.1/" }],
-    ["a mapped address written in hex", "rtsp://[::ffff:c0a8:105]:554/x", { src: "rtsp://192.168.1.5:554/x#transport=tcp" }],
-    ["a refused mapped address is named dotted", "http://[::ffff:203.0.113.9]/", { error: `203.0.113.9 is a public internet address. ${NOT_LOCAL}` }],
-    ["any other IPv6 address stays IPv6", "http://[::ffff:0:c0a8:105]/", { error: `::ffff:0:c0a8:105 is a public internet address. ${NOT_LOCAL}` }],
-    [
-      "only the public addresses are named, repeats once",
-      "rtsp://cam3.local/x",
-      { error: `cam3.local resolves to 203.0.113.5, 198.51.100.2, which is not on the local network. ${NOT_LOCAL}` },
-    ],
-    ["a name not found", "rtsp://nowhere.local/x", { error: "nowhere.local could not be found on the network (ENOTFOUND)." }],
-    ["a name with no addresses", "rtsp://empty.local/x", { error: "empty.local could not be found on the network." }],
-    ["a snapshot", "http://10.0.0.5/cgi?action=snapshot", { error: "That is not a camera stream address (rtsp://, http:// or https://)." }],
-    ["another scheme", "rtmp://10.0.0.5/live", { error: "That is not a camera stream address (rtsp://, http:// or https://)." }],
-    ["an HTTP address that does not parse", "http://10.0.0.5:99999/x", { error: "That camera address cannot be read." }],
-    ["an RTSP address without a host", "rtsp:///x", { error: "That camera address cannot be read." }],
-  ];
-  test("rebuilt with a local-network IP, or refused with the sentence that says why", async () => {
-    const asked: string[] = [];
-    const lookup: CameraLookup = (h) => {
-      asked.push(h);
-      return fakeLookup(h);
-    };
-    for (const [why, input, expected] of cases) assert.deepEqual(await safeCameraSource(input, lookup), expected, why);
-    assert.ok(!asked.some((h) => /^[\d.:[\]a-f]+$/i.test(h) && !h.includes("local")), "IP literals are never looked up");
-  });
-});
-
-describe("start-up sweep of a program a crashed run left behind", () => {
-  function idler(t: TestContext): ChildProcess {
-    const child = spawn(NODE, ["-e", "setInterval(()=>{},1000)"], { stdio: "ignore" });
-    t.after(() => {
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-    });
-    return child;
-  }
-  function leftBehind(t: TestContext, rec: Record<string, unknown> | string): { state: string; dir: string } {
-    const state = scratch(t);
-    const dir = mkdtempSync(join(tmpdir(), "ql-link-video-"));
-    t.after(() => rmSync(dir, { recursive: true, force: true }));
-    writeFileSync(join(dir, "go2rtc.json"), "{}");
-    const text = typeof rec === "string" ? rec : JSON.stringify({ dir, ...rec });
-    writeFileSync(join(state, RECORD), text);
-    return { state, dir };
-  }
-  const exited = (c: ChildProcess) =>
-    new Promise<NodeJS.Signals | null>((r) =>
-      c.exitCode !== null || c.signalCode !== null ? r(c.signalCode) : c.once("exit", (_code, sig) => r(sig)),
-    );
-
-  test("no record, or one that does not parse: nothing", (t) => {
-    const state = scratch(t);
-    assert.equal(cleanupStalePlayer(state), null);
-    writeFileSync(join(state, RECORD), "{not json");
-    assert.equal(cleanupStalePlayer(state, { listCommand: () => assert.fail("listed") }), null);
-    assert.ok(existsSync(join(state, RECORD)));
-  });
-
-  test("a record whose owner is another live process is left alone", (t) => {
-    const owner = idler(t);
-    const { state, dir } = leftBehind(t, { owner: owner.pid, pid: owner.pid, program: "/opt/go2rtc" });
-    assert.equal(cleanupStalePlayer(state, { listCommand: () => assert.fail("listed") }), null);
-    assert.ok(existsSync(join(state, RECORD)) && existsSync(dir));
-  });
-
-  test("a program no longer running: folder and record removed, nothing stopped", async (t) => {
-    const gone = idler(t);
-    gone.kill("SIGKILL");
-    await exited(gone);
-    const { state, dir } = leftBehind(t, { owner: gone.pid, pid: gone.pid, program: "/opt/go2rtc" });
-    assert.deepEqual(cleanupStalePlayer(state, { listCommand: () => assert.fail("listed") }), { stopped: 0 });
-    assert.equal(existsSync(dir), false);
-    assert.equal(existsSync(join(state, RECORD)), false);
-  });
-
-  test("the same program still running is killed, by its listed command line", async (t) => {
-    const prog = idler(t);
-    const program = "/opt/irvelon/vendor/go2rtc/linux-x64/go2rtc";
-    const { state, dir } = leftBehind(t, { owner: 999_999_999, pid: prog.pid, program });
-    const listed: number[] = [];
-    const result = cleanupStalePlayer(state, {
-      platform: "linux",
-      isAlive: (pid) => pid === prog.pid,
-      listCommand: (pid) => {
-        listed.push(pid);
-        return `${program} -c ${dir}/go2rtc.json\n`;
-      },
-    });
-    assert.deepEqual(result, { stopped: prog.pid });
-    assert.deepEqual(listed, [prog.pid]);
-    assert.equal(await exited(prog), "SIGKILL");
-    assert.equal(existsSync(dir), false);
-  });
-
-  test("a process that is not the program (its id reused) is not killed", (t) => {
-    const other = idler(t);
-    const { state, dir } = leftBehind(t, { owner: 0, pid: other.pid, program: "/opt/go2rtc" });
-    const lists: Array<[NodeJS.Platform, string]> = [
-      ["linux", "/usr/bin/vim notes.txt"],
-      ["linux", "/opt/go2rtc -c /elsewhere/go2rtc.json"],
-      ["linux", ""],
-    ];
-    for (const [platform, listing] of lists) {
-      writeFileSync(join(state, RECORD), JSON.stringify({ owner: 0, pid: other.pid, program: "/opt/go2rtc", dir }));
-      assert.deepEqual(cleanupStalePlayer(state, { platform, listCommand: () => listing }), { stopped: 0 }, listing);
-    }
-    assert.ok(alive(other.pid!));
-  });
-
-  test("on Windows the listing is matched by the program's file name, any case", async (t) => {
-    const prog = idler(t);
-    const { state } = leftBehind(t, { pid: prog.pid, program: "C:\\Program Files\\Irvelon\\go2rtc.exe" });
-    const result = cleanupStalePlayer(state, {
-      platform: "win32",
-      listCommand: () => `"GO2RTC.EXE","${prog.pid}","Console","1","30,000 K"\r\n`,
-    });
-    assert.deepEqual(result, { stopped: prog.pid });
-    await exited(prog);
-  });
-
-  test("a recorded folder outside the system's temporary folder is not removed", (t) => {
-    const state = scratch(t);
-    const keep = join(state, "ql-link-video-abcdef");
-    mkdirSync(keep);
-    const nested = join(scratch(t), "ql-link-video-zzzzzz");
-    mkdirSync(nested);
-    for (const dir of [keep, nested]) {
-      writeFileSync(join(state, RECORD), JSON.stringify({ owner: 0, pid: 0, program: "", dir }));
-      assert.deepEqual(cleanupStalePlayer(state), { stopped: 0 });
-      assert.ok(existsSync(dir), dir);
-    }
-  });
-
-  test("the real process listing recognises a live program by its command line", async (t) => {
-    if (process.platform === "win32") return;
-    const dir = scratch(t);
-    const program = standInGo2rtc(dir);
-    const tmp = mkdtempSync(join(tmpdir(), "ql-link-video-"));
-    const cfg = join(tmp, "go2rtc.json");
-    writeFileSync(cfg, JSON.stringify({ api: { listen: "127.0.0.1:0", username: "ql", password: "x" } }));
-    const prog = spawn(program, ["-c", cfg], { stdio: "ignore" });
-    t.after(() => prog.kill("SIGKILL"));
-    await new Promise((r) => prog.once("spawn", r));
-    // The launcher execs into Node, so the listing shows the stand-in script, not the launcher path.
-    writeFileSync(join(dir, RECORD), JSON.stringify({ owner: 0, pid: prog.pid, program: "stand_ins/go2rtc.js", dir: tmp }));
-    await waitFor(() => {
-      try {
-        return readFileSync(`/proc/${prog.pid}/cmdline`, "utf8").includes("go2rtc.js");
-      } catch {
-        return true;
-      }
-    }, 3000);
-    assert.deepEqual(cleanupStalePlayer(dir), { stopped: prog.pid });
-    assert.equal(await exited(prog), "SIGKILL");
-    assert.equal(existsSync(tmp), false);
-  });
 });

@@ -4,7 +4,6 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
-import { pipeline } from "node:stream";
 import { defaultLookup, loopRefusal, safeCameraSource, type CameraLookup } from "./camera_source.js";
 import { RECORD } from "./stale_player.js";
 import {
@@ -15,6 +14,7 @@ import {
   readText,
   START_MS,
   startProgram,
+  within,
   type VideoPlayerProcess,
 } from "./video_program.js";
 import type { ScriptHost } from "./watchdog.js";
@@ -28,6 +28,12 @@ export { endWatchdog } from "./watchdog.js";
 
 export const PREFIX = "/live-video/";
 export const MAX_OFFER = 256 * 1024;
+/**
+ * How long a request waits for the program file (a download can take minutes); the fetch goes
+ * on, and the tile's next try waits on it again.
+ */
+export const FETCH_WAIT_MS = 60_000;
+const STILL_FETCHING = "the video player is still being fetched";
 
 const NOT_THIS_PANEL = "That video stream is not part of this panel.";
 const TOO_LARGE = "That video request is too large.";
@@ -41,9 +47,12 @@ export interface LinkVideoPlayerDeps {
   lookup?: CameraLookup;
   /** How the application's own executable runs the watchdog script (the shell port's `scriptHost`). */
   scriptHost?: ScriptHost;
-  /** Test knobs: how long a started program has to answer, and the silence that abandons a call. */
+  /** Test knobs: how long a started program has to answer, */
   startMs?: number;
+  /** the silence that abandons a call, */
   callIdleMs?: number;
+  /** and how long a request waits for the program file. */
+  fetchWaitMs?: number;
 }
 
 export interface LinkVideoPlayer {
@@ -64,6 +73,8 @@ const COMMON_HEADERS = Object.freeze({
   "X-Content-Type-Options": "nosniff",
 });
 const TEXT = "text/plain; charset=utf-8";
+// The same headers as a flat list, which a picture's answer extends without building an object.
+const COMMON_HEADER_LIST: readonly string[] = Object.freeze(Object.entries(COMMON_HEADERS).flat());
 
 const ROUTE = /^\/live-video\/([0-9a-f]+)\/api\/(streams|webrtc|frame\.jpeg)$/;
 const METHOD: Record<string, string> = { streams: "PUT", webrtc: "POST", "frame.jpeg": "GET" };
@@ -77,9 +88,9 @@ function answer(res: ServerResponse, status: number, text: string, extra: Record
 
 const notAvailable = (reason: string): string => `The video player is not available: ${reason}.`;
 
-function sameToken(given: string, token: string): boolean {
-  if (!token || given.length !== token.length) return false;
-  return timingSafeEqual(Buffer.from(given), Buffer.from(token));
+function sameToken(given: string, token: Buffer): boolean {
+  if (token.length === 0 || given.length !== token.length) return false;
+  return timingSafeEqual(Buffer.from(given, "latin1"), token);
 }
 
 function queryOf(target: string | undefined): URLSearchParams {
@@ -136,7 +147,8 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
   const lookup = deps.lookup ?? defaultLookup;
   const startMs = deps.startMs ?? START_MS;
   const callIdleMs = deps.callIdleMs ?? CALL_IDLE_MS;
-  let token = "";
+  const fetchWaitMs = deps.fetchWaitMs ?? FETCH_WAIT_MS;
+  let tokenBytes = Buffer.alloc(0);
   let names = new Set<string>();
   let current: VideoPlayerProcess | null = null;
   let starting: Promise<VideoPlayerProcess> | null = null;
@@ -148,6 +160,19 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
   const holdsStreams = new WeakSet<VideoPlayerProcess>();
   // The program being ended: a new one starts only once it is gone.
   let ending: Promise<void> = Promise.resolve();
+  // One fetch of the program file at a time, outliving the requests that gave up on it.
+  let fetching: Promise<string> | null = null;
+
+  function programFile(): Promise<string> {
+    if (fetching) return fetching;
+    const run = Promise.resolve().then(() => deps.playerPath());
+    fetching = run;
+    const clear = (): void => {
+      if (fetching === run) fetching = null;
+    };
+    run.then(clear, clear);
+    return run;
+  }
 
   function retire(): void {
     const p = current;
@@ -167,7 +192,7 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
   }
 
   async function start(): Promise<VideoPlayerProcess> {
-    const program = await deps.playerPath();
+    const program = await within(programFile(), fetchWaitMs, STILL_FETCHING);
     await ending;
     return startProgram(program, { scriptHost: deps.scriptHost, startMs, callIdleMs, recordFile: recordPath });
   }
@@ -193,9 +218,11 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
     route: string,
     upstreamPath: string,
     body: Buffer | undefined,
+    admitted: number,
     refusal: (p: VideoPlayerProcess) => string = () => "",
   ): Promise<void> {
-    const admitted = mount;
+    // A camera lookup, an offer or a start took its time, and another mount came meanwhile.
+    if (admitted !== mount) return answer(res, 404, "Not found");
     let proc: VideoPlayerProcess;
     try {
       proc = await ensure();
@@ -215,10 +242,14 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
       bodyType: "application/sdp",
       idleMs: callIdleMs,
     });
-    res.on("close", () => {
-      if (!res.writableFinished) call.abort();
+    let up: IncomingMessage | null = null;
+    res.once("close", () => {
+      if (res.writableFinished) return;
+      // A page gone before its answer was whole lets go of the program's answer too; a kept-alive
+      // connection already handed back is detached from both, so it is never cut.
+      call.abort();
+      up?.destroy();
     });
-    let up: IncomingMessage;
     try {
       up = await call.answer;
     } catch (err) {
@@ -226,17 +257,30 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
       return;
     }
     if (route === "frame.jpeg") {
-      // Pictures go through as they arrive, never held whole.
-      res.writeHead(up.statusCode || 502, {
-        ...COMMON_HEADERS,
-        "Content-Type": String(up.headers["content-type"] || "image/jpeg"),
-      });
-      await new Promise<void>((done) =>
-        pipeline(up, res, (err) => {
-          if (err) res.destroy();
+      // Pictures go through as they arrive, never held whole; their length goes with them, so
+      // the page's connection is not chunked.
+      const length = up.headers["content-length"];
+      const headers = [...COMMON_HEADER_LIST, "Content-Type", String(up.headers["content-type"] || "image/jpeg")];
+      if (length !== undefined && /^\d+$/.test(length)) headers.push("Content-Length", length);
+      res.writeHead(up.statusCode || 502, headers);
+      // Passed on by hand: a pipe's or a pipeline's bookkeeping costs a good share of a small picture.
+      const from = up;
+      await new Promise<void>((done) => {
+        const broken = (): void => {
+          res.destroy();
           done();
-        }),
-      );
+        };
+        from.once("error", broken);
+        from.once("aborted", broken);
+        from.on("data", (chunk: Buffer) => {
+          if (!res.write(chunk)) {
+            from.pause();
+            res.once("drain", () => from.resume());
+          }
+        });
+        from.once("end", () => res.end(done));
+        res.once("close", done);
+      });
       return;
     }
     let text: string;
@@ -255,8 +299,9 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
     // A page elsewhere that rebinds a name to 127.0.0.1 still sends its own name here.
     if (req.headers.host !== `127.0.0.1:${appPort}`) return answer(res, 403, "Forbidden");
     const m = ROUTE.exec(path);
-    if (!m || !sameToken(m[1], token)) return answer(res, 404, "Not found");
+    if (!m || !sameToken(m[1], tokenBytes)) return answer(res, 404, "Not found");
     const route = m[2];
+    const admitted = mount;
     if (req.method === "OPTIONS") {
       res.writeHead(204, { ...COMMON_HEADERS });
       res.end();
@@ -273,16 +318,16 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
       // The server's own port is known now; the program's only once it runs.
       const loop = loopRefusal(safe.src, [appPort]);
       if (loop) return answer(res, 403, loop);
-      return forward(req, res, route, `/api/streams?name=${enc(name)}&src=${enc(safe.src)}`, undefined, (p) =>
+      return forward(req, res, route, `/api/streams?name=${enc(name)}&src=${enc(safe.src)}`, undefined, admitted, (p) =>
         loopRefusal(safe.src, [p.apiPort, p.webrtcPort]),
       );
     }
     if (route === "webrtc") {
       const offer = await readOffer(req);
       if (offer === null) return refuseTooLarge(req, res);
-      return forward(req, res, route, `/api/webrtc?src=${enc(name)}`, offer);
+      return forward(req, res, route, `/api/webrtc?src=${enc(name)}`, offer, admitted);
     }
-    return forward(req, res, route, `/api/frame.jpeg?src=${enc(name)}`, undefined);
+    return forward(req, res, route, `/api/frame.jpeg?src=${enc(name)}`, undefined, admitted);
   }
 
   async function serve(req: IncomingMessage, res: ServerResponse, path: string, appPort: number): Promise<void> {
@@ -296,14 +341,15 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
 
   return {
     assign(list) {
-      token = randomBytes(18).toString("hex");
+      const token = randomBytes(18).toString("hex");
+      tokenBytes = Buffer.from(token, "latin1");
       names = new Set(list.map((n) => String(n)));
       mount++;
       if (current && holdsStreams.has(current)) retire();
       return `${PREFIX}${token}`;
     },
     stop() {
-      token = "";
+      tokenBytes = Buffer.alloc(0);
       names = new Set();
       mount++;
       retire();

@@ -3,7 +3,7 @@
 import type { ChildProcessWithoutNullStreams } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, writeFileSync } from "node:fs";
-import { request as httpRequest, type IncomingMessage } from "node:http";
+import { Agent, request as httpRequest, type ClientRequest, type IncomingMessage } from "node:http";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -49,6 +49,8 @@ export interface VideoPlayerProcess {
   pid: number;
   /** Settles once its watchdog has exited and what it left is cleared away. */
   gone: Promise<void>;
+  /** Its kept-alive connections: a picture every 40 ms per tile must not cost a connection each. */
+  agent: Agent;
 }
 
 /** The go2rtc configuration, members in the order the program is given them. */
@@ -71,7 +73,13 @@ export interface CallOptions {
   idleMs: number;
 }
 
-/** One request to the program; resolves once its answer's head has arrived. */
+// The program may close a kept-alive connection just as a request goes out on it.
+const RESET = new Set(["ECONNRESET", "EPIPE"]);
+
+/**
+ * One request to the program; resolves once its answer's head has arrived. A GET or PUT
+ * (asking twice changes nothing) whose reused connection was reset is sent once more.
+ */
 export function callProgram(
   p: VideoPlayerProcess,
   o: CallOptions,
@@ -81,15 +89,29 @@ export function callProgram(
     headers["Content-Type"] = o.bodyType ?? "application/octet-stream";
     headers["Content-Length"] = String(o.body.length);
   }
-  const req = httpRequest({ host: "127.0.0.1", port: p.apiPort, method: o.method, path: o.path, headers, agent: false });
-  const answerPromise = new Promise<IncomingMessage>((resolveAnswer, reject) => {
-    req.on("response", resolveAnswer);
-    req.on("error", () => reject(new Error(NO_ANSWER)));
-  });
+  let req: ClientRequest | null = null;
+  let aborted = false;
+  const send = (mayRetry: boolean): Promise<IncomingMessage> =>
+    new Promise<IncomingMessage>((resolveAnswer, reject) => {
+      const r = httpRequest({ host: "127.0.0.1", port: p.apiPort, method: o.method, path: o.path, headers, agent: p.agent });
+      req = r;
+      r.on("response", resolveAnswer);
+      r.on("error", (err: NodeJS.ErrnoException) => {
+        if (mayRetry && !aborted && r.reusedSocket && RESET.has(err.code ?? "")) resolveAnswer(send(false));
+        else reject(new Error(NO_ANSWER));
+      });
+      r.setTimeout(o.idleMs, () => r.destroy(new Error(NO_ANSWER)));
+      r.end(o.body);
+    });
+  const answerPromise = send(o.method === "GET" || o.method === "PUT");
   answerPromise.catch(() => {});
-  req.setTimeout(o.idleMs, () => req.destroy(new Error(NO_ANSWER)));
-  req.end(o.body);
-  return { answer: answerPromise, abort: () => req.destroy(new Error(NO_ANSWER)) };
+  return {
+    answer: answerPromise,
+    abort: () => {
+      aborted = true;
+      (req as ClientRequest | null)?.destroy(new Error(NO_ANSWER));
+    },
+  };
 }
 
 /** A whole answer as text; fails as not answered when it breaks off. */
@@ -136,6 +158,17 @@ function timer(ms: number): { done: Promise<null>; cancel: () => void } {
   let t: NodeJS.Timeout | undefined;
   const done = new Promise<null>((r) => (t = setTimeout(() => r(null), ms)));
   return { done, cancel: () => clearTimeout(t) };
+}
+
+/** The promise's outcome, or a failure with `clause` once `ms` have passed without one. */
+export function within<T>(promise: Promise<T>, ms: number, clause: string): Promise<T> {
+  const limit = timer(ms);
+  return Promise.race([
+    promise,
+    limit.done.then(() => {
+      throw new Error(clause);
+    }),
+  ]).finally(limit.cancel);
 }
 
 export interface ProgramStartOptions {
@@ -192,6 +225,7 @@ async function startOnce(program: string, o: ProgramStartOptions): Promise<Video
     if (!p || p.exited !== null) return;
     lastExit = exit;
     p.exited = stoppedSentence("the video player", exit);
+    p.agent.destroy();
     // A watchdog killed on its own leaves the program running with nothing to end it; once
     // sure it is still that program, end it here, so that only one ever runs.
     if (p.pid > 0 && isProgramWithConfig(p.pid, program, configFile)) killOutright(p.pid);
@@ -214,6 +248,7 @@ async function startOnce(program: string, o: ProgramStartOptions): Promise<Video
         exited: null,
         pid: 0,
         gone: exitedNow,
+        agent: new Agent({ keepAlive: true }),
       };
       void exited.then(finish);
     },
@@ -269,7 +304,8 @@ async function startOnce(program: string, o: ProgramStartOptions): Promise<Video
       ),
       exitedNow.then(() => false),
     ]);
-    poll.abort();
+    // A ready answer leaves its connection to the pictures that follow.
+    if (!ready) poll.abort();
     if (proc.exited !== null) throw stopped();
     if (ready) return proc;
     if (Date.now() - began > o.startMs) {

@@ -27,6 +27,12 @@
 //                                (counted in the log, which it needs)
 //   GO2RTC_STANDIN_LOG           file that gets one JSON line per start and per request, and a
 //                                "listen-failed" line when the API port was taken
+//   GO2RTC_STANDIN_RESET_REUSED  comma list of routes: the first such request that arrives on a
+//                                connection which already carried one is cut off unanswered
+//                                (once), the way a server drops an idle kept-alive connection
+// GET /stand-in/stats (with the credentials) answers what it counted: {connections (accepted so
+// far), frameConnections (of them, those that carried a picture request), resets}; DELETE on it
+// starts the count afresh (connections already open count again once they carry a picture).
 import { appendFileSync, chmodSync, fstatSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { join } from "node:path";
@@ -50,6 +56,14 @@ export interface StandInKnobs {
   ignoreTerm?: boolean;
   taken?: number;
   log?: string;
+  resetReused?: string[];
+}
+
+/** What the stand-in counted, as GET /stand-in/stats answers it. */
+export interface StandInStats {
+  connections: number;
+  frameConnections: number;
+  resets: number;
 }
 
 export function standInEnv(k: StandInKnobs): Record<string, string> {
@@ -72,6 +86,7 @@ export function standInEnv(k: StandInKnobs): Record<string, string> {
   if (k.ignoreTerm) env.GO2RTC_STANDIN_IGNORE_TERM = "1";
   if (k.taken !== undefined) env.GO2RTC_STANDIN_TAKEN = String(k.taken);
   if (k.log !== undefined) env.GO2RTC_STANDIN_LOG = k.log;
+  if (k.resetReused?.length) env.GO2RTC_STANDIN_RESET_REUSED = k.resetReused.join(",");
   return env;
 }
 
@@ -166,6 +181,12 @@ function main(): void {
   const env = process.env;
   const list = (v: string | undefined): Set<string> => new Set((v ?? "").split(",").filter(Boolean));
   const hang = list(env.GO2RTC_STANDIN_HANG);
+  const resetReused = list(env.GO2RTC_STANDIN_RESET_REUSED);
+  const stats: StandInStats = { connections: 0, frameConnections: 0, resets: 0 };
+  const served = new WeakMap<object, number>();
+  // The count a connection last carried a picture in.
+  const carriedFrames = new WeakMap<object, number>();
+  let count = 0;
   const cut = list(env.GO2RTC_STANDIN_BREAK);
   const statuses = new Map(
     [...list(env.GO2RTC_STANDIN_STATUS)].map((p) => {
@@ -225,9 +246,26 @@ function main(): void {
 
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
-    const route = { "/api": "api", "/api/streams": "streams", "/api/webrtc": "webrtc", "/api/frame.jpeg": "frame" }[
-      url.pathname
-    ];
+    const route = {
+      "/api": "api",
+      "/api/streams": "streams",
+      "/api/webrtc": "webrtc",
+      "/api/frame.jpeg": "frame",
+      "/stand-in/stats": "stats",
+    }[url.pathname];
+    const socket = req.socket;
+    const before = served.get(socket) ?? 0;
+    served.set(socket, before + 1);
+    if (route && resetReused.has(route) && before > 0) {
+      resetReused.delete(route);
+      stats.resets++;
+      socket.destroy();
+      return;
+    }
+    if (route === "frame" && carriedFrames.get(socket) !== count) {
+      carriedFrames.set(socket, count);
+      stats.frameConnections++;
+    }
     const parts: Buffer[] = [];
     req.on("data", (c: Buffer) => parts.push(c));
     req.on("end", () => {
@@ -263,7 +301,13 @@ function main(): void {
         return;
       }
       const q = url.searchParams;
-      if (route === "api") {
+      if (route === "stats") {
+        if (req.method === "DELETE") {
+          Object.assign(stats, { connections: 0, frameConnections: 0, resets: 0 });
+          count++;
+        }
+        res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(stats));
+      } else if (route === "api") {
         res.writeHead(200, { "Content-Type": "application/json" }).end('{"version":"stand-in"}');
       } else if (route === "streams" && req.method === "PUT") {
         const name = q.get("name") ?? "";
@@ -330,6 +374,7 @@ function main(): void {
     });
   });
 
+  server.on("connection", () => void stats.connections++);
   const end = (): void => {
     server.close();
     realPeers.close().finally(() => process.exit(0));

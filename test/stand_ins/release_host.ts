@@ -1,6 +1,7 @@
 // A loopback stand-in for go2rtc's release downloads: serves local files under
 // `<base>/releases/download/v<release>/<name>`, redirecting to the file itself the way a
-// release host hands downloads to its file store, and counts what was fetched.
+// release host hands downloads to its file store, and counts what was fetched. A file can be
+// cut off halfway, or stalled after a few bytes the way a dead network leaves a download.
 import { createServer, type Server } from "node:http";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
@@ -12,6 +13,8 @@ export interface ReleaseHostOptions {
   release?: string;
   /** Names whose answer announces the whole file but breaks off halfway. */
   cut?: string[];
+  /** Names whose answer sends a few bytes and then nothing more, keeping the connection open. */
+  stall?: string[];
 }
 
 export interface ReleaseHost {
@@ -21,6 +24,8 @@ export interface ReleaseHost {
   fetched(name: string): number;
   /** Replaces or (with null) removes a served file. */
   set(name: string, data: Uint8Array | null): void;
+  /** Later downloads of this file are served whole again. */
+  unstall(name: string): void;
   close(): Promise<void>;
 }
 
@@ -40,6 +45,7 @@ export async function startReleaseHost(options: ReleaseHostOptions): Promise<Rel
   const files = filesOf(options.files);
   const release = options.release ?? "1.9.14";
   const cut = new Set(options.cut ?? []);
+  const stall = new Set(options.stall ?? []);
   const counts = new Map<string, number>();
   const download = `${PROJECT}/releases/download/v${release}/`;
 
@@ -61,6 +67,10 @@ export async function startReleaseHost(options: ReleaseHostOptions): Promise<Rel
         return;
       }
       res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": String(data.length) });
+      if (stall.has(name)) {
+        res.write(data.subarray(0, 16));
+        return;
+      }
       if (cut.has(name)) {
         res.write(data.subarray(0, Math.floor(data.length / 2)), () => res.destroy());
         return;
@@ -83,6 +93,7 @@ export async function startReleaseHost(options: ReleaseHostOptions): Promise<Rel
       if (data) files.set(name, data);
       else files.delete(name);
     },
+    unstall: (name) => void stall.delete(name),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
