@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync, symlinkSync } from "node:fs";
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
@@ -88,6 +88,21 @@ test("a socket left by a copy that died is taken over", async (t) => {
   const lock = await requestInstanceLock(folder, ["node"], "/", () => {}, () => {});
   assert.ok(lock);
   lock.release();
+});
+
+test("whatever else lies under the lock's name and answers nothing is cleared, and the lock taken", async (t) => {
+  const cases: Array<[string, (path: string, folder: string) => void]> = [
+    ["a regular file", (path) => writeFileSync(path, "not a socket")],
+    ["a link to nothing", (path, folder) => symlinkSync(join(folder, "gone.sock"), path)],
+  ];
+  for (const [what, plant] of cases) {
+    const folder = scratch(t);
+    plant(lockSocketPath(folder), folder);
+    const lock = await requestInstanceLock(folder, ["node"], "/", () => {}, () => {});
+    assert.ok(lock, what);
+    assert.ok(lstatSync(lock.socketPath).isSocket(), what);
+    lock.release();
+  }
 });
 
 test("a settings folder too deep for a socket address still gets one lock per folder", () => {

@@ -42,7 +42,7 @@ function ensurePrivateFolder(dir: string): void {
   }
 }
 
-type HandOver = "handed" | "stale" | "gone";
+type HandOver = "handed" | "stale";
 
 /** Hands the command line to the copy listening on the socket. */
 function handOver(socketPath: string, argv: string[], cwd: string): Promise<HandOver> {
@@ -61,8 +61,9 @@ function handOver(socketPath: string, argv: string[], cwd: string): Promise<Hand
       answer += d;
       if (answer.includes("ok\n")) done("handed");
     });
+    // Nobody listening, or a link to nothing; the name is cleared only while it holds what was found.
     socket.on("error", (err: NodeJS.ErrnoException) =>
-      done(err.code === "ECONNREFUSED" ? "stale" : err.code === "ENOENT" ? "gone" : "handed"),
+      done(err.code === "ECONNREFUSED" || err.code === "ENOENT" ? "stale" : "handed"),
     );
     socket.on("close", () => done("handed"));
   });
