@@ -62,9 +62,9 @@ export class FakeSession {
   setCertificateVerifyProc(proc: VerifyCallback | null) {
     this.verifyProc = proc;
   }
+  /** Ends the open connections only: the verifier's remembered verdicts stay with the session. */
   closeAllConnections(): Promise<void> {
     this.connectionsClosed++;
-    this.verdicts.clear();
     return Promise.resolve();
   }
 

@@ -143,9 +143,12 @@ test("on Windows the window's session end lets a kiosk go and runs the quit step
 
   let quitSteps = 0;
   r.player.events.on("quit", () => quitSteps++);
-  r.win().emit("query-session-end", { preventDefault() {} });
+  // Windows only asks first; another program may refuse, and then no session end follows.
+  r.win().emit("query-session-end", { preventDefault() {}, reasons: ["logoff"] });
+  assert.equal(r.player.state!.systemShuttingDown, false, "a question is not yet the end of the session");
+  assert.equal(r.win().close(), false, "so a kiosk whose session end was refused stays locked");
+  r.win().emit("session-end", { preventDefault() {}, reasons: ["logoff"] });
   assert.equal(r.player.state!.systemShuttingDown, true);
-  r.win().emit("session-end", { preventDefault() {} });
   assert.equal(quitSteps, 1, "the quit steps ran while the session ended");
   assert.equal(r.player.state!.current, null, "the panel was closed");
   assert.equal(r.player.state!.server, null, "the server was closed");

@@ -362,10 +362,10 @@ export function createElectronShell(opts: ElectronShellOptions): AppShell {
       if (shown && !shown.view.webContents.isDestroyed()) shown.view.webContents.close();
     });
     if (platform === "win32") {
-      // Windows sends no system shutdown notice to the application, only these two to each
-      // window; and after "session-end" the process ends before a normal quit could finish
-      // closing windows, so the quit steps run at once.
-      win.on("query-session-end", () => announceShutdown());
+      // Windows sends no system shutdown notice to the application, only a question and then
+      // "session-end" to each window. The question is no notice: another program may refuse it,
+      // and the session (and a locked kiosk) goes on. After "session-end" the process ends
+      // before a normal quit could finish closing windows, so the quit steps run at once.
       win.on("session-end", () => {
         announceShutdown();
         for (const listener of [...willQuitListeners]) listener();

@@ -24,6 +24,26 @@ export function isOwnHost(hostHeader: string | undefined, port: number): boolean
   return port > 0 && hostHeader === `127.0.0.1:${port}`;
 }
 
+/**
+ * Whether a request names this run's loopback server and nothing else: exactly one Host header,
+ * and a target in absolute form (whose authority the Host header gives way to) at the same address.
+ */
+export function isOwnRequest(req: { url?: string; rawHeaders: readonly string[] }, port: number): boolean {
+  const hosts: string[] = [];
+  for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
+    if (req.rawHeaders[i].toLowerCase() === "host") hosts.push(req.rawHeaders[i + 1]);
+  }
+  if (hosts.length !== 1 || !isOwnHost(hosts[0], port)) return false;
+  const target = req.url ?? "/";
+  if (target.startsWith("/")) return true;
+  try {
+    const url = new URL(target);
+    return url.protocol === "http:" && isOwnHost(url.host, port);
+  } catch {
+    return false;
+  }
+}
+
 export function guardWebContents(contents: ShellGuardedContents, port: () => number): void {
   contents.setWindowOpenHandler(() => ({ action: "deny" }));
   contents.on("will-navigate", (event, url) => {

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { request } from "node:http";
-import { Server } from "node:net";
+import { connect, Server } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { withDriver, type DriverOptions } from "../../test/player_driver.js";
@@ -277,6 +277,38 @@ test("every route of the loopback server refuses a Host other than its own, befo
       assert.equal(res.body.toString("utf8"), "Forbidden", what);
       assert.equal(res.headers["content-security-policy"], undefined, what);
     }
+  }
+});
+
+/** One request written as raw bytes; resolves with the status line's code (0 when the server closes without one). */
+function rawStatus(port: number, head: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1", () => socket.write(head));
+    let text = "";
+    socket.setEncoding("utf8");
+    socket.setTimeout(5000, () => socket.destroy(new Error("no answer")));
+    socket.on("data", (d: string) => (text += d));
+    socket.on("error", reject);
+    socket.on("close", () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0)));
+  });
+}
+
+test("the loopback server's Host check holds for a target in absolute form and for a Host given twice", async (t) => {
+  const d = await withDriver(t, {});
+  const port = d.player.port;
+  const own = `127.0.0.1:${port}`;
+  const cases: Array<[string, string, boolean]> = [
+    ["the own address", `GET /index.html HTTP/1.1\r\nHost: ${own}\r\n`, true],
+    ["an absolute target at the own address", `GET http://${own}/index.html HTTP/1.1\r\nHost: ${own}\r\n`, true],
+    ["an absolute target elsewhere", `GET http://evil.example/index.html HTTP/1.1\r\nHost: ${own}\r\n`, false],
+    ["an absolute target at another port", `GET http://127.0.0.1:${port + 1}/index.html HTTP/1.1\r\nHost: ${own}\r\n`, false],
+    ["the own Host, then a foreign one", `GET /index.html HTTP/1.1\r\nHost: ${own}\r\nHost: evil.example\r\n`, false],
+    ["the own Host twice", `GET /index.html HTTP/1.1\r\nHost: ${own}\r\nHost: ${own}\r\n`, false],
+  ];
+  for (const [what, head, served] of cases) {
+    const status = await rawStatus(port, `${head}Connection: close\r\n\r\n`);
+    if (served) assert.equal(status, 200, what);
+    else assert.ok(status === 403 || status === 400, `${what}: ${status}`);
   }
 });
 

@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { join } from "node:path";
-import { isOwnHost } from "../live_host/guard.js";
+import { isOwnRequest } from "../live_host/guard.js";
 import { complain, type PlayerContext } from "./context.js";
 
 export interface ShellFile {
@@ -47,7 +47,7 @@ export function requestPath(target: string | undefined): string {
 function answer(p: PlayerContext, req: IncomingMessage, res: ServerResponse): void {
   const port = p.state.port;
   // Every route, first: a rebound name in the user's own browser must never read the token.
-  if (!isOwnHost(req.headers.host, port)) {
+  if (!isOwnRequest(req, port)) {
     plain(res, 403, "Forbidden");
     return;
   }

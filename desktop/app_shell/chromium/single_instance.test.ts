@@ -1,9 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, renameSync, rmSync, statSync } from "node:fs";
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import net from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { lockSocketPath, requestInstanceLock } from "./single_instance.js";
 
@@ -89,6 +90,21 @@ test("a socket left by a copy that died is taken over", async (t) => {
   lock.release();
 });
 
+test("whatever else lies under the lock's name and answers nothing is cleared, and the lock taken", async (t) => {
+  const cases: Array<[string, (path: string, folder: string) => void]> = [
+    ["a regular file", (path) => writeFileSync(path, "not a socket")],
+    ["a link to nothing", (path, folder) => symlinkSync(join(folder, "gone.sock"), path)],
+  ];
+  for (const [what, plant] of cases) {
+    const folder = scratch(t);
+    plant(lockSocketPath(folder), folder);
+    const lock = await requestInstanceLock(folder, ["node"], "/", () => {}, () => {});
+    assert.ok(lock, what);
+    assert.ok(lstatSync(lock.socketPath).isSocket(), what);
+    lock.release();
+  }
+});
+
 test("a settings folder too deep for a socket address still gets one lock per folder", () => {
   const deep = "/tmp/" + "very-long-folder-name/".repeat(8);
   const path = lockSocketPath(deep);
@@ -96,6 +112,46 @@ test("a settings folder too deep for a socket address still gets one lock per fo
   assert.equal(lockSocketPath(deep), path);
   assert.notEqual(lockSocketPath(deep + "x"), path);
   assert.equal(lockSocketPath("/home/u/.config/Irvelon Player"), "/home/u/.config/Irvelon Player/irvelon-player.sock");
+});
+
+test("a settings folder too deep for a socket keeps its lock in a folder only this user may enter, never the shared temp folder", async (t) => {
+  // The temp folder as every user shares it: anyone may make names there.
+  const shared = scratch(t);
+  chmodSync(shared, 0o1777);
+  const before = process.env.TMPDIR;
+  process.env.TMPDIR = shared;
+  t.after(() => (before === undefined ? delete process.env.TMPDIR : (process.env.TMPDIR = before)));
+  const deep = join(scratch(t), "very-long-folder-name/".repeat(6));
+  const path = lockSocketPath(deep);
+  assert.ok(path.startsWith(shared + "/"));
+
+  // Another user's socket planted under the lock's name in the shared folder must never get this launch's command line.
+  const planted: string[] = [];
+  const trap = net.createServer((s) => s.on("data", (d) => planted.push(String(d))).end("ok\n"));
+  await new Promise<void>((resolve) => trap.listen(join(shared, basename(path)), resolve));
+  t.after(() => trap.close());
+
+  const lock = await requestInstanceLock(deep, ["node", "main.js", "secret.veldrix"], "/home/me", () => {}, () => {});
+  assert.ok(lock, "this copy holds the lock, handing nothing to a socket planted by another");
+  assert.deepEqual(planted, []);
+  t.after(() => lock.release());
+  const folder = lstatSync(dirname(path));
+  assert.ok(folder.isDirectory() && dirname(path) !== shared, "a folder of its own");
+  assert.equal(folder.uid, process.getuid!());
+  assert.equal(folder.mode & 0o077, 0, "no other user may enter it");
+  lock.release();
+
+  // That folder made beforehand by another hand is refused, never used.
+  const elsewhere = scratch(t);
+  const plants: Array<[string, (dir: string) => void]> = [
+    ["open to every user", (dir) => (mkdirSync(dir), chmodSync(dir, 0o777))],
+    ["a link to another folder", (dir) => symlinkSync(elsewhere, dir)],
+  ];
+  for (const [what, plant] of plants) {
+    rmSync(dirname(path), { recursive: true, force: true });
+    plant(dirname(path));
+    await assert.rejects(requestInstanceLock(deep, ["node"], "/", () => {}, () => {}), /not a folder of this user's own/, what);
+  }
 });
 
 test("copies started at the same instant: exactly one holds the lock and receives every other's command line", async (t) => {

@@ -6,7 +6,7 @@ import { randomBytes, createHash } from "node:crypto";
 import { linkSync, lstatSync, mkdirSync, unlinkSync, type Stats } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 
 export const LOCK_SOCKET = "irvelon-player.sock";
 const MAX_HANDOVER_BYTES = 1024 * 1024;
@@ -18,14 +18,31 @@ const OWN_SUFFIX_BYTES = 9;
 // Enough for a stale socket to be cleared while other copies race for it.
 const MAX_ATTEMPTS = 8;
 
+// The temp folder is every user's: a deep settings folder's socket lives in a folder of this user's own there.
+const privateFolder = () => join(tmpdir(), `irvelon-player-${process.getuid?.() ?? "user"}`);
+
 /** The socket's path for a settings folder; a folder too deep for a socket address gets one in the temp folder named after it. */
 export function lockSocketPath(folder: string): string {
   const inside = join(folder, LOCK_SOCKET);
   if (Buffer.byteLength(inside) + OWN_SUFFIX_BYTES <= MAX_SOCKET_PATH) return inside;
-  return join(tmpdir(), `irvelon-player-${createHash("sha256").update(folder).digest("hex").slice(0, 16)}.sock`);
+  return join(privateFolder(), `${createHash("sha256").update(folder).digest("hex").slice(0, 16)}.sock`);
 }
 
-type HandOver = "handed" | "stale" | "gone";
+/** Makes the private folder, or refuses one that another user could have made or entered. */
+function ensurePrivateFolder(dir: string): void {
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+  }
+  const found = lstatSync(dir);
+  const uid = process.getuid?.();
+  if (!found.isDirectory() || (uid !== undefined && found.uid !== uid) || (found.mode & 0o077) !== 0) {
+    throw new Error(`${dir} is not a folder of this user's own, so it cannot hold the single-instance lock`);
+  }
+}
+
+type HandOver = "handed" | "stale";
 
 /** Hands the command line to the copy listening on the socket. */
 function handOver(socketPath: string, argv: string[], cwd: string): Promise<HandOver> {
@@ -44,8 +61,9 @@ function handOver(socketPath: string, argv: string[], cwd: string): Promise<Hand
       answer += d;
       if (answer.includes("ok\n")) done("handed");
     });
+    // Nobody listening, or a link to nothing; the name is cleared only while it holds what was found.
     socket.on("error", (err: NodeJS.ErrnoException) =>
-      done(err.code === "ECONNREFUSED" ? "stale" : err.code === "ENOENT" ? "gone" : "handed"),
+      done(err.code === "ECONNREFUSED" || err.code === "ENOENT" ? "stale" : "handed"),
     );
     socket.on("close", () => done("handed"));
   });
@@ -129,6 +147,7 @@ export async function requestInstanceLock(
 ): Promise<InstanceLock | null> {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const socketPath = lockSocketPath(folder);
+  if (dirname(socketPath) === privateFolder()) ensurePrivateFolder(dirname(socketPath));
   const own = `${socketPath}.${randomBytes(4).toString("hex")}`;
   const server = handoverServer(onSecond);
   await listen(server, own);
