@@ -121,6 +121,27 @@ test("a door that does not finish its answer in time gives no feed", async (t) =
   assert.ok(Date.now() - started < 5000);
 });
 
+test("a door answer larger than any door sends is not read on: no feed, and a fitting one still counts", async (t) => {
+  // Valid JSON either way: only the size can refuse the padded one.
+  const answer = (padding: number) => `{"feedUrl":"http://127.0.0.1:9/feed/player/"${" ".repeat(padding)}}`;
+  let padding = 0;
+  const door = await loopbackServer(t, (_req, _body, res) => {
+    res.writeHead(200, { "content-type": "application/json" });
+    res.end(answer(padding));
+  });
+  const cases: Array<[string, number, object]> = [
+    ["a few bytes of padding", 1000, { feedUrl: "http://127.0.0.1:9/feed/player/" }],
+    ["padding past the door's limit", 4 * 1024 * 1024, {}],
+  ];
+  for (const [label, bytes, expected] of cases) {
+    padding = bytes;
+    assert.deepEqual(await feedUrlFromDoor("id", { doorUrl: door, product: "player" }), expected, label);
+  }
+  // A client without a readable body is held to the same limit.
+  const bare: FetchClient = async () => ({ status: 200, text: async () => answer(4 * 1024 * 1024) });
+  assert.deepEqual(await feedUrlFromDoor("id", { doorUrl: "https://door.example/", fetch: bare }), {});
+});
+
 test("feed addresses on this machine may be plain http", async () => {
   const table: Array<[string, boolean]> = [
     ["http://127.0.0.1:8080/feed/", true],

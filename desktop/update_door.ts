@@ -13,6 +13,8 @@ export function builtInDoorUrl(): string {
   return readUpdateSettings().doorUrl;
 }
 export const DOOR_TIMEOUT_MS = 30000;
+/** The door answers with a few fields; a body past this is not read on. */
+export const DOOR_MAX_BYTES = 65536;
 export const UNIVERSAL_ZIP = "-universal-mac.zip";
 export const FILE_NAME = "update-machine-id";
 export const ID_FORM = /^[0-9a-fA-F-]{36}$/;
@@ -41,7 +43,7 @@ export type FetchClient = (input: string, init?: {
   headers?: Record<string, string>;
   body?: string;
   signal?: AbortSignal;
-}) => Promise<{ ok?: boolean; status: number; text(): Promise<string> }>;
+}) => Promise<{ ok?: boolean; status: number; text(): Promise<string>; body?: unknown }>;
 
 /** What the door gave: the feed address (token on it) and the hosts it names for downloads. */
 export interface DoorFeed {
@@ -123,13 +125,37 @@ export async function askDoor(
     });
     if (!response || response.status < 200 || response.status > 299) return null;
     // Aborting the signal also ends a body that is still arriving.
-    const body = await abortable(response.text(), signal);
+    const body = await abortable(answerText(response), signal);
     const parsed: unknown = JSON.parse(body);
     if (parsed === null || typeof parsed !== "object") return null;
     return parsed as DoorAnswer;
   } catch {
     return null;
   }
+}
+
+/** The answer's body as text, read no further than `DOOR_MAX_BYTES`. */
+async function answerText(response: { text(): Promise<string>; body?: unknown }): Promise<string> {
+  const stream = response.body as ReadableStream<Uint8Array> | null | undefined;
+  if (!stream || typeof stream.getReader !== "function") {
+    const text = await response.text();
+    if (Buffer.byteLength(text, "utf8") > DOOR_MAX_BYTES) throw new Error("the door's answer is too large");
+    return text;
+  }
+  const reader = stream.getReader();
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > DOOR_MAX_BYTES) {
+      void reader.cancel().catch(() => {});
+      throw new Error("the door's answer is too large");
+    }
+    chunks.push(Buffer.from(value));
+  }
+  return Buffer.concat(chunks).toString("utf8");
 }
 
 function abortable<T>(work: Promise<T>, signal?: AbortSignal): Promise<T> {
