@@ -4,6 +4,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
+import { isOwnRequest } from "./guard.js";
 import { defaultLookup, loopRefusal, safeCameraSource, type CameraLookup } from "./camera_source.js";
 import { RECORD } from "./stale_player.js";
 import {
@@ -296,8 +297,9 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
   }
 
   async function serveRequest(req: IncomingMessage, res: ServerResponse, path: string, appPort: number): Promise<void> {
-    // A page elsewhere that rebinds a name to 127.0.0.1 still sends its own name here.
-    if (req.headers.host !== `127.0.0.1:${appPort}`) return answer(res, 403, "Forbidden");
+    // A page elsewhere that rebinds a name to 127.0.0.1 still sends its own name here; the
+    // pass-through checks for itself, whichever server it is mounted on.
+    if (!isOwnRequest(req, appPort)) return answer(res, 403, "Forbidden");
     const m = ROUTE.exec(path);
     if (!m || !sameToken(m[1], tokenBytes)) return answer(res, 404, "Not found");
     const route = m[2];
