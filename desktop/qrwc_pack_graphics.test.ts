@@ -312,7 +312,7 @@ test("missing pictures refuse the export before anything is written", (t) => {
   assert.equal(existsSync(join(out, "Graphics")), false);
 });
 
-test("a pack carries blanks, brackets and quotes in quoted, encoded url()s; only a name no URL can hold is refused", (t) => {
+test("a pack carries blanks, brackets and quotes in encoded url()s; only a name no URL can hold is refused", (t) => {
   const page = tilePage("");
   const { designDir, out, htmlPath } = design(t, page);
   put(join(designDir, "Graphics", "my logo.png"), PNG("blank"));
@@ -323,7 +323,7 @@ test("a pack carries blanks, brackets and quotes in quoted, encoded url()s; only
   const pack = finishHtmlPackage({ htmlPath, doc, spec: null, bases: [designDir] });
   assert.deepEqual(pack.graphics, names.map((n) => `Graphics/${n}`));
   const disk = readFileSync(htmlPath, "utf8");
-  for (const [n, href] of [["my logo.png", 'url("Graphics/my%20logo.png")'], ["logo(1).png", 'url("Graphics/logo%281%29.png")'], ["it's.png", 'url("Graphics/it%27s.png")']]) {
+  for (const [n, href] of [["my logo.png", "url(Graphics/my%20logo.png)"], ["logo(1).png", "url(Graphics/logo%281%29.png)"], ["it's.png", "url(Graphics/it%27s.png)"]]) {
     assert.ok(disk.includes(href), href);
     assert.deepEqual(readFileSync(join(out, "Graphics", n)), readFileSync(join(designDir, "Graphics", n)));
   }

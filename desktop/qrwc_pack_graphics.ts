@@ -235,10 +235,12 @@ export function encodeRelUrl(rel: string): string | null {
   }
 }
 
-/** The url() that loads a relative picture: bare for a plain name, else a quoted, escaped CSS string of its encoded path. */
+/**
+ * The url() that loads a relative picture: its encoded path, bare. Encoding leaves nothing a bare
+ * url() cannot hold, and a quote would end the style attribute the reference may stand in.
+ */
 export function cssUrl(rel: string): string {
-  const encoded = encodeRelUrl(rel) ?? "";
-  return encoded === rel ? `url(${rel})` : `url("${cssString(encoded)}")`;
+  return `url(${encodeRelUrl(rel) ?? ""})`;
 }
 
 // A page at /p/q/ of some origin: a target is relative exactly when it resolves below it.
