@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateRawSync, inflateRawSync } from "node:zlib";
 import {
+  APPUI_MANIFEST_PATH,
   collectDirectory,
   crc32,
   isPlatformJunk,
@@ -210,6 +211,7 @@ test("refusals come before anything is written", (t) => {
     ["duplicate", { files: [index, { name: "./index.html" }] }, '"index.html" appears twice in the project — an archive cannot hold both'],
     ["file and folder", { files: [index, { name: "img" }, { name: "img/a.png" }] }, clash("img", "img/a.png")],
     ["folder, then file", { files: [index, { name: "img/deep/a.png" }, { name: "img/deep" }] }, clash("img/deep", "img/deep/a.png")],
+    ["a file where the added appui folder goes", { files: [index, { name: "appui" }] }, clash("appui", APPUI_MANIFEST_PATH)],
     [
       "appui",
       { files: [index, { name: "appui/manifest", data: "apptype:ch5" }] },

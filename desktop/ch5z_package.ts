@@ -143,8 +143,9 @@ export function packCh5z({ projectName, files, outDir, modifiedTime, keepInner =
     names.add(name);
     taken.push({ name, data: bytesOf(f.data) });
   }
-  // A name that is both a file and a folder of another cannot be unpacked.
-  for (const { name } of taken) {
+  // A name that is both a file and a folder of another cannot be unpacked; the added manifest's
+  // folder counts too.
+  for (const name of [...names, APPUI_MANIFEST_PATH]) {
     for (let i = name.indexOf("/"); i !== -1; i = name.indexOf("/", i + 1)) {
       const folder = name.slice(0, i);
       if (names.has(folder)) throw new Error(`"${folder}" is a file and also the folder of "${name}" — an archive cannot hold both`);
