@@ -436,7 +436,7 @@ test("a design without pictures", (t) => {
   assert.deepEqual(single.files.map((f) => f.name), ["index.html"]);
 });
 
-test("sibling pictures: hidden files and folders left out, none without a Graphics folder", (t) => {
+test("sibling pictures: hidden files, folders and links left out, none without a Graphics folder", (t) => {
   const root = tempDir(t);
   const htmlPath = put(join(root, "index.html"), "x");
   assert.deepEqual(collectSiblingGraphics(htmlPath), []);
@@ -444,6 +444,8 @@ test("sibling pictures: hidden files and folders left out, none without a Graphi
   put(join(root, "Graphics", "A.png"), "a");
   put(join(root, "Graphics", ".DS_Store"), "junk");
   mkdirSync(join(root, "Graphics", "sub"));
+  // A link planted among the pictures would send the file it names along with them.
+  symlinkSync(put(join(root, "private", "key"), "secret"), join(root, "Graphics", "c.png"));
   assert.deepEqual(
     collectSiblingGraphics(htmlPath).map((g) => [g.name, g.data.toString(), g.abs]),
     [

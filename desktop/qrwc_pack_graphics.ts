@@ -2,7 +2,7 @@
 // does not carry every one of them paints blank plates on the panel, so a missing picture fails
 // the export. Two finished forms: a pack (page plus Graphics folder beside it, every reference
 // relative) and a single file (every picture inlined as a data address).
-import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { lstatSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, isAbsolute, join, resolve, sep } from "node:path";
 import { specControlsInLayers } from "../app/qrwc/spec_walk.js";
 import { isPlacedVideoTile, stableKeyOfModule } from "../app/qrwc/video_document.js";
@@ -168,9 +168,9 @@ function specImageRefs(spec: unknown): ImageRef[] {
   return out;
 }
 
-function isRegularFile(path: string): boolean {
+function isRegularFile(path: string, followLink = true): boolean {
   try {
-    return statSync(path).isFile();
+    return (followLink ? statSync(path) : lstatSync(path)).isFile();
   } catch {
     return false;
   }
@@ -408,7 +408,8 @@ export function collectSiblingGraphics(pagePath: string): SiblingGraphic[] {
   for (const file of names) {
     if (file.startsWith(".")) continue;
     const abs = join(folder, file);
-    if (!isRegularFile(abs)) continue;
+    // A link is no picture of the pack: whoever planted it chooses what would be sent.
+    if (!isRegularFile(abs, false)) continue;
     out.push({ name: `${GRAPHICS_DIR}/${file}`, data: readFileSync(abs), abs });
   }
   return out;
