@@ -1,6 +1,6 @@
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -210,7 +210,7 @@ http.createServer((q, r) => { r.statusCode = q.url === api.base_path + "/api" ? 
 // Every command line of a downloader run, which any local user can read in the process list.
 const RECORDING_CURL = `#!/bin/sh
 printf '%s\\n' "$*" >> "$QL_TEST_DIR/command-lines"
-exec /usr/bin/curl "$@"
+exec "$QL_TEST_CURL" "$@"
 `;
 
 // Records the Terminal calls as "<tty> <action>", the two arguments after the script lines.
@@ -223,7 +223,7 @@ fi
 cat > "$QL_TEST_DIR/window-program"
 for a in "$@"; do printf '%s\\0' "$a"; done > "$QL_TEST_DIR/window-args"
 printf '%s' "$QL_PAGE" > "$QL_TEST_DIR/window-page"
-/usr/bin/curl -fs --noproxy '*' -m 1 -o /dev/null "\${QL_PAGE%/Panel.html}/api" && : > "$QL_TEST_DIR/api-seen"
+"$QL_TEST_CURL" -fs --noproxy '*' -m 1 -o /dev/null "\${QL_PAGE%/Panel.html}/api" && : > "$QL_TEST_DIR/api-seen"
 [ "$QL_TEST_WINDOW" = hold ] && sleep 1
 [ "$QL_TEST_WINDOW" = fail ] && exit 1
 exit 0
@@ -274,6 +274,7 @@ async function rig(): Promise<Rig> {
     QL_TEST_DIR: work,
     QL_TEST_PORT: String(port),
     QL_TEST_RECORD: record,
+    QL_TEST_CURL: execFileSync("sh", ["-c", "command -v curl"], { encoding: "utf8" }).trim(),
   };
   const children: ChildProcess[] = [];
   after(() => children.forEach((c) => c.exitCode === null && c.kill("SIGKILL")));
