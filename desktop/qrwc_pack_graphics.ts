@@ -168,9 +168,17 @@ function specImageRefs(spec: unknown): ImageRef[] {
   return out;
 }
 
-function isRegularFile(path: string, followLink = true): boolean {
+function isRegularFile(path: string): boolean {
   try {
-    return (followLink ? statSync(path) : lstatSync(path)).isFile();
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function isRegularFileNotLink(path: string): boolean {
+  try {
+    return lstatSync(path).isFile();
   } catch {
     return false;
   }
@@ -409,7 +417,7 @@ export function collectSiblingGraphics(pagePath: string): SiblingGraphic[] {
     if (file.startsWith(".")) continue;
     const abs = join(folder, file);
     // A link is no picture of the pack: whoever planted it chooses what would be sent.
-    if (!isRegularFile(abs, false)) continue;
+    if (!isRegularFileNotLink(abs)) continue;
     out.push({ name: `${GRAPHICS_DIR}/${file}`, data: readFileSync(abs), abs });
   }
   return out;
