@@ -285,6 +285,8 @@ test("reading the manifest back", () => {
     ["deflated", handZip([inner, { name: "p_manifest.json", body: deflateRawSync(json), method: 8 }])],
     ["with a comment", handZip([inner, { name: "p_manifest.json", body: json, method: 0 }], Buffer.from("built by hand"))],
     ["with the longest comment", handZip([{ name: "p_manifest.json", body: json, method: 0 }], Buffer.alloc(0xffff, 0x20))],
+    // Only the manifest is read: the inner archive's method is never looked at.
+    ["beside a member in a method the reader cannot unpack", handZip([{ ...inner, method: 9 }, { name: "p_manifest.json", body: json, method: 0 }])],
   ];
   for (const [label, zip] of readable) {
     assert.deepEqual(readCh5zManifest(zip), { name: "p_manifest.json", manifest }, label);

@@ -14,6 +14,8 @@ export interface UnzipLimits {
   maxEntryBytes?: number;
   /** Most bytes all members together may unpack to. */
   maxTotalBytes?: number;
+  /** When given, only members whose name it accepts are unpacked; the rest are passed over unread. */
+  only?: (name: string) => boolean;
 }
 
 /** A member as read: `data` always present, `link` the target of a Unix symbolic link or null. */
@@ -66,7 +68,7 @@ export function unzipArchive(bytes: Uint8Array, limits: UnzipLimits = {}, visit?
     const nameStart = at + CENTRAL_HEADER;
     const name = buf.toString("utf8", nameStart, Math.min(buf.length, nameStart + nameLength));
     at = nameStart + nameLength + extraLength + commentLength;
-    if (name.endsWith("/")) continue;
+    if (name.endsWith("/") || (limits.only && !limits.only(name))) continue;
 
     if (localAt + LOCAL_HEADER > buf.length) {
       throw new Error(`the zip member "${name}" starts past the end of the archive`);
