@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateRawSync, inflateRawSync } from "node:zlib";
 import {
+  APPUI_MANIFEST_PATH,
   collectDirectory,
   crc32,
   isPlatformJunk,
@@ -210,6 +211,7 @@ test("refusals come before anything is written", (t) => {
     ["duplicate", { files: [index, { name: "./index.html" }] }, '"index.html" appears twice in the project — an archive cannot hold both'],
     ["file and folder", { files: [index, { name: "img" }, { name: "img/a.png" }] }, clash("img", "img/a.png")],
     ["folder, then file", { files: [index, { name: "img/deep/a.png" }, { name: "img/deep" }] }, clash("img/deep", "img/deep/a.png")],
+    ["a file where the added appui folder goes", { files: [index, { name: "appui" }] }, clash("appui", APPUI_MANIFEST_PATH)],
     [
       "appui",
       { files: [index, { name: "appui/manifest", data: "apptype:ch5" }] },
@@ -283,6 +285,8 @@ test("reading the manifest back", () => {
     ["deflated", handZip([inner, { name: "p_manifest.json", body: deflateRawSync(json), method: 8 }])],
     ["with a comment", handZip([inner, { name: "p_manifest.json", body: json, method: 0 }], Buffer.from("built by hand"))],
     ["with the longest comment", handZip([{ name: "p_manifest.json", body: json, method: 0 }], Buffer.alloc(0xffff, 0x20))],
+    // Only the manifest is read: the inner archive's method is never looked at.
+    ["beside a member in a method the reader cannot unpack", handZip([{ ...inner, method: 9 }, { name: "p_manifest.json", body: json, method: 0 }])],
   ];
   for (const [label, zip] of readable) {
     assert.deepEqual(readCh5zManifest(zip), { name: "p_manifest.json", manifest }, label);

@@ -143,8 +143,9 @@ export function packCh5z({ projectName, files, outDir, modifiedTime, keepInner =
     names.add(name);
     taken.push({ name, data: bytesOf(f.data) });
   }
-  // A name that is both a file and a folder of another cannot be unpacked.
-  for (const { name } of taken) {
+  // A name that is both a file and a folder of another cannot be unpacked; the added manifest's
+  // folder counts too.
+  for (const name of [...names, APPUI_MANIFEST_PATH]) {
     for (let i = name.indexOf("/"); i !== -1; i = name.indexOf("/", i + 1)) {
       const folder = name.slice(0, i);
       if (names.has(folder)) throw new Error(`"${folder}" is a file and also the folder of "${name}" — an archive cannot hold both`);
@@ -184,10 +185,9 @@ export function packCh5z({ projectName, files, outDir, modifiedTime, keepInner =
   return { ch5zPath, ch5Name, manifest, sha256, innerBytes: inner.length, outerBytes: outer.length, entries, dropped };
 }
 
-// An inner .ch5 is already compressed, so its archive hardly shrinks it; a manifest is a line.
-// Past this a member is a bomb, not a project.
-const MANIFEST_READ_GROWTH = 32;
-const MANIFEST_READ_SLACK = 1024 * 1024;
+// A manifest is one short line; past this it is a bomb, not a project's.
+const MANIFEST_READ_LIMIT = 1024 * 1024;
+const isManifestName = (name: string) => name.endsWith("_manifest.json");
 
 // The reader's two format refusals, in this module's own words.
 const READER_REFUSALS: Readonly<Record<string, string>> = Object.freeze({
@@ -202,12 +202,15 @@ export function readCh5zManifest(bytes: Uint8Array): { name: string; manifest: u
   }
   let members;
   try {
-    members = unzipArchive(bytes, { maxTotalBytes: bytes.length * MANIFEST_READ_GROWTH + MANIFEST_READ_SLACK });
+    // Only the first manifest member is unpacked: the inner archive is neither copied nor inflated.
+    let found = false;
+    const first = (name: string) => !found && isManifestName(name) && (found = true);
+    members = unzipArchive(bytes, { maxTotalBytes: MANIFEST_READ_LIMIT, only: first });
   } catch (err) {
     const own = Object.hasOwn(READER_REFUSALS, (err as Error).message) ? READER_REFUSALS[(err as Error).message] : null;
     throw own === null ? err : new Error(own);
   }
-  const entry = members.find((m) => m.name.endsWith("_manifest.json"));
+  const entry = members.find((m) => isManifestName(m.name));
   if (!entry) throw new Error("this archive has no <name>_manifest.json, so it is not a CH5 project archive");
   return { name: entry.name, manifest: JSON.parse(entry.data.toString("utf8")) };
 }

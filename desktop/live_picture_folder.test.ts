@@ -237,6 +237,10 @@ describe("program configuration", () => {
     const streams = [
       { htmlId: "", name: "cam", url: "rtsp://kamera.local/straße/ü" },
       { htmlId: "", name: "cam😀", url: "rtsp://10.0.0.5/𝒱/stream" },
+      // What YAML reads as structure: a colon and blank, a comment mark, quotes, line breaks, escapes.
+      { htmlId: "", name: "a: b #c", url: "rtsp://u:p@h/x #y: 'z'" },
+      { htmlId: "", name: '"q" \\ \n\r\t', url: "rtsp://h/\u2028\u0085\u007f\ufeff" },
+      { htmlId: "", name: "- &a *a !t %x @y `z` ? |", url: "rtsp://h/{a}[b],c" },
     ];
     const line = playerConfigLine(streams, "c0ffee");
     const want = JSON.parse(JSON.stringify(playerConfig(streams, "c0ffee")));

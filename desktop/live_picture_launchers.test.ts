@@ -1,6 +1,6 @@
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -31,10 +31,10 @@ describe("the Mac launcher's text", () => {
       `QL_API='${BASE}/api'`,
       `QL_PAGE='${BASE}/Panel.html'`,
       `QL_CFG=$(mktemp "\${QL_TMP%/}/ql-live.XXXXXX") || exit 1`,
-      "  curl -fs --noproxy '*' -m 1 -o /dev/null \"$QL_API\" >/dev/null 2>&1",
+      "  printf 'url = \"%s\"\\n' \"$QL_API\" | curl -fs --noproxy '*' -m 1 -o /dev/null -K - >/dev/null 2>&1",
       '  "$QL_DIR/Player" -c "$QL_CFG" >>"$QL_LOG" 2>&1 &',
       "  QL_LISTEN=$(lsof -nP -iTCP:11984 -sTCP:LISTEN -t 2>/dev/null | head -n 1)",
-      `osascript - "$QL_PAGE" "$QL_TITLE" "$QL_W" "$QL_H" <<'QL_WINDOW_PROGRAM'`,
+      `QL_PAGE=$QL_PAGE osascript - "$QL_TITLE" "$QL_W" "$QL_H" <<'QL_WINDOW_PROGRAM'`,
       "  echo 'The panel window did not open.' >&2",
     ]) {
       assert.ok(lines.includes(line), line);
@@ -207,6 +207,12 @@ console.log("stand-in player up");
 http.createServer((q, r) => { r.statusCode = q.url === api.base_path + "/api" ? 200 : 404; r.end("{}"); }).listen(Number(port), host);
 `;
 
+// Every command line of a downloader run, which any local user can read in the process list.
+const RECORDING_CURL = `#!/bin/sh
+printf '%s\\n' "$*" >> "$QL_TEST_DIR/command-lines"
+exec "$QL_TEST_CURL" "$@"
+`;
+
 // Records the Terminal calls as "<tty> <action>", the two arguments after the script lines.
 const FAKE_OSASCRIPT = `#!/bin/sh
 if [ "$1" = "-e" ]; then
@@ -216,7 +222,8 @@ if [ "$1" = "-e" ]; then
 fi
 cat > "$QL_TEST_DIR/window-program"
 for a in "$@"; do printf '%s\\0' "$a"; done > "$QL_TEST_DIR/window-args"
-curl -fs --noproxy '*' -m 1 -o /dev/null "$2/../api" && : > "$QL_TEST_DIR/api-seen"
+printf '%s' "$QL_PAGE" > "$QL_TEST_DIR/window-page"
+"$QL_TEST_CURL" -fs --noproxy '*' -m 1 -o /dev/null "\${QL_PAGE%/Panel.html}/api" && : > "$QL_TEST_DIR/api-seen"
 [ "$QL_TEST_WINDOW" = hold ] && sleep 1
 [ "$QL_TEST_WINDOW" = fail ] && exit 1
 exit 0
@@ -253,6 +260,7 @@ async function rig(): Promise<Rig> {
   writeFileSync(join(dir, "Open.command"), script, { mode: 0o755 });
   writeFileSync(join(dir, "Player"), FAKE_PLAYER, { mode: 0o755 });
   writeFileSync(join(bin, "osascript"), FAKE_OSASCRIPT, { mode: 0o755 });
+  writeFileSync(join(bin, "curl"), RECORDING_CURL, { mode: 0o755 });
   writeFileSync(join(bin, "tty"), `#!/bin/sh\n[ -n "$QL_TEST_TTY" ] || { echo 'not a tty'; exit 1; }\necho "$QL_TEST_TTY"\n`, { mode: 0o755 });
   const home = join(work, "home");
   mkdirSync(home);
@@ -266,6 +274,7 @@ async function rig(): Promise<Rig> {
     QL_TEST_DIR: work,
     QL_TEST_PORT: String(port),
     QL_TEST_RECORD: record,
+    QL_TEST_CURL: execFileSync("sh", ["-c", "command -v curl"], { encoding: "utf8" }).trim(),
   };
   const children: ChildProcess[] = [];
   after(() => children.forEach((c) => c.exitCode === null && c.kill("SIGKILL")));
@@ -320,7 +329,12 @@ describe("running the Mac launcher", { timeout: 120000 }, () => {
       assert.match(started.argv[1], new RegExp(`^${r.tmp}/ql-live\\.[A-Za-z0-9]{6}$`));
       assert.equal(started.line, `${r.line}\n`);
       const args = readFileSync(join(r.work, "window-args"), "utf8").split("\0").slice(0, -1);
-      assert.deepEqual(args, ["-", `http://127.0.0.1:${r.port}/${CAPABILITY}/Panel.html`, WINDOW.title, "1920", "1081"]);
+      assert.deepEqual(args, ["-", WINDOW.title, "1920", "1081"]);
+      assert.equal(readFileSync(join(r.work, "window-page"), "utf8"), `http://127.0.0.1:${r.port}/${CAPABILITY}/Panel.html`);
+      // The capability never stands in a command line: another local user could read it there.
+      const probes = readFileSync(join(r.work, "command-lines"), "utf8");
+      assert.match(probes, /-K -/);
+      assert.equal([probes, ...args].some((a) => a.includes(CAPABILITY)), false);
       assert.equal(readFileSync(join(r.work, "window-program"), "utf8"), macWindowProgram());
       assert.ok(existsSync(join(r.work, "api-seen")), "the program answered while the window was open");
       assert.equal(alive(started.pid), false);

@@ -47,10 +47,12 @@ use framework "WebKit"
 use scripting additions
 
 on run argv
-	set pageAddress to item 1 of argv
-	set winTitle to item 2 of argv
-	set winWidth to (item 3 of argv) as integer
-	set winHeight to (item 4 of argv) as integer
+	-- The page's address holds the folder's capability, so it comes from the environment: any
+	-- local user can read a command line.
+	set pageAddress to (current application's NSProcessInfo's processInfo()'s environment()'s objectForKey:"QL_PAGE") as text
+	set winTitle to item 1 of argv
+	set winWidth to (item 2 of argv) as integer
+	set winHeight to (item 3 of argv) as integer
 	if winWidth < 1 then set winWidth to 1280
 	if winHeight < 1 then set winHeight to 800
 
@@ -176,8 +178,10 @@ trap 'exit 143' TERM
 
 printf '%s\\n' ${shellQuote(configLine)} > "$QL_CFG"
 
+# The address goes to the downloader on its input, never in its command line (which another
+# local user can read): it holds the folder's capability. printf is the shell's own.
 ql_probe() {
-  curl -fs --noproxy '*' -m 1 -o /dev/null "$QL_API" >/dev/null 2>&1
+  printf 'url = "%s"\\n' "$QL_API" | curl -fs --noproxy '*' -m 1 -o /dev/null -K - >/dev/null 2>&1
 }
 
 ql_terminal() {
@@ -216,7 +220,7 @@ else
 fi
 
 ql_terminal minimise
-osascript - "$QL_PAGE" "$QL_TITLE" "$QL_W" "$QL_H" <<'QL_WINDOW_PROGRAM'
+QL_PAGE=$QL_PAGE osascript - "$QL_TITLE" "$QL_W" "$QL_H" <<'QL_WINDOW_PROGRAM'
 ${program}QL_WINDOW_PROGRAM
 QL_STATUS=$?
 if [ "$QL_STATUS" -ne 0 ]; then

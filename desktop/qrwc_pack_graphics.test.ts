@@ -312,7 +312,7 @@ test("missing pictures refuse the export before anything is written", (t) => {
   assert.equal(existsSync(join(out, "Graphics")), false);
 });
 
-test("a pack carries blanks, brackets and quotes in quoted, encoded url()s; only a name no URL can hold is refused", (t) => {
+test("a pack carries blanks, brackets and quotes in encoded url()s; only a name no URL can hold is refused", (t) => {
   const page = tilePage("");
   const { designDir, out, htmlPath } = design(t, page);
   put(join(designDir, "Graphics", "my logo.png"), PNG("blank"));
@@ -323,7 +323,7 @@ test("a pack carries blanks, brackets and quotes in quoted, encoded url()s; only
   const pack = finishHtmlPackage({ htmlPath, doc, spec: null, bases: [designDir] });
   assert.deepEqual(pack.graphics, names.map((n) => `Graphics/${n}`));
   const disk = readFileSync(htmlPath, "utf8");
-  for (const [n, href] of [["my logo.png", 'url("Graphics/my%20logo.png")'], ["logo(1).png", 'url("Graphics/logo%281%29.png")'], ["it's.png", 'url("Graphics/it%27s.png")']]) {
+  for (const [n, href] of [["my logo.png", "url(Graphics/my%20logo.png)"], ["logo(1).png", "url(Graphics/logo%281%29.png)"], ["it's.png", "url(Graphics/it%27s.png)"]]) {
     assert.ok(disk.includes(href), href);
     assert.deepEqual(readFileSync(join(out, "Graphics", n)), readFileSync(join(designDir, "Graphics", n)));
   }
@@ -436,7 +436,7 @@ test("a design without pictures", (t) => {
   assert.deepEqual(single.files.map((f) => f.name), ["index.html"]);
 });
 
-test("sibling pictures: hidden files and folders left out, none without a Graphics folder", (t) => {
+test("sibling pictures: hidden files, folders and links left out, none without a Graphics folder", (t) => {
   const root = tempDir(t);
   const htmlPath = put(join(root, "index.html"), "x");
   assert.deepEqual(collectSiblingGraphics(htmlPath), []);
@@ -444,6 +444,8 @@ test("sibling pictures: hidden files and folders left out, none without a Graphi
   put(join(root, "Graphics", "A.png"), "a");
   put(join(root, "Graphics", ".DS_Store"), "junk");
   mkdirSync(join(root, "Graphics", "sub"));
+  // A link planted among the pictures would send the file it names along with them.
+  symlinkSync(put(join(root, "private", "key"), "secret"), join(root, "Graphics", "c.png"));
   assert.deepEqual(
     collectSiblingGraphics(htmlPath).map((g) => [g.name, g.data.toString(), g.abs]),
     [

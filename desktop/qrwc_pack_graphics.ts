@@ -2,7 +2,7 @@
 // does not carry every one of them paints blank plates on the panel, so a missing picture fails
 // the export. Two finished forms: a pack (page plus Graphics folder beside it, every reference
 // relative) and a single file (every picture inlined as a data address).
-import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { lstatSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, isAbsolute, join, resolve, sep } from "node:path";
 import { specControlsInLayers } from "../app/qrwc/spec_walk.js";
 import { isPlacedVideoTile, stableKeyOfModule } from "../app/qrwc/video_document.js";
@@ -176,6 +176,14 @@ function isRegularFile(path: string): boolean {
   }
 }
 
+function isRegularFileNotLink(path: string): boolean {
+  try {
+    return lstatSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** Every picture the design names, found in the first search place that holds it. */
 export function collectPackGraphics({ doc, spec, bases }: PackSources): PackGraphics {
   const required: RequiredGraphic[] = [];
@@ -235,10 +243,12 @@ export function encodeRelUrl(rel: string): string | null {
   }
 }
 
-/** The url() that loads a relative picture: bare for a plain name, else a quoted, escaped CSS string of its encoded path. */
+/**
+ * The url() that loads a relative picture: its encoded path, bare. Encoding leaves nothing a bare
+ * url() cannot hold, and a quote would end the style attribute the reference may stand in.
+ */
 export function cssUrl(rel: string): string {
-  const encoded = encodeRelUrl(rel) ?? "";
-  return encoded === rel ? `url(${rel})` : `url("${cssString(encoded)}")`;
+  return `url(${encodeRelUrl(rel) ?? ""})`;
 }
 
 // A page at /p/q/ of some origin: a target is relative exactly when it resolves below it.
@@ -406,7 +416,8 @@ export function collectSiblingGraphics(pagePath: string): SiblingGraphic[] {
   for (const file of names) {
     if (file.startsWith(".")) continue;
     const abs = join(folder, file);
-    if (!isRegularFile(abs)) continue;
+    // A link is no picture of the pack: whoever planted it chooses what would be sent.
+    if (!isRegularFileNotLink(abs)) continue;
     out.push({ name: `${GRAPHICS_DIR}/${file}`, data: readFileSync(abs), abs });
   }
   return out;

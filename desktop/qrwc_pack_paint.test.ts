@@ -86,4 +86,24 @@ describe("packed pages in Chromium", { timeout: 120000 }, () => {
     const seen = await paint(htmlPath, ids);
     assert.deepEqual(seen.painted, Object.fromEntries(ids.map((id) => [id, true])));
   });
+
+  test("a picture the page carried inside a quoted style attribute still paints once its name is rewritten", async (t) => {
+    const root = mkdtempSync(join(tmpdir(), "pack-paint-"));
+    t.after(() => rmSync(root, { recursive: true, force: true }));
+    const designDir = join(root, "design");
+    const found = put(join(designDir, "Graphics", "logo (1).png"), PNG);
+    const data = `data:image/png;base64,${PNG.toString("base64")}`;
+    const carried = (id: string, url: string, q: string) =>
+      `<div data-qsc-id="${id}" style=${q}width:10px;height:10px;background-image:${url}${q}></div>`;
+    const body = [
+      carried("dq", `url('${data}')`, '"'),
+      carried("sq", `url("file://${found}")`, "'"),
+      carried("bare", `url(${data})`, '"'),
+    ].join("");
+    const htmlPath = put(join(root, "out", "index.html"), `<!doctype html><html><head></head><body>${body}</body></html>`);
+    const doc = { modules: [{ catalogId: "image", stableKey: "m", props: { imageFile: "logo (1).png" } }] };
+    finishHtmlPackage({ htmlPath, doc, spec: {}, bases: [designDir] });
+    const seen = await paint(htmlPath, ["dq", "sq", "bare"]);
+    assert.deepEqual(seen.painted, { dq: true, sq: true, bare: true });
+  });
 });

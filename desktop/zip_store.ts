@@ -15,6 +15,8 @@ export interface UnzipLimits {
   maxEntryBytes?: number;
   /** Most bytes all members together may unpack to. */
   maxTotalBytes?: number;
+  /** When given, only members whose name it accepts are unpacked; the rest are passed over unread. */
+  only?: (name: string) => boolean;
 }
 
 /**
@@ -77,7 +79,7 @@ export function unzipArchive(bytes: Uint8Array, limits: UnzipLimits = {}, visit?
     const nameStart = at + CENTRAL_HEADER;
     const name = buf.toString("utf8", nameStart, Math.min(buf.length, nameStart + nameLength));
     at = nameStart + nameLength + extraLength + commentLength;
-    if (name.endsWith("/")) continue;
+    if (name.endsWith("/") || (limits.only && !limits.only(name))) continue;
 
     // An encrypted body read as plain would hand the caller ciphertext as the content.
     if (flags & ENCRYPTED) throw memberError(name, "is encrypted");
