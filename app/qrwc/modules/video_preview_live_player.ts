@@ -283,7 +283,7 @@ function lookAtFailedPicture(tile: VideoTile, pump: LivePicturePump): Promise<Li
         discardBody(res);
         return failedPictureVerdict(res.status, "");
       }
-      return readText(res).then((body) => failedPictureVerdict(503, body));
+      return readCappedText(res).then((body) => failedPictureVerdict(503, body));
     },
     () => failedPictureVerdict(null, ""),
   );
