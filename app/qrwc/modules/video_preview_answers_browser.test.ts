@@ -1,4 +1,5 @@
-// A tile of a browser page whose video player refuses with an answer of 3 MB, in headless
+// A tile of a browser page whose video player refuses with an answer of 3 MB (a stream PUT, an
+// offer, or the pump's failed picture looked at by request), in headless
 // Chromium: the tile reads a few KiB of it, lets the rest go, and shows its one line. The
 // player here is a loopback server that sends the first 64 KiB and holds the rest back, so
 // whether the browser let the connection go shows on the server.
@@ -39,7 +40,7 @@ window.ready = true;
 
 /** How the player refuses: the request it refuses, with what status and first sentence. */
 interface Refusal {
-  method: "PUT" | "POST";
+  method: "PUT" | "POST" | "GET";
   status: number;
   sentence: string;
 }
@@ -48,6 +49,8 @@ interface Refusal {
 interface Sent {
   written: number;
   cut: boolean;
+  /** What the browser asked for: "image" for the pump's own picture, "empty" for the tile's requests. */
+  dest: string;
 }
 
 interface Player {
@@ -107,7 +110,7 @@ async function startPlayer(t: TestContext): Promise<Player> {
     if (path.startsWith("/player/api/")) {
       req.resume();
       if (req.method === refusal.method) {
-        const record: Sent = { written: 0, cut: false };
+        const record: Sent = { written: 0, cut: false, dest: String(req.headers["sec-fetch-dest"] ?? "") };
         sent.push(record);
         return sendRefusal(res, refusal, record);
       }
@@ -142,6 +145,8 @@ test("a refusal of 3 MB from the video player: a few KiB are read, the rest is l
     ["the stream PUT answered 503", { method: "PUT", status: 503, sentence: "The video player is not available: it ran out of memory." }, "http://192.0.2.30/mjpeg", "player"],
     ["the stream PUT answered 403", { method: "PUT", status: 403, sentence: "That camera is not part of this panel." }, "http://192.0.2.30/mjpeg", "invalid"],
     ["the offer answered 403", { method: "POST", status: 403, sentence: "That camera is not part of this panel." }, "rtsp://192.0.2.30/main", "invalid"],
+    // The pump's failed picture is looked at once by request, and that answer is a refusal too.
+    ["a picture answered 503", { method: "GET", status: 503, sentence: "The video player is not available: it stopped." }, "http://192.0.2.30/mjpeg", "player"],
   ];
   for (const [label, refusal, address, state] of cases) {
     const player = await startPlayer(t);
@@ -152,7 +157,7 @@ test("a refusal of 3 MB from the video player: a few KiB are read, the rest is l
     const seen = (await page.evaluate(() => (window as any).T.look())) as { state: string; reason: string; message: string };
     assert.equal(seen.reason, refusal.sentence, `${label}: its first line`);
     assert.equal(seen.message, state === "player" ? refusal.sentence : `Cannot use this video source — ${refusal.sentence}`, `${label}: on the glass`);
-    const first = player.sent[0];
+    const first = player.sent.find((r) => r.dest !== "image")!;
     const end = Date.now() + HOLD_MS;
     while (!first.cut && Date.now() < end) await new Promise((done) => setTimeout(done, 20));
     assert.deepEqual([first.cut, first.written], [true, CHUNK], `${label}: the browser let the answer go after its first chunk`);

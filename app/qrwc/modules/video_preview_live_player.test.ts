@@ -34,6 +34,9 @@ test("what the player's answers mean: the stream PUT goes on past errors that ar
     [503, "The video player is not available: it crashed.\nStack:\n at main", "player|The video player is not available: it crashed.", "player|The video player is not available: it crashed."],
     [403, `Refused.\n${"x".repeat(4000)}`, "invalid|Refused.", "invalid|Refused."],
     [400, `format not supported by ${"x".repeat(400)}`, `invalid|format not supported by ${"x".repeat(275)}…`, `unanswered|${HOST}`],
+    // The login goes before the sentence is cut: a cut through it must not leave its start.
+    [403, `${"x ".repeat(140)}rtsp://admin:hunter2hunter2@cam/`, `invalid|${"x ".repeat(140)}rtsp://cam/`, `invalid|${"x ".repeat(140)}rtsp://cam/`],
+    [503, `${"y".repeat(280)} rtsp://admin:hunter2@cam/ then a long tail ${"z".repeat(50)}`, `player|${"y".repeat(280)} rtsp://cam/ then a…`, `player|${"y".repeat(280)} rtsp://cam/ then a…`],
     [502, "", null, `unanswered|${HOST}`],
     [304, "", null, `unanswered|${HOST}`],
   ];

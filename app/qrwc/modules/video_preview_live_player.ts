@@ -38,11 +38,18 @@ export interface LivePlayerVerdict {
   detail: string;
 }
 
+/**
+ * A player's sentence as it goes on the glass: a player may quote the camera address it was
+ * given, login and all. The login goes before the line is cut, so a cut through it leaves none of it.
+ */
+function shownRefusal(body: string, generic: string): string {
+  return answerSentence(withoutUserInfo(answerSentence(body, Infinity), generic));
+}
+
 /** A refused answer of the player: 503 no player, 403 a refused address or stream, else the camera did not answer. */
 export function livePlayerRefusal(status: number, body: string, host: string): LivePlayerVerdict {
-  // The sentence goes on the glass, and a player may quote the camera address it was given, login and all.
-  if (status === 503) return { state: "player", detail: withoutUserInfo(answerSentence(body), PLAYER_MISSING) };
-  if (status === 403) return { state: "invalid", detail: withoutUserInfo(answerSentence(body), PLAYER_REFUSED) };
+  if (status === 503) return { state: "player", detail: shownRefusal(body, PLAYER_MISSING) };
+  if (status === 403) return { state: "invalid", detail: shownRefusal(body, PLAYER_REFUSED) };
   return { state: "unanswered", detail: host };
 }
 
@@ -53,7 +60,7 @@ export function livePlayerRefusal(status: number, body: string, host: string): L
 export function putAnswerRefusal(status: number, body: string, host: string): LivePlayerVerdict | null {
   if (status >= 200 && status <= 299) return null;
   if (status === 503 || status === 403) return livePlayerRefusal(status, body, host);
-  if (/not supported/i.test(body)) return { state: "invalid", detail: withoutUserInfo(answerSentence(body), PLAYER_REFUSED) };
+  if (/not supported/i.test(body)) return { state: "invalid", detail: shownRefusal(body, PLAYER_REFUSED) };
   return null;
 }
 
@@ -276,7 +283,7 @@ function lookAtFailedPicture(tile: VideoTile, pump: LivePicturePump): Promise<Li
         discardBody(res);
         return failedPictureVerdict(res.status, "");
       }
-      return readText(res).then((body) => failedPictureVerdict(503, body));
+      return readCappedText(res).then((body) => failedPictureVerdict(503, body));
     },
     () => failedPictureVerdict(null, ""),
   );

@@ -145,6 +145,7 @@ interface Rig {
   puts(): string[];
   inFlight(): number;
   peakInFlight(): number;
+  overlap(): string[];
   /** The stand-in program's log. */
   entries(): Array<Record<string, unknown>>;
   picturesOn(): void;
@@ -197,6 +198,9 @@ async function rig(t: TestContext, o: { knobs?: StandInKnobs; deps?: Partial<Lin
   const requests: Seen[] = [];
   let inFlight = 0;
   let peak = 0;
+  // The requests that were out together when the peak was reached, for the failure's message.
+  const open = new Set<Seen>();
+  let overlap: string[] = [];
   let panel = "";
   const build = resolve(root, "build");
   const server: Server = createServer((req, res) => {
@@ -213,8 +217,13 @@ async function rig(t: TestContext, o: { knobs?: StandInKnobs; deps?: Partial<Lin
       };
       requests.push(seen);
       inFlight += 1;
+      open.add(seen);
+      if (inFlight > peak) overlap = [...open].map((q) => `${q.method} ${q.url}`);
       peak = Math.max(peak, inFlight);
-      res.on("close", () => (inFlight -= 1));
+      res.on("close", () => {
+        inFlight -= 1;
+        open.delete(seen);
+      });
       player.handle(req, res, path, port);
       req.on("data", (chunk: Buffer) => (seen.body += chunk.toString("utf8")));
       return;
@@ -267,6 +276,7 @@ async function rig(t: TestContext, o: { knobs?: StandInKnobs; deps?: Partial<Lin
     puts: () => asks().filter((a) => a.startsWith("PUT ")),
     inFlight: () => inFlight,
     peakInFlight: () => peak,
+    overlap: () => overlap,
     entries: () =>
       existsSync(log)
         ? readFileSync(log, "utf8")
@@ -434,7 +444,7 @@ test("single pictures through the pass-through: one PUT, then one picture at a t
   await sleep(100);
   assert.equal(r.asks().length, asked, "nothing is asked after teardown");
   assert.equal(r.inFlight(), 0);
-  assert.equal(r.peakInFlight(), 1, "one request of the tile at a time");
+  assert.equal(r.peakInFlight(), 1, `one request of the tile at a time: ${r.overlap().join(", ")}`);
   assert.deepEqual(
     seen.asked.filter((a) => !a.startsWith("PUT ")).map((a) => a.replace(/_=\d+$/, "_=")),
     Array(3).fill(`GET ${r.base}/api/frame.jpeg?src=cam&_=`),
@@ -468,7 +478,7 @@ test("after go2rtc restarts with no streams, the pump puts its stream again and 
   await runTo(f, 3000);
   seen = await look(f);
   assert.deepEqual([seen.stats.state, seen.attrs.fault], ["watching", ""]);
-  assert.equal(r.peakInFlight(), 1, "one request of the tile at a time");
+  assert.equal(r.peakInFlight(), 1, `one request of the tile at a time: ${r.overlap().join(", ")}`);
 });
 
 test("error answers: 503 says why there is no player and retries on the backoff; 403 refuses the camera and stops; no answer at all is the missing player", async (t) => {
@@ -584,7 +594,10 @@ test("WebRTC against the stand-in: the offer's shape, the failed answer retried,
   assert.equal(r.puts().length, 3, "the RTSP retry is stale once the address changed");
   assert.ok(!r.asks().some((a, i) => i >= 4 && a.startsWith("POST")), "no offer for an HTTP camera");
 
-  // Back to RTSP, then teardown while the offer's answer is awaited.
+  // Back to RTSP, then teardown while the offer's answer is awaited. The pump's last picture
+  // comes in first: one the switch abandons can still be on the wire, on a loaded machine, when the PUT goes out.
+  const quiet = Date.now() + 10_000;
+  while (r.inFlight() > 0 && Date.now() < quiet) await sleep(20);
   await report(f, "rtsp://127.0.0.7/main");
   await until(f, (s) => s.peers.length === 3, "a third peer");
   await teardown(f);
@@ -595,7 +608,7 @@ test("WebRTC against the stand-in: the offer's shape, the failed answer retried,
   await sleep(100);
   assert.equal(r.asks().length, asked, "nothing is asked after teardown");
   assert.equal(r.inFlight(), 0);
-  assert.equal(r.peakInFlight(), 1, "one request of the tile at a time");
+  assert.equal(r.peakInFlight(), 1, `one request of the tile at a time: ${r.overlap().join(", ")}`);
 
   // A browser without peer connections: said at once, never retried, no offer made.
   await f.evaluate(() => (window as any).T.noPeers());

@@ -66,6 +66,12 @@ test("hosts for fault words, and control texts quoted without credentials", () =
     ["refused rtsp://admin:s3cret@192.0.2.30/x, try again", "refused rtsp://192.0.2.30/x, try again", null],
     ["just  words\n", "just  words\n", null],
     ["3", "3", null],
+    // A login quoted percent-encoded (a request echoed back) is a login all the same.
+    ["no stream for src=rtsp%3A%2F%2Fadmin%3As3cret%40192.0.2.30%2Fx", GENERIC, null],
+    ["rtsp%3a%2f%2fadmin%3as3cret%4o%40cam", GENERIC, null],
+    ["src=rtsp%253A%252F%252Fadmin%253As3cret%2540cam", GENERIC, null],
+    ["http://192.0.2.4/relay?src=rtsp%3A%2F%2Fu%3Ap%40cam", GENERIC, false],
+    ["http://192.0.2.4/x%20y", "http://192.0.2.4/x%20y", false],
   ];
   for (const [text, want, login] of quoted) {
     assert.equal(withoutUserInfo(text, GENERIC), want, text);

@@ -53,6 +53,9 @@ export function addressHasLogin(address: string): boolean {
   }
 }
 
+// An "@" as written or percent-encoded (once or more): a quoted request carries its address encoded.
+const AT_SIGN = /@|%(?:25)*40/i;
+
 /** One word with the user information of its address cut out, as written; null when a login may remain. */
 function wordWithoutLogin(word: string): string | null {
   const scheme = SCHEME.exec(word);
@@ -65,9 +68,9 @@ function wordWithoutLogin(word: string): string | null {
     const at = authority.lastIndexOf("@");
     const bare = at >= 0 ? word.slice(0, start) + rest.slice(at + 1) : word;
     // What is left must hold no other "@": a second address glued on, or a login past the path.
-    return bare.indexOf("@") >= 0 ? null : bare;
+    return AT_SIGN.test(bare) ? null : bare;
   }
-  return word.indexOf("@") >= 0 ? null : word;
+  return AT_SIGN.test(word) ? null : word;
 }
 
 /**
