@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createCipheriv, createDecipheriv, createHash, scryptSync } from "node:crypto";
+import { createCipheriv, createDecipheriv, createHash, randomBytes, scryptSync } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -25,6 +25,7 @@ import {
   type VeldrixInput,
 } from "./veldrix.js";
 import { applicationFolder, KEY_FILE_ENV, readVeldrixKeyParts, type VeldrixKeyParts } from "./veldrix_keys.js";
+import { readVeldrixFile } from "./veldrix_file.js";
 import { unzipArchive, zipArchive } from "./zip_store.js";
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -235,6 +236,33 @@ test("a document larger than any document can be is refused as damaged before it
   assert.equal(refusal(() => readVeldrix(huge, { playerVersion: "0.1.22", keys: KEYS })), "damaged");
   assert.ok(Date.now() - started < 1000, `took ${Date.now() - started} ms`);
   assert.equal(refusal(() => readVeldrix(huge.subarray(0, MAX_VELDRIX_BYTES + 1), { playerVersion: "0.1.22", keys: KEYS })), "damaged");
+});
+
+test("a file is unsealed over its own bytes: the same contents, every changed byte still refused", (t) => {
+  // Random text stores the page, so it comes back as a view of the unsealed bytes; over 1 MB
+  // so the plaintext is written in several pieces.
+  const page = `<!doctype html><p>${randomBytes(1_800_000).toString("base64")}</p>`;
+  const doc = writeVeldrix(input({ page }), { keys: KEYS });
+  const dir = mkdtempSync(join(tmpdir(), "veldrix-file-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const file = join(dir, "panel.veldrix");
+  writeFileSync(file, doc);
+
+  const before = Buffer.from(doc);
+  const held = readVeldrix(doc, PLAYER);
+  assert.ok(doc.equals(before), "bytes the caller keeps are left as they were");
+  const got = readVeldrixFile(file, PLAYER);
+  assert.equal(got.page, page);
+  assert.deepEqual([got.manifest, got.connection], [held.manifest, held.connection]);
+  const consumed = readVeldrix(Buffer.from(doc), { ...PLAYER, consume: true });
+  assert.equal(consumed.page, page);
+
+  for (const at of [20, 40, 50, HEADER_BYTES, HEADER_BYTES + (1 << 20), doc.length - 1]) {
+    const bad = Buffer.from(doc);
+    bad[at] ^= 1;
+    writeFileSync(file, bad);
+    assert.equal(refusal(() => readVeldrixFile(file, PLAYER)), "damaged", `byte ${at}`);
+  }
 });
 
 test("manifest and format reader refusals", () => {

@@ -269,7 +269,39 @@ function configuredKeys(keys: VeldrixKeyParts | undefined): VeldrixKeyParts {
   return keys ?? readVeldrixKeyParts();
 }
 
-export function readVeldrix(bytes: Uint8Array, options: { playerVersion: string; keys?: VeldrixKeyParts }): VeldrixContents {
+// Small enough that a piece of plaintext never adds to the memory a large page takes.
+const UNSEAL_PIECE = 1024 * 1024;
+
+/**
+ * The sealed ZIP, its tag checked. With `inPlace` the plaintext is written over the sealed
+ * bytes piece by piece, so a large document is never held twice.
+ */
+function unseal(buf: Buffer, key: Buffer, inPlace: boolean): Buffer {
+  const decipher = createDecipheriv("aes-256-gcm", key, buf.subarray(32, 44), { authTagLength: 16 });
+  decipher.setAAD(buf.subarray(0, AAD_BYTES));
+  decipher.setAuthTag(buf.subarray(44, 60));
+  if (!inPlace) {
+    const body = decipher.update(buf.subarray(HEADER_BYTES));
+    const rest = decipher.final();
+    return rest.length === 0 ? body : Buffer.concat([body, rest]);
+  }
+  // Output never runs ahead of input, so each piece lands on bytes already read.
+  let out = HEADER_BYTES;
+  for (let at = HEADER_BYTES; at < buf.length; at += UNSEAL_PIECE) {
+    out += decipher.update(buf.subarray(at, Math.min(buf.length, at + UNSEAL_PIECE))).copy(buf, out);
+  }
+  out += decipher.final().copy(buf, out);
+  return buf.subarray(HEADER_BYTES, out);
+}
+
+export interface ReadVeldrixOptions {
+  playerVersion: string;
+  keys?: VeldrixKeyParts;
+  /** The bytes are the reader's to reuse: they are left holding the plaintext, not the document. */
+  consume?: boolean;
+}
+
+export function readVeldrix(bytes: Uint8Array, options: ReadVeldrixOptions): VeldrixContents {
   if (!(bytes instanceof Uint8Array) || bytes.length < HEADER_BYTES || MAGIC.some((b, i) => bytes[i] !== b)) {
     throw new VeldrixRefusal("not-veldrix");
   }
@@ -288,12 +320,7 @@ export function readVeldrix(bytes: Uint8Array, options: { playerVersion: string;
 
   let plain: Buffer;
   try {
-    const decipher = createDecipheriv("aes-256-gcm", key, buf.subarray(32, 44), { authTagLength: 16 });
-    decipher.setAAD(buf.subarray(0, AAD_BYTES));
-    decipher.setAuthTag(buf.subarray(44, 60));
-    const body = decipher.update(buf.subarray(HEADER_BYTES));
-    const rest = decipher.final();
-    plain = rest.length === 0 ? body : Buffer.concat([body, rest]);
+    plain = unseal(buf, key, options?.consume === true);
   } catch {
     throw new VeldrixRefusal("damaged");
   }

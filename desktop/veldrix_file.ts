@@ -2,7 +2,7 @@
 // document can be, so a named pipe, a link to a device or a huge file cannot hang the Player
 // or fill its memory.
 import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
-import { MAX_VELDRIX_BYTES, readVeldrix, VeldrixRefusal, type VeldrixContents } from "./veldrix.js";
+import { MAX_VELDRIX_BYTES, readVeldrix, VeldrixRefusal, type ReadVeldrixOptions, type VeldrixContents } from "./veldrix.js";
 
 // Without it, opening a pipe for reading waits for a writer; a regular file ignores it.
 const NO_WAIT = constants.O_NONBLOCK ?? 0;
@@ -28,7 +28,10 @@ export function readVeldrixBytes(file: string): Buffer {
   }
 }
 
-/** Reads and opens a panel document file (`readVeldrix` on its bytes). */
-export function readVeldrixFile(file: string, options: Parameters<typeof readVeldrix>[1]): VeldrixContents {
-  return readVeldrix(readVeldrixBytes(file), options);
+/**
+ * Reads and opens a panel document file (`readVeldrix` on its bytes), unsealed over the bytes
+ * read, which nothing else holds.
+ */
+export function readVeldrixFile(file: string, options: Omit<ReadVeldrixOptions, "consume">): VeldrixContents {
+  return readVeldrix(readVeldrixBytes(file), { ...options, consume: true });
 }
