@@ -479,6 +479,33 @@ test("the stored bytes are served with the token and the style spliced in, as th
   });
 });
 
+test("a page mounted from bytes is served from its file in pieces, spliced as the text forms would add them", async (t) => {
+  const host = liveHost(t);
+  const srv = await serve(t, host);
+  // Larger than the pieces a file is read in, with a splice point exactly on a piece's end.
+  const pad = "é".repeat(100_000);
+  const onEdge = (n: number) => `<p>${"x".repeat(n)}<script>${CONFIG}${ROW1}<p>after</p>`;
+  const edge = onEdge(65_536 - Buffer.byteLength(onEdge(0).slice(0, onEdge(0).indexOf(ROW1) + ROW1.length)));
+  const pages: [string, string][] = [
+    ["head, then a long body", page().replace("<body>", `<body>${pad}`)],
+    ["a long head before the ending", `<html><head>${pad}<script>${CONFIG}${ROW2}</head></html>`],
+    ["neither tag: the style in front, the token last", `<p>${pad}</p><script>${CONFIG}${ROW2}`],
+    ["the token on a piece's end", edge],
+    ["small", page()],
+  ];
+  for (const [label, text] of pages) {
+    for (const token of ["", "tok</script>én"]) {
+      const mounted = await host.mountPage({ coreHost: "", apiKey: token, page: Buffer.from(text) }, srv.port);
+      const served = await srv.get(srv.pathOf(mounted.url!));
+      assert.equal(served.status, 200, label);
+      assert.equal(Number(served.headers["content-length"]), served.body.length, label);
+      assert.equal(served.text, hideEmulatorNotice(injectLiveApiKey(text, token)), `${label}, token ${JSON.stringify(token)}`);
+    }
+  }
+  const bare = await host.mountPage({ coreHost: "", apiKey: "k", page: Buffer.from("<p>no config</p>") }, srv.port);
+  assert.equal((await srv.get(srv.pathOf(bare.url!))).status, 500, "a token with nowhere to go is still refused at the serve");
+});
+
 test("a page handed over as bytes is stamped in memory and written once; an unchanged written page is not written again", async (t) => {
   const seen: unknown[] = [];
   const host = liveHost(t, {

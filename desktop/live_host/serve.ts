@@ -4,6 +4,7 @@
 import { closeSync, createReadStream, fstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, statSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
+import { Transform } from "node:stream";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { isInsideFolder } from "../fs_path.js";
@@ -31,6 +32,8 @@ export interface MountedPage {
   rev: number;
   apiKey: string;
   built: boolean;
+  /** For a page written from bytes: its size and what is spliced in, so it is served without being read whole. */
+  served?: { size: number; inserts: Insert[] };
 }
 
 export interface MountRequest {
@@ -131,18 +134,61 @@ function styleInsert(page: Buffer): { at: number; text: string } {
  * decoding the page.
  */
 export function servedParts(page: Buffer, token: string): Buffer[] {
-  const key = tokenInsert(page, token);
-  const style = styleInsert(page);
-  // At one offset the style comes first, as it would be found before the token's script.
-  const inserts = key && key.at < style.at ? [key, style] : key ? [style, key] : [style];
   const parts: Buffer[] = [];
   let from = 0;
-  for (const { at, text } of inserts) {
-    parts.push(page.subarray(from, at), Buffer.from(text, "utf8"));
+  for (const { at, bytes } of servedInserts(page, token)) {
+    parts.push(page.subarray(from, at), bytes);
     from = at;
   }
   parts.push(page.subarray(from));
   return parts;
+}
+
+interface Insert {
+  at: number;
+  bytes: Buffer;
+}
+
+/** What `servedParts` splices into the page, in page order. */
+function servedInserts(page: Buffer, token: string): Insert[] {
+  const key = tokenInsert(page, token);
+  const style = styleInsert(page);
+  // At one offset the style comes first, as it would be found before the token's script.
+  const inserts = key && key.at < style.at ? [key, style] : key ? [style, key] : [style];
+  return inserts.map(({ at, text }) => ({ at, bytes: Buffer.from(text, "utf8") }));
+}
+
+/** Passes a file's bytes through with the inserts spliced in at their offsets. */
+function splicer(inserts: readonly Insert[]): Transform {
+  let pos = 0;
+  let next = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      let from = 0;
+      for (; next < inserts.length && inserts[next].at <= pos + chunk.length; next++) {
+        const cut = inserts[next].at - pos;
+        if (cut > from) this.push(chunk.subarray(from, cut));
+        this.push(inserts[next].bytes);
+        from = cut;
+      }
+      if (from < chunk.length) this.push(chunk.subarray(from));
+      pos += chunk.length;
+      done();
+    },
+    flush(done) {
+      for (; next < inserts.length; next++) this.push(inserts[next].bytes);
+      done();
+    },
+  });
+}
+
+// A page whose token has nowhere to go is left to the first serve, which says so as before.
+function servedFrom(page: Buffer, apiKey: string): MountedPage["served"] {
+  try {
+    return { size: page.length, inserts: servedInserts(page, apiKey) };
+  } catch {
+    return undefined;
+  }
 }
 
 function readAll(fd: number, size: number): Buffer {
@@ -265,13 +311,15 @@ export function createLiveHost(deps: LiveHostDeps): LiveHost {
         if (rev !== number) return { superseded: true, url: null, warnings: [] };
       }
 
+      const apiKey = request.apiKey ? String(request.apiKey) : "";
       replaceMounted({
         root: buildDir,
         entry: "panel.html",
         coreHost: String(request.coreHost ?? ""),
         rev: number,
-        apiKey: request.apiKey ? String(request.apiKey) : "",
+        apiKey,
         built: true,
+        served: held && !deps.decorate ? servedFrom(held, apiKey) : undefined,
       });
       const warnings = written && Array.isArray(written.warnings) ? [...written.warnings] : [];
       return { url: pageUrl(appPort, number, "panel.html"), warnings };
@@ -355,7 +403,17 @@ export function createLiveHost(deps: LiveHostDeps): LiveHost {
         ...liveHeaders(page.coreHost, appPort),
       };
 
-      if (full === path.resolve(page.root, page.entry)) {
+      const entry = full === path.resolve(page.root, page.entry);
+      if (entry && page.served?.size === size) {
+        const { inserts } = page.served;
+        res.writeHead(200, { ...headers, "Content-Length": inserts.reduce((n, i) => n + i.bytes.length, size) });
+        const stream = createReadStream(full, { fd, autoClose: true });
+        stream.on("error", () => res.destroy());
+        res.on("close", () => stream.destroy());
+        stream.pipe(splicer(inserts)).pipe(res);
+        return true;
+      }
+      if (entry) {
         let body: Buffer;
         try {
           body = readAll(fd, size);
