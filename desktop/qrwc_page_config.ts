@@ -226,6 +226,12 @@ function applyEdits<T extends PageText>(page: T, edits: Edit[]): T {
     }
     return (out + page.slice(from)) as T;
   }
+  return Buffer.concat(editedParts(page, edits)) as T;
+}
+
+/** The edited page as views of the page between the edits' new texts, in order. */
+function editedParts(page: Buffer, edits: Edit[]): Buffer[] {
+  edits.sort((a, b) => a.at - b.at);
   const parts: Buffer[] = [];
   let from = 0;
   for (const e of edits) {
@@ -233,7 +239,7 @@ function applyEdits<T extends PageText>(page: T, edits: Edit[]): T {
     from = e.end;
   }
   parts.push(page.subarray(from));
-  return Buffer.concat(parts) as T;
+  return parts;
 }
 
 /**
@@ -242,6 +248,15 @@ function applyEdits<T extends PageText>(page: T, edits: Edit[]): T {
  * never decoded or written whole.
  */
 export function stampLivePlayer<T extends PageText>(page: T, spec: LivePlayerSpec): T {
+  return applyEdits(page, livePlayerEdits(page, spec));
+}
+
+/** `stampLivePlayer` for bytes, as the stamped page's parts, so a large page is never copied whole. */
+export function stampLivePlayerParts(page: Buffer, spec: LivePlayerSpec): Buffer[] {
+  return editedParts(page, livePlayerEdits(page, spec));
+}
+
+function livePlayerEdits(page: PageText, spec: LivePlayerSpec): Edit[] {
   const sketch = sketchQrwcConfig(page);
   if (!sketch) throw new Error("the page has no config to point at the player");
   const byHtmlId = spec.byHtmlId ?? {};
@@ -272,7 +287,7 @@ export function stampLivePlayer<T extends PageText>(page: T, spec: LivePlayerSpe
     stamped++;
   }
   if (stamped === 0) throw new Error("the page has a video preview this folder could not name");
-  return applyEdits(page, edits);
+  return edits;
 }
 
 /** Whether the page carries the named idle logo's bytes in a tile's config. */

@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { samplePanelPage } from "../../test/fixtures/panel_documents.js";
+import { liveHostVideoHook } from "./video_stamp.js";
 import { stampLivePlayer, type PageText } from "../qrwc_pack_assets.js";
 import {
   CONFIG_ENDS,
@@ -470,8 +471,12 @@ test("the stored bytes are served with the token and the style spliced in, as th
   ];
   for (const [label, text] of pages) {
     for (const token of ["", "tok</script>én"]) {
+      const want = hideEmulatorNotice(injectLiveApiKey(text, token));
       const served = Buffer.concat(servedParts(Buffer.from(text), token)).toString("utf8");
-      assert.equal(served, hideEmulatorNotice(injectLiveApiKey(text, token)), `${label}, token ${JSON.stringify(token)}`);
+      assert.equal(served, want, `${label}, token ${JSON.stringify(token)}`);
+      // Held as parts, every text sought runs across parts somewhere.
+      const bytes = [...Buffer.from(text)].map((b) => Buffer.of(b));
+      assert.equal(Buffer.concat(servedParts(bytes, token)).toString("utf8"), want, `${label} in one-byte parts`);
     }
   }
   assert.throws(() => servedParts(Buffer.from("<head><p>no config</p>"), "tok"), {
@@ -504,6 +509,24 @@ test("a page mounted from bytes is served from its file in pieces, spliced as th
   }
   const bare = await host.mountPage({ coreHost: "", apiKey: "k", page: Buffer.from("<p>no config</p>") }, srv.port);
   assert.equal((await srv.get(srv.pathOf(bare.url!))).status, 500, "a token with nowhere to go is still refused at the serve");
+});
+
+test("the Player's video hook stamps bytes as parts, written and served as the stamped text", async (t) => {
+  const player = { assign: () => "/live-video/t", stop() {} };
+  const host = liveHost(t, { video: liveHostVideoHook(player) });
+  const srv = await serve(t, host);
+  const pad = "é".repeat(100_000);
+  const tiles = [1, 2, 3].map((n) => ({ htmlId: `v${n}`, config: n === 2 ? { idleLogo: "a.png", idleLogoHref: `data:image/png;base64,${pad}` } : undefined }));
+  const text = samplePanelPage({ modules: tiles }).replace("<body>", `<body>${pad}`);
+  const spec = { base: `http://127.0.0.1:${srv.port}/live-video/t`, byHtmlId: { v1: "cam", v2: "cam2", v3: "cam3" } };
+  const parts = liveHostVideoHook(player).prepare(Buffer.from(text), null, srv.port);
+  assert.ok(Array.isArray(parts) && parts.length > 1, "a stamped page comes back in parts");
+  assert.equal(Buffer.concat(parts).toString("utf8"), stampLivePlayer(text, spec));
+  for (const token of ["", "tok"]) {
+    const mounted = await host.mountPage({ coreHost: "core.local", apiKey: token, page: Buffer.from(text) }, srv.port);
+    const served = await srv.get(srv.pathOf(mounted.url!));
+    assert.equal(served.text, hideEmulatorNotice(injectLiveApiKey(stampLivePlayer(text, spec), token)), `token ${JSON.stringify(token)}`);
+  }
 });
 
 test("a page handed over as bytes is stamped in memory and written once; an unchanged written page is not written again", async (t) => {

@@ -16,9 +16,10 @@ export interface LiveHostDeps {
   video?: {
     /**
      * Stamps the page (as text or bytes, giving back the same kind, the same object when
-     * nothing changed); runs without waiting so nothing comes between it and the mount.
+     * nothing changed; stamped bytes may come back as the page's parts in order); runs without
+     * waiting so nothing comes between it and the mount.
      */
-    prepare<T extends PageText>(page: T, document: unknown | null, appPort: number): T;
+    prepare<T extends PageText>(page: T, document: unknown | null, appPort: number): T | Buffer[];
     stop(): void;
   };
   /** The only change a host may make to the page as it is served. */
@@ -94,11 +95,47 @@ export function hideEmulatorNotice(page: string): string {
   return QUIET_EMULATOR_NOTICE + page;
 }
 
+/** A page's bytes held as parts, read as one run without being joined. */
+interface ByteRun {
+  byte(at: number): number | undefined;
+  indexOf(needle: Buffer, from: number): number;
+}
+
+function byteRun(parts: readonly Buffer[]): ByteRun {
+  const byte = (at: number) => {
+    for (const p of parts) {
+      if (at < p.length) return at >= 0 ? p[at] : undefined;
+      at -= p.length;
+    }
+    return undefined;
+  };
+  const matchesAt = (at: number, needle: Buffer) => needle.every((b, j) => byte(at + j) === b);
+  return {
+    byte,
+    indexOf(needle, from) {
+      let base = 0;
+      for (const p of parts) {
+        const start = Math.max(0, from - base);
+        if (start < p.length) {
+          const hit = p.indexOf(needle, start);
+          // A match that runs on into the next parts starts in this part's last bytes.
+          for (let at = Math.max(start, p.length - needle.length + 1); at < (hit === -1 ? p.length : hit); at++) {
+            if (matchesAt(base + at, needle)) return base + at;
+          }
+          if (hit !== -1) return base + hit;
+        }
+        base += p.length;
+      }
+      return -1;
+    },
+  };
+}
+
 /** Where the token script goes in the page's bytes and its text; null for no token. */
-function tokenInsert(page: Buffer, token: string): { at: number; text: string } | null {
+function tokenInsert(page: ByteRun, token: string): { at: number; text: string } | null {
   if (!token) return null;
   for (const row of CONFIG_ENDS) {
-    const at = page.indexOf(row.text, 0, "latin1");
+    const at = page.indexOf(Buffer.from(row.text, "latin1"), 0);
     if (at !== -1) return { at: at + row.text.length, text: tokenScript(row.global, token) };
   }
   throw new Error(NO_CORE_SETTINGS);
@@ -108,19 +145,30 @@ function isTagEnd(c: number | undefined): boolean {
   return c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0b || c === 0x0c || c === 0x0d || c === 0x2f || c === 0x3e;
 }
 
+const LT = Buffer.of(0x3c);
+const GT = Buffer.of(0x3e);
+
+/** Whether the bytes at `at` spell the lower-case ASCII `name` in any case. */
+function namedAt(page: ByteRun, at: number, name: string): boolean {
+  for (let j = 0; j < name.length; j++) {
+    const c = page.byte(at + j);
+    if (c === undefined || (c >= 0x41 && c <= 0x5a ? c + 0x20 : c) !== name.charCodeAt(j)) return false;
+  }
+  return true;
+}
+
 /** The end of the first opening tag of this name (any case, as a whole word), or -1. */
-function openingTagEnd(page: Buffer, name: string): number {
-  for (let at = page.indexOf(0x3c); at !== -1; at = page.indexOf(0x3c, at + 1)) {
-    if (page.toString("latin1", at + 1, at + 1 + name.length).toLowerCase() !== name) continue;
-    if (!isTagEnd(page[at + 1 + name.length])) continue;
-    const close = page.indexOf(0x3e, at + 1 + name.length);
+function openingTagEnd(page: ByteRun, name: string): number {
+  for (let at = page.indexOf(LT, 0); at !== -1; at = page.indexOf(LT, at + 1)) {
+    if (!namedAt(page, at + 1, name) || !isTagEnd(page.byte(at + 1 + name.length))) continue;
+    const close = page.indexOf(GT, at + 1 + name.length);
     return close === -1 ? -1 : close + 1;
   }
   return -1;
 }
 
 /** Where the quiet style goes in the page's bytes, as `hideEmulatorNotice` puts it. */
-function styleInsert(page: Buffer): { at: number; text: string } {
+function styleInsert(page: ByteRun): { at: number; text: string } {
   const head = openingTagEnd(page, "head");
   if (head !== -1) return { at: head, text: QUIET_EMULATOR_NOTICE };
   const html = openingTagEnd(page, "html");
@@ -133,15 +181,14 @@ function styleInsert(page: Buffer): { at: number; text: string } {
  * byte offsets: the same bytes `injectLiveApiKey` then `hideEmulatorNotice` give, without
  * decoding the page.
  */
-export function servedParts(page: Buffer, token: string): Buffer[] {
-  const parts: Buffer[] = [];
-  let from = 0;
-  for (const { at, bytes } of servedInserts(page, token)) {
-    parts.push(page.subarray(from, at), bytes);
-    from = at;
-  }
-  parts.push(page.subarray(from));
-  return parts;
+export function servedParts(page: Buffer | readonly Buffer[], token: string): Buffer[] {
+  const parts = Buffer.isBuffer(page) ? [page] : page;
+  const out: Buffer[] = [];
+  const push = (b: Buffer) => void out.push(b);
+  const cut = splicing(servedInserts(parts, token));
+  for (const p of parts) cut.chunk(p, push);
+  cut.end(push);
+  return out;
 }
 
 interface Insert {
@@ -149,8 +196,31 @@ interface Insert {
   bytes: Buffer;
 }
 
-/** What `servedParts` splices into the page, in page order. */
-function servedInserts(page: Buffer, token: string): Insert[] {
+/** Cuts a run of chunks at the inserts' offsets: each chunk in, the served pieces out. */
+function splicing(inserts: readonly Insert[]) {
+  let pos = 0;
+  let next = 0;
+  return {
+    chunk(chunk: Buffer, out: (b: Buffer) => void) {
+      let from = 0;
+      for (; next < inserts.length && inserts[next].at <= pos + chunk.length; next++) {
+        const cut = inserts[next].at - pos;
+        if (cut > from) out(chunk.subarray(from, cut));
+        out(inserts[next].bytes);
+        from = cut;
+      }
+      if (from < chunk.length) out(chunk.subarray(from));
+      pos += chunk.length;
+    },
+    end(out: (b: Buffer) => void) {
+      for (; next < inserts.length; next++) out(inserts[next].bytes);
+    },
+  };
+}
+
+/** What `servedParts` splices into the page held as parts, in page order. */
+function servedInserts(parts: readonly Buffer[], token: string): Insert[] {
+  const page = byteRun(parts);
   const key = tokenInsert(page, token);
   const style = styleInsert(page);
   // At one offset the style comes first, as it would be found before the token's script.
@@ -160,32 +230,23 @@ function servedInserts(page: Buffer, token: string): Insert[] {
 
 /** Passes a file's bytes through with the inserts spliced in at their offsets. */
 function splicer(inserts: readonly Insert[]): Transform {
-  let pos = 0;
-  let next = 0;
+  const cut = splicing(inserts);
   return new Transform({
     transform(chunk: Buffer, _encoding, done) {
-      let from = 0;
-      for (; next < inserts.length && inserts[next].at <= pos + chunk.length; next++) {
-        const cut = inserts[next].at - pos;
-        if (cut > from) this.push(chunk.subarray(from, cut));
-        this.push(inserts[next].bytes);
-        from = cut;
-      }
-      if (from < chunk.length) this.push(chunk.subarray(from));
-      pos += chunk.length;
+      cut.chunk(chunk, (b) => this.push(b));
       done();
     },
     flush(done) {
-      for (; next < inserts.length; next++) this.push(inserts[next].bytes);
+      cut.end((b) => this.push(b));
       done();
     },
   });
 }
 
 // A page whose token has nowhere to go is left to the first serve, which says so as before.
-function servedFrom(page: Buffer, apiKey: string): MountedPage["served"] {
+function servedFrom(parts: readonly Buffer[], apiKey: string): MountedPage["served"] {
   try {
-    return { size: page.length, inserts: servedInserts(page, apiKey) };
+    return { size: parts.reduce((n, p) => n + p.length, 0), inserts: servedInserts(parts, apiKey) };
   } catch {
     return undefined;
   }
@@ -273,7 +334,7 @@ export function createLiveHost(deps: LiveHostDeps): LiveHost {
       const output = path.join(buildDir, "panel.html");
 
       let written: void | { warnings?: string[] } = undefined;
-      let held = request.page;
+      let held: Buffer | Buffer[] | undefined = request.page;
       if (!held) {
         try {
           if (typeof request.write !== "function") throw new Error("The panel has no page to mount.");
@@ -292,7 +353,9 @@ export function createLiveHost(deps: LiveHostDeps): LiveHost {
         try {
           const page = held ?? readFileSync(output);
           const stamped = deps.video.prepare(page, request.document ?? null, appPort);
-          if (!Buffer.isBuffer(stamped)) throw new Error("the video hook gave no page");
+          if (!Buffer.isBuffer(stamped) && !(Array.isArray(stamped) && stamped.every((p) => Buffer.isBuffer(p)))) {
+            throw new Error("the video hook gave no page");
+          }
           // A page the stamp left as it was is not written again.
           held = held || stamped !== page ? stamped : undefined;
         } catch (err) {
@@ -319,7 +382,7 @@ export function createLiveHost(deps: LiveHostDeps): LiveHost {
         rev: number,
         apiKey,
         built: true,
-        served: held && !deps.decorate ? servedFrom(held, apiKey) : undefined,
+        served: held && !deps.decorate ? servedFrom(Buffer.isBuffer(held) ? [held] : held, apiKey) : undefined,
       });
       const warnings = written && Array.isArray(written.warnings) ? [...written.warnings] : [];
       return { url: pageUrl(appPort, number, "panel.html"), warnings };

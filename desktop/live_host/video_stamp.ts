@@ -1,6 +1,6 @@
 // Naming a page's tiles (cam, cam2, ...) and stamping the page config with the pass-through's
 // address and each tile's stream at every mount.
-import { sketchQrwcConfig, stampLivePlayer, type PageText } from "../qrwc_page_config.js";
+import { sketchQrwcConfig, stampLivePlayer, stampLivePlayerParts, type LivePlayerSpec, type PageText } from "../qrwc_page_config.js";
 import { streamName, type VideoStream } from "../video_streams.js";
 
 /** What stamping needs of the pass-through. */
@@ -29,15 +29,21 @@ export function stampStreams<T extends PageText>(
   streams: readonly VideoStream[],
   appPort: number,
 ): T {
+  const spec = assignStreams(player, streams, appPort);
+  return spec ? stampLivePlayer(page, spec) : page;
+}
+
+/** Hands the streams to the pass-through (stopping it for none) and says where the tiles point. */
+function assignStreams(player: Stampable, streams: readonly VideoStream[], appPort: number): LivePlayerSpec | null {
   if (streams.length === 0) {
     player.stop();
     player.assign([]);
-    return page;
+    return null;
   }
   const byHtmlId = new Map<string, string>();
   for (const s of streams) if (s.htmlId) byHtmlId.set(s.htmlId, s.name);
   const prefix = player.assign(streams.map((s) => s.name));
-  return stampLivePlayer(page, { base: `http://127.0.0.1:${appPort}${prefix}`, byHtmlId });
+  return { base: `http://127.0.0.1:${appPort}${prefix}`, byHtmlId };
 }
 
 /** The Player's video hook for the live host. */
@@ -45,10 +51,20 @@ export function stampPageVideo<T extends PageText>(player: Stampable, page: T, a
   return stampStreams(player, page, pageVideoStreams(page), appPort);
 }
 
-/** The live host's video hook: stamp each mounted page, stop with the page. */
+/**
+ * The live host's video hook: stamp each mounted page, stop with the page. Bytes come back as
+ * the stamped page's parts when anything changed, so a large page is not copied to be written.
+ */
 export function liveHostVideoHook(player: Stampable): {
-  prepare: <T extends PageText>(page: T, doc: unknown, appPort: number) => T;
+  prepare: <T extends PageText>(page: T, doc: unknown, appPort: number) => T | Buffer[];
   stop: () => void;
 } {
-  return { prepare: (page, _doc, appPort) => stampPageVideo(player, page, appPort), stop: () => player.stop() };
+  return {
+    prepare: (page, _doc, appPort) => {
+      if (!Buffer.isBuffer(page)) return stampPageVideo(player, page, appPort);
+      const spec = assignStreams(player, pageVideoStreams(page), appPort);
+      return spec ? stampLivePlayerParts(page, spec) : page;
+    },
+    stop: () => player.stop(),
+  };
 }
