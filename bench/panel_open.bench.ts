@@ -16,9 +16,8 @@ import { makePanelDocument, testKeyParts } from "../test/fixtures/panel_document
 import { createLiveHost } from "../desktop/live_host/serve.js";
 import { liveHostVideoHook } from "../desktop/live_host/video.js";
 import { stageSize } from "../desktop/player/window.js";
-import { readVeldrix } from "../desktop/veldrix.js";
 import type { VeldrixKeyParts } from "../desktop/veldrix_keys.js";
-import { readVeldrixBytes } from "../desktop/veldrix_file.js";
+import { readVeldrixFile } from "../desktop/veldrix_file.js";
 import { largePanelPage, type PictureLayout } from "./large_panel.js";
 
 const RUNS = 7;
@@ -36,6 +35,20 @@ function get(port: number, path: string): Promise<number> {
   });
 }
 
+// On Linux the peak is reset once idle, so the bench's own setup (its floor's offsets, the
+// keys) is not counted; elsewhere it is the process's peak since it started.
+function resettablePeak(): () => { bytes: number; sinceIdle: boolean } {
+  try {
+    writeFileSync("/proc/self/clear_refs", "5");
+    return () => {
+      const kb = /VmHWM:\s+(\d+)/.exec(readFileSync("/proc/self/status", "utf8"))?.[1];
+      return { bytes: Number(kb) * 1024, sinceIdle: true };
+    };
+  } catch {
+    return () => ({ bytes: process.resourceUsage().maxRSS * 1024, sinceIdle: false });
+  }
+}
+
 async function child(layout: string, file: string, keysFile: string, unpacked: number): Promise<void> {
   const keys = JSON.parse(readFileSync(keysFile, "utf8")) as VeldrixKeyParts;
   {
@@ -49,8 +62,9 @@ async function child(layout: string, file: string, keysFile: string, unpacked: n
       d.setAuthTag(doc.subarray(44, 60));
       return Buffer.concat([d.update(doc.subarray(60)), d.final()]);
     };
-    const body = (() => {
-      // The page's deflated body, found once through the central directory.
+    // The page's deflated body, found once through the central directory, after the memory is
+    // measured so the idle state holds nothing a large read left behind.
+    const bodyOf = () => {
       const zip = decrypt();
       let at = zip.readUInt32LE(zip.length - 6);
       while (zip.toString("utf8", at + 46, at + 46 + zip.readUInt16LE(at + 28)) !== "panel.html") {
@@ -59,8 +73,12 @@ async function child(layout: string, file: string, keysFile: string, unpacked: n
       const local = zip.readUInt32LE(at + 42);
       const start = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
       return { start, end: start + zip.readUInt32LE(at + 20) };
-    })();
-    const floor = () => inflateRawSync(decrypt().subarray(body.start, body.end));
+    };
+    let body: { start: number; end: number } | undefined;
+    const floor = () => {
+      body ??= bodyOf();
+      return inflateRawSync(decrypt().subarray(body.start, body.end));
+    };
 
     const player = { assign: () => "/live-video/bench", stop() {} };
     const host = createLiveHost({ contentType: () => "text/html; charset=utf-8", video: liveHostVideoHook(player) });
@@ -72,7 +90,7 @@ async function child(layout: string, file: string, keysFile: string, unpacked: n
     port = (server.address() as AddressInfo).port;
 
     const open = async () => {
-      const contents = readVeldrix(readVeldrixBytes(file), { playerVersion: "0.1.22", keys });
+      const contents = readVeldrixFile(file, { playerVersion: "0.1.22", keys });
       stageSize(contents.pageBytes);
       const token = String((contents.connection.accessToken as { token: string }).token);
       const mounted = await host.mountPage({ coreHost: "192.168.1.2", apiKey: token, document: null, page: contents.pageBytes }, port);
@@ -82,11 +100,12 @@ async function child(layout: string, file: string, keysFile: string, unpacked: n
     // Memory first, from a fresh process's idle state: one open and one serve, as a launch does.
     global.gc?.();
     const idle = process.memoryUsage().rss;
+    const peakSinceNow = resettablePeak();
     const first = await open();
     const opened = process.memoryUsage().rss;
     const served = await get(port, first);
     const after = process.memoryUsage().rss;
-    const peak = process.resourceUsage().maxRSS * 1024;
+    const peak = peakSinceNow();
     global.gc?.();
     const settled = process.memoryUsage().rss;
 
@@ -112,7 +131,8 @@ async function child(layout: string, file: string, keysFile: string, unpacked: n
     console.log(`  open ${o.toFixed(1)} ms   floor (read + decrypt + inflate) ${f.toFixed(1)} ms   ratio ${(o / f).toFixed(2)}x (aim 1.5x)`);
     console.log(`  first serve of the page ${s.toFixed(1)} ms`);
     const x = (n: number) => `${mb(n)} (${(n / unpacked).toFixed(2)}x the page)`;
-    console.log(`  Node memory above idle (aim 1.5x): after the open ${x(opened - idle)}, after the serve ${x(after - idle)}, after a GC ${x(settled - idle)}, peak ${x(peak - idle)}`);
+    console.log(`  Node memory above idle (aim 1.5x): peak ${x(peak.bytes - idle)}${peak.sinceIdle ? "" : " (since the process started)"}, settled after a GC ${x(settled - idle)}`);
+    console.log(`    after the open ${x(opened - idle)}, after the serve ${x(after - idle)}`);
   }
 }
 
