@@ -106,6 +106,9 @@ async function child(layout: string, file: string, keysFile: string, unpacked: n
     const served = await get(port, first);
     const after = process.memoryUsage().rss;
     const peak = peakSinceNow();
+    // Freed buffers' memory goes back on a helper thread after the collection, so it is given a moment.
+    global.gc?.();
+    await new Promise((r) => setTimeout(r, 200));
     global.gc?.();
     const settled = process.memoryUsage().rss;
 

@@ -488,9 +488,9 @@ test("a page mounted from bytes is served from its file in pieces, spliced as th
   const host = liveHost(t);
   const srv = await serve(t, host);
   // Larger than the pieces a file is read in, with a splice point exactly on a piece's end.
-  const pad = "é".repeat(100_000);
+  const pad = "é".repeat(150_000);
   const onEdge = (n: number) => `<p>${"x".repeat(n)}<script>${CONFIG}${ROW1}<p>after</p>`;
-  const edge = onEdge(65_536 - Buffer.byteLength(onEdge(0).slice(0, onEdge(0).indexOf(ROW1) + ROW1.length)));
+  const edge = onEdge(256 * 1024 - Buffer.byteLength(onEdge(0).slice(0, onEdge(0).indexOf(ROW1) + ROW1.length)));
   const pages: [string, string][] = [
     ["head, then a long body", page().replace("<body>", `<body>${pad}`)],
     ["a long head before the ending", `<html><head>${pad}<script>${CONFIG}${ROW2}</head></html>`],
@@ -507,6 +507,17 @@ test("a page mounted from bytes is served from its file in pieces, spliced as th
       assert.equal(served.text, hideEmulatorNotice(injectLiveApiKey(text, token)), `${label}, token ${JSON.stringify(token)}`);
     }
   }
+  // A reader that goes away mid-page ends that answer only.
+  const big = await host.mountPage({ coreHost: "", apiKey: "tok", page: Buffer.from(page().replace("<body>", `<body>${pad.repeat(20)}`)) }, srv.port);
+  await new Promise<void>((resolve, reject) => {
+    const req = http.get({ host: "127.0.0.1", port: srv.port, path: srv.pathOf(big.url!) }, (res) => {
+      res.once("data", () => req.destroy());
+      res.on("close", resolve);
+    });
+    req.on("error", (err) => ((err as NodeJS.ErrnoException).code === "ECONNRESET" ? resolve() : reject(err)));
+  });
+  assert.equal((await srv.get(srv.pathOf(big.url!))).text, hideEmulatorNotice(injectLiveApiKey(page().replace("<body>", `<body>${pad.repeat(20)}`), "tok")));
+
   const bare = await host.mountPage({ coreHost: "", apiKey: "k", page: Buffer.from("<p>no config</p>") }, srv.port);
   assert.equal((await srv.get(srv.pathOf(bare.url!))).status, 500, "a token with nowhere to go is still refused at the serve");
 });

@@ -1,10 +1,10 @@
 // Serves the one running panel page under /live/<rev>/. The Core's access token never sits in
 // the written file; it is added as the page is served, with a policy that lets the page reach
 // only this server and its Core.
-import { closeSync, createReadStream, fstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, statSync } from "node:fs";
+import { closeSync, createReadStream, fstatSync, mkdirSync, mkdtempSync, openSync, read as readCallback, readFileSync, readSync, rmSync, statSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
-import { Transform } from "node:stream";
+import { promisify } from "node:util";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { isInsideFolder } from "../fs_path.js";
@@ -228,19 +228,42 @@ function servedInserts(parts: readonly Buffer[], token: string): Insert[] {
   return inserts.map(({ at, text }) => ({ at, bytes: Buffer.from(text, "utf8") }));
 }
 
-/** Passes a file's bytes through with the inserts spliced in at their offsets. */
-function splicer(inserts: readonly Insert[]): Transform {
+const SEND_PIECE = 256 * 1024;
+const read = promisify(readCallback);
+
+/**
+ * Sends a file's bytes with the inserts spliced in at their offsets, read through one buffer
+ * that is reused only once the response has taken what was written from it.
+ */
+async function sendSpliced(fd: number, size: number, inserts: readonly Insert[], res: ServerResponse): Promise<void> {
+  const piece = Buffer.allocUnsafe(Math.max(1, Math.min(size, SEND_PIECE)));
   const cut = splicing(inserts);
-  return new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      cut.chunk(chunk, (b) => this.push(b));
-      done();
-    },
-    flush(done) {
-      cut.end((b) => this.push(b));
-      done();
-    },
-  });
+  let gone = false;
+  const closed = new Promise<undefined>((resolve) => res.once("close", () => resolve(void (gone = true))));
+  // Writes finish in order, so the last one's callback says the buffer is free again.
+  const send = async (write: (out: (b: Buffer) => void) => void) => {
+    let last: Promise<Error | null | undefined> = Promise.resolve(undefined);
+    write((b) => {
+      last = new Promise((resolve) => res.write(b, resolve));
+    });
+    const err = await Promise.race([last, closed]);
+    if (err) throw err;
+  };
+  try {
+    for (let pos = 0; pos < size && !gone; ) {
+      const { bytesRead } = await read(fd, piece, 0, Math.min(piece.length, size - pos), pos);
+      if (bytesRead === 0) throw new Error("the page grew shorter while it was served");
+      pos += bytesRead;
+      await send((out) => cut.chunk(piece.subarray(0, bytesRead), out));
+    }
+    if (gone) return;
+    await send((out) => cut.end(out));
+    res.end();
+  } catch {
+    res.destroy();
+  } finally {
+    closeSync(fd);
+  }
 }
 
 // A page whose token has nowhere to go is left to the first serve, which says so as before.
@@ -470,10 +493,7 @@ export function createLiveHost(deps: LiveHostDeps): LiveHost {
       if (entry && page.served?.size === size) {
         const { inserts } = page.served;
         res.writeHead(200, { ...headers, "Content-Length": inserts.reduce((n, i) => n + i.bytes.length, size) });
-        const stream = createReadStream(full, { fd, autoClose: true });
-        stream.on("error", () => res.destroy());
-        res.on("close", () => stream.destroy());
-        stream.pipe(splicer(inserts)).pipe(res);
+        void sendSpliced(fd, size, inserts, res);
         return true;
       }
       if (entry) {
