@@ -1,7 +1,12 @@
 // The one YAML reader of the update code (the feed, the installed copy's update configuration):
 // the `yaml` package with limits, so a hostile feed cannot expand aliases, nest without end or
 // hand over a file larger than any feed.
-import { parseDocument } from "yaml";
+import { createRequire } from "node:module";
+
+type YamlModule = typeof import("yaml");
+let yaml: YamlModule | undefined;
+// Loaded at the first feed read: a launch reads none, and the package is a good share of its start-up.
+const loadYaml = (): YamlModule => (yaml ??= createRequire(import.meta.url)("yaml") as YamlModule);
 
 export const YAML_MAX_BYTES = 1024 * 1024;
 export const YAML_MAX_DEPTH = 16;
@@ -10,7 +15,7 @@ export const YAML_MAX_DEPTH = 16;
 export function readYaml(text: string, limits: { maxBytes?: number; maxDepth?: number } = {}): unknown {
   if (Buffer.byteLength(text, "utf8") > (limits.maxBytes ?? YAML_MAX_BYTES)) throw new Error("the YAML text is too large");
   // Aliases are refused outright: no feed needs one, and they are how a small text grows huge.
-  const doc = parseDocument(text, { uniqueKeys: true, prettyErrors: false });
+  const doc = loadYaml().parseDocument(text, { uniqueKeys: true, prettyErrors: false });
   if (doc.errors.length > 0) throw new Error(doc.errors[0].message);
   const value: unknown = doc.toJS({ maxAliasCount: 0 });
   if (depthOf(value, limits.maxDepth ?? YAML_MAX_DEPTH) < 0) throw new Error("the YAML text nests too deeply");

@@ -299,24 +299,38 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
       off();
       void windowGone(l);
     });
+    // Discovering targets reports every page created from then on.
+    const pageOpened = new Promise<any>((resolve) => {
+      const offPage = browser.cdp.on((ev) => {
+        if (ev.method !== "Target.targetCreated" || ev.params?.targetInfo?.type !== "page") return;
+        offPage();
+        resolve(ev.params.targetInfo);
+      });
+      browser.exited.then(() => {
+        offPage();
+        resolve(null);
+      });
+    });
     const attach = async () => {
-      // Every permission the Player does not use is denied for every page, so none is ever asked
-      // of the user: the shell page keeps its screen wake lock, nothing else is granted.
-      await send(l, "Browser.grantPermissions", { permissions: GRANTED_PERMISSIONS });
-      await send(l, "Target.setDiscoverTargets", { discover: true });
-      await send(l, "Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
-      let page: any;
-      while (!page && !l.over) {
-        const { targetInfos } = await send(l, "Target.getTargets");
-        page = targetInfos.find((t: any) => t.type === "page");
-        if (!page) await new Promise((r) => setTimeout(r, 25));
-      }
+      // Asked together, answered in order: the browser's bring-up is the long pole, not these.
+      const [, , , { targetInfos }] = await Promise.all([
+        // Every permission the Player does not use is denied for every page, so none is ever asked
+        // of the user: the shell page keeps its screen wake lock, nothing else is granted.
+        send(l, "Browser.grantPermissions", { permissions: GRANTED_PERMISSIONS }),
+        send(l, "Target.setDiscoverTargets", { discover: true }),
+        send(l, "Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }),
+        send(l, "Target.getTargets"),
+      ]);
+      // A window not open yet is awaited as discovery reports it, not polled for.
+      const page = targetInfos.find((t: any) => t.type === "page") ?? (await pageOpened);
       // Over means it ended, or the time limit has already answered for it.
-      if (!page) throw new Error("it ended before it opened a window");
-      const { sessionId } = await send(l, "Target.attachToTarget", { targetId: page.targetId, flatten: true });
+      if (!page || l.over) throw new Error("it ended before it opened a window");
+      const [{ sessionId }, { windowId }] = await Promise.all([
+        send(l, "Target.attachToTarget", { targetId: page.targetId, flatten: true }),
+        send(l, "Browser.getWindowForTarget", { targetId: page.targetId }),
+      ]);
       l.session = sessionId;
       await sessions.setUpSession(l, sessionId, page.targetId, "shell", false);
-      const { windowId } = await send(l, "Browser.getWindowForTarget", { targetId: page.targetId });
       if (l.over) throw new Error("it ended before it opened a window");
       l.windowId = windowId;
       l.targetId = page.targetId;
