@@ -29,11 +29,18 @@ export function isOwnHost(hostHeader: string | undefined, port: number): boolean
  * and a target in absolute form (whose authority the Host header gives way to) at the same address.
  */
 export function isOwnRequest(req: { url?: string; rawHeaders: readonly string[] }, port: number): boolean {
-  const hosts: string[] = [];
-  for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
-    if (req.rawHeaders[i].toLowerCase() === "host") hosts.push(req.rawHeaders[i + 1]);
+  // Counted in place: this runs before every request the server answers.
+  const raw = req.rawHeaders;
+  let host: string | undefined;
+  let hosts = 0;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const key = raw[i];
+    if (key.length === 4 && key.toLowerCase() === "host") {
+      hosts++;
+      host = raw[i + 1];
+    }
   }
-  if (hosts.length !== 1 || !isOwnHost(hosts[0], port)) return false;
+  if (hosts !== 1 || !isOwnHost(host, port)) return false;
   const target = req.url ?? "/";
   if (target.startsWith("/")) return true;
   try {

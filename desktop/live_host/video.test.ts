@@ -197,6 +197,9 @@ describe("pass-through refusals that never reach the program", () => {
       ["a name with a public address", `${prefix}/api/streams?name=cam&src=${encodeURIComponent("rtsp://cam2.local/x")}`, { method: "PUT" }, 403, `cam2.local resolves to 203.0.113.7, which is not on the local network. ${NOT_LOCAL}`],
       ["a name that is not found", `${prefix}/api/streams?name=cam&src=${encodeURIComponent("rtsp://gone.local/x")}`, { method: "PUT" }, 403, "gone.local could not be found on the network (ENOTFOUND)."],
       ["a stream name with a plus read as a blank", `${prefix}/api/frame.jpeg?src=cam+2`, {}, 403, "That video stream is not part of this panel."],
+      ["another page's stream, percent-encoded", `${prefix}/api/frame.jpeg?src=cam%39`, {}, 403, "That video stream is not part of this panel."],
+      ["another page's stream named first", `${prefix}/api/frame.jpeg?src=cam9&src=cam`, {}, 403, "That video stream is not part of this panel."],
+      ["a longer parameter name", `${prefix}/api/frame.jpeg?srcx=cam`, {}, 403, "That video stream is not part of this panel."],
     ];
     for (const [why, path, opts, status, text] of rows) {
       const a = await call(port, path, opts);
@@ -311,6 +314,8 @@ describe("pass-through to the program", () => {
     assertCommon(f, false);
     assert.equal(f.headers["content-type"], "image/jpeg");
     assert.deepEqual(f.body, standInJpeg(2048));
+    const encoded = await call(r.port, `${r.prefix}/api/frame.jpeg?src=c%61m&src=cam9`);
+    assert.deepEqual([encoded.status, encoded.body], [200, standInJpeg(2048)], "the name as a query parser reads it");
 
     const missing = await call(r.port, `${r.prefix}/api/frame.jpeg?src=cam2`);
     assert.deepEqual([missing.status, missing.text], [404, "stream not found"], "the program's refusal passes on");
@@ -324,6 +329,7 @@ describe("pass-through to the program", () => {
         ["POST", "/api/webrtc?src=cam"],
         ["POST", "/api/webrtc?src=cam"],
         ["POST", "/api/webrtc?src=cam"],
+        ["GET", "/api/frame.jpeg?src=cam"],
         ["GET", "/api/frame.jpeg?src=cam"],
         ["GET", "/api/frame.jpeg?src=cam2"],
       ],

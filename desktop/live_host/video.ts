@@ -94,6 +94,22 @@ function sameToken(given: string, token: Buffer): boolean {
   return timingSafeEqual(Buffer.from(given, "latin1"), token);
 }
 
+/**
+ * The value of `key` when it is the whole query and holds nothing a query parser would change
+ * (the tile's own question); otherwise null, and the full parser reads it.
+ */
+function plainParam(target: string, key: string): string | null {
+  const at = target.indexOf("?");
+  if (at < 0 || !target.startsWith(key, at + 1) || target.charCodeAt(at + 1 + key.length) !== 0x3d) return null;
+  const value = target.slice(at + 2 + key.length);
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    // "%", "+", "&", "#"
+    if (c === 0x25 || c === 0x2b || c === 0x26 || c === 0x23) return null;
+  }
+  return value;
+}
+
 function queryOf(target: string | undefined): URLSearchParams {
   const raw = (target ?? "").split("#")[0];
   const at = raw.indexOf("?");
@@ -224,15 +240,18 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
   ): Promise<void> {
     // A camera lookup, an offer or a start took its time, and another mount came meanwhile.
     if (admitted !== mount) return answer(res, 404, "Not found");
-    let proc: VideoPlayerProcess;
-    try {
-      proc = await ensure();
-    } catch (err) {
-      answer(res, 503, notAvailable((err as Error).message));
-      return;
+    // A running program is used at once: a picture every 40 ms per tile need not wait a tick.
+    let proc = current && current.exited === null ? current : null;
+    if (!proc) {
+      try {
+        proc = await ensure();
+      } catch (err) {
+        answer(res, 503, notAvailable((err as Error).message));
+        return;
+      }
+      if (admitted !== mount) return answer(res, 404, "Not found");
     }
     if (res.destroyed) return;
-    if (admitted !== mount) return answer(res, 404, "Not found");
     const refused = refusal(proc);
     if (refused) return answer(res, 403, refused);
     if (route === "streams") holdsStreams.add(proc);
@@ -309,12 +328,14 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
       res.end();
       return;
     }
-    const query = queryOf(req.url);
-    const name = query.get(route === "streams" ? "name" : "src") ?? "";
+    const target = req.url ?? "";
+    const key = route === "streams" ? "name" : "src";
+    const name = plainParam(target, key) ?? queryOf(target).get(key) ?? "";
     if (!name || !names.has(name)) return answer(res, 403, NOT_THIS_PANEL);
     if (req.method !== METHOD[route]) return answer(res, 405, "Not allowed");
     const enc = encodeURIComponent;
     if (route === "streams") {
+      const query = queryOf(target);
       const safe = await safeCameraSource(query.get("src") ?? "", lookup);
       if ("error" in safe) return answer(res, 403, safe.error);
       // The server's own port is known now; the program's only once it runs.

@@ -49,8 +49,13 @@ export interface VideoPlayerProcess {
   pid: number;
   /** Settles once its watchdog has exited and what it left is cleared away. */
   gone: Promise<void>;
-  /** Its kept-alive connections: a picture every 40 ms per tile must not cost a connection each. */
+  /**
+   * Its kept-alive connections: a picture every 40 ms per tile must not cost a connection each.
+   * They hold the call's silence limit themselves, so a call need not set and clear a timer.
+   */
   agent: Agent;
+  /** The silence limit the agent's connections hold. */
+  callIdleMs: number;
 }
 
 /** The go2rtc configuration, members in the order the program is given them. */
@@ -84,11 +89,9 @@ export function callProgram(
   p: VideoPlayerProcess,
   o: CallOptions,
 ): { answer: Promise<IncomingMessage>; abort: () => void } {
-  const headers: Record<string, string> = { Authorization: p.auth };
-  if (o.body) {
-    headers["Content-Type"] = o.bodyType ?? "application/octet-stream";
-    headers["Content-Length"] = String(o.body.length);
-  }
+  const headers = o.body
+    ? { Authorization: p.auth, "Content-Type": o.bodyType ?? "application/octet-stream", "Content-Length": String(o.body.length) }
+    : { Authorization: p.auth };
   let req: ClientRequest | null = null;
   let aborted = false;
   const send = (mayRetry: boolean): Promise<IncomingMessage> =>
@@ -100,7 +103,8 @@ export function callProgram(
         if (mayRetry && !aborted && r.reusedSocket && RESET.has(err.code ?? "")) resolveAnswer(send(false));
         else reject(new Error(NO_ANSWER));
       });
-      r.setTimeout(o.idleMs, () => r.destroy(new Error(NO_ANSWER)));
+      r.once("timeout", () => r.destroy(new Error(NO_ANSWER)));
+      if (o.idleMs !== p.callIdleMs) r.setTimeout(o.idleMs);
       r.end(o.body);
     });
   const answerPromise = send(o.method === "GET" || o.method === "PUT");
@@ -248,7 +252,8 @@ async function startOnce(program: string, o: ProgramStartOptions): Promise<Video
         exited: null,
         pid: 0,
         gone: exitedNow,
-        agent: new Agent({ keepAlive: true }),
+        agent: new Agent({ keepAlive: true, timeout: o.callIdleMs }),
+        callIdleMs: o.callIdleMs,
       };
       void exited.then(finish);
     },
