@@ -280,12 +280,20 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
       // Pictures go through as they arrive, never held whole; their length goes with them, so
       // the page's connection is not chunked.
       const length = up.headers["content-length"];
+      const declared = length !== undefined && /^\d+$/.test(length) ? Number(length) : -1;
       const headers = [...COMMON_HEADER_LIST, "Content-Type", String(up.headers["content-type"] || "image/jpeg")];
-      if (length !== undefined && /^\d+$/.test(length)) headers.push("Content-Length", length);
+      if (declared >= 0) headers.push("Content-Length", length as string);
       res.writeHead(up.statusCode || 502, headers);
       // Passed on by hand: a pipe's or a pipeline's bookkeeping costs a good share of a small picture.
       const from = up;
       await new Promise<void>((done) => {
+        let passed = 0;
+        let ended = false;
+        const finish = (last?: Buffer): void => {
+          if (ended) return;
+          ended = true;
+          res.end(last, done);
+        };
         const broken = (): void => {
           res.destroy();
           done();
@@ -293,12 +301,16 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
         from.once("error", broken);
         from.once("aborted", broken);
         from.on("data", (chunk: Buffer) => {
+          passed += chunk.length;
+          // The piece that completes the declared length ends the answer at once, so a small
+          // picture leaves with its head in one write and waits for no end event.
+          if (passed === declared) return finish(chunk);
           if (!res.write(chunk)) {
             from.pause();
             res.once("drain", () => from.resume());
           }
         });
-        from.once("end", () => res.end(done));
+        from.once("end", () => finish());
         res.once("close", done);
       });
       return;
