@@ -263,7 +263,8 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
       idleMs: callIdleMs,
     });
     let up: IncomingMessage | null = null;
-    res.once("close", () => {
+    // Plain listeners, not once-wrapped: each event comes at most once per answer.
+    res.on("close", () => {
       if (res.writableFinished) return;
       // A page gone before its answer was whole lets go of the program's answer too; a kept-alive
       // connection already handed back is detached from both, so it is never cut.
@@ -298,8 +299,8 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
           res.destroy();
           done();
         };
-        from.once("error", broken);
-        from.once("aborted", broken);
+        from.on("error", broken);
+        from.on("aborted", broken);
         from.on("data", (chunk: Buffer) => {
           passed += chunk.length;
           // The piece that completes the declared length ends the answer at once, so a small
@@ -310,8 +311,8 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
             res.once("drain", () => from.resume());
           }
         });
-        from.once("end", () => finish());
-        res.once("close", done);
+        from.on("end", () => finish());
+        res.on("close", done);
       });
       return;
     }
