@@ -280,9 +280,17 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
     if (route === "frame.jpeg") {
       // Pictures go through as they arrive, never held whole; their length goes with them, so
       // the page's connection is not chunked.
-      const length = up.headers["content-length"];
+      // Read from the raw list, first of each: the headers object would be built for two fields.
+      let length: string | undefined;
+      let type: string | undefined;
+      const raw = up.rawHeaders;
+      for (let i = 0; i + 1 < raw.length; i += 2) {
+        const key = raw[i].toLowerCase();
+        if (key === "content-length") length ??= raw[i + 1];
+        else if (key === "content-type") type ??= raw[i + 1];
+      }
       const declared = length !== undefined && /^\d+$/.test(length) ? Number(length) : -1;
-      const headers = [...COMMON_HEADER_LIST, "Content-Type", String(up.headers["content-type"] || "image/jpeg")];
+      const headers = [...COMMON_HEADER_LIST, "Content-Type", type || "image/jpeg"];
       if (declared >= 0) headers.push("Content-Length", length as string);
       res.writeHead(up.statusCode || 502, headers);
       // Passed on by hand: a pipe's or a pipeline's bookkeeping costs a good share of a small picture.
