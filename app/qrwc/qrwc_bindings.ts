@@ -193,7 +193,7 @@ function entriesOf(map: unknown): [string, Record<string, unknown>][] {
   return Object.entries(map).filter((e): e is [string, Record<string, unknown>] => isRecord(e[1]));
 }
 
-/** The spec's controls with an HTML id, flattened in the one walk's order (pages, then shared layers). */
+/** The layout's controls with an HTML id, flattened in the one walk's order (pages, then shared layers). */
 export function specControls(spec: unknown): SpecControlRecord[] {
   const records: SpecControlRecord[] = [];
   for (const { control, layer } of specControlsInLayers(spec)) {

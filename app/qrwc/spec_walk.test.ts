@@ -22,7 +22,7 @@ test("a tile marked only by type is a tile to the listing, the binding table and
   assert.deepEqual(documentImageRefs(doc), [{ name: "Graphics/idle.png", file: "idle.png", htmlId: "t1" }]);
 });
 
-test("one walk of a spec: every panel's pages, then the shared layers, for every module that reads a spec", () => {
+test("one walk of a layout: every panel's pages, then the shared layers, for every module that reads one", () => {
   const panelsOnly = () => ({
     panels: [
       { pages: [{ layers: [layer("A", image("p1", "Graphics/one.png"), { htmlId: "cam", role: "region", kind: "region", cssClass: "ql_video" })] }] },

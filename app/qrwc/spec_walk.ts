@@ -1,6 +1,6 @@
-// One walk of a panel spec for every module that reads one (binding table, placeholder and Media
-// Display upgrades, picture collection): the pages (the spec's own, else every panel's, else its
-// panel's), each page's layers in order, then the shared layers.
+// One walk of an exported panel's layout for every module that reads one (binding table,
+// placeholder and Media Display upgrades, picture collection): its pages (its own, else every
+// panel's, else its one panel's), each page's layers in order, then the shared layers.
 
 type Rec = Record<string, unknown>;
 
@@ -25,14 +25,14 @@ function sharedLayersOf(spec: Rec): unknown[] {
   return list(spec.panels).flatMap((panel) => (isRec(panel) ? list(panel.sharedLayers) : []));
 }
 
-/** The spec's layers: every page's, then the shared ones. */
+/** The layout's layers: every page's, then the shared ones. */
 export function specLayers(spec: unknown): Rec[] {
   if (!isRec(spec)) return [];
   const pageLayers = pagesOf(spec).flatMap((page) => (isRec(page) ? list(page.layers) : []));
   return [...pageLayers, ...sharedLayersOf(spec)].filter(isRec);
 }
 
-/** Every control of the spec with the layer that holds it, in walk order. */
+/** Every control of the layout with the layer that holds it, in walk order. */
 export function specControlsInLayers(spec: unknown): { control: Rec; layer: Rec }[] {
   const out: { control: Rec; layer: Rec }[] = [];
   for (const layer of specLayers(spec)) {

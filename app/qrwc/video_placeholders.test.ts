@@ -234,7 +234,7 @@ test("upgrading an export spec turns marked controls into tiles and leaves the r
     sharedLayers: [{ controls: [shared] }],
   };
   const result = upgradeVideoPlaceholders(spec, doc);
-  // Shared layers are walked after the pages, as by every reader of a spec.
+  // Shared layers are walked after the pages, as by every reader of an exported layout.
   assert.deepEqual(result.upgraded, ["b1", "42", "s1", "sh"]);
   assert.deepEqual(result.bindings, { 42: { component: "Cam_1", control: "StreamURL" } });
   assert.deepEqual(result.streams, [{ key: "side", htmlId: "s1", url: "http://10.0.0.9:8080/v" }]);
