@@ -24,7 +24,8 @@ import {
   writeVeldrix,
   type VeldrixInput,
 } from "./veldrix.js";
-import { applicationFolder, KEY_FILE_ENV, readVeldrixKeyParts, type VeldrixKeyParts } from "./veldrix_keys.js";
+import { applicationFolder } from "./build_settings.js";
+import { KEY_FILE_ENV, readVeldrixKeyParts, type VeldrixKeyParts } from "./veldrix_keys.js";
 import { readVeldrixFile } from "./veldrix_file.js";
 import { unzipArchive, zipArchive } from "./zip_store.js";
 

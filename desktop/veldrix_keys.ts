@@ -3,7 +3,7 @@
 // veldrix-keys.json in the application's folder. Pieces that are not two 64-digit hex texts
 // count as absent, so such a Player answers that a newer one is needed for that key id.
 import { readFileSync } from "node:fs";
-import { applicationFolder, buildSettingFile, type BuildSettingPlace } from "./build_settings.js";
+import { buildSettingFile, type BuildSettingPlace } from "./build_settings.js";
 
 /** Key id (as decimal text) to its two pieces, each 32 bytes as 64 hexadecimal digits. */
 export type VeldrixKeyParts = Readonly<Record<string, readonly [string, string]>>;
@@ -12,8 +12,6 @@ export const KEY_FILE_ENV = "IRVELON_VELDRIX_KEY_FILE";
 export const KEY_FILE_NAME = "veldrix-keys.json";
 
 const PIECE = /^[0-9a-fA-F]{64}$/;
-
-export { applicationFolder };
 
 export function keyFilePath(options: BuildSettingPlace = {}): string {
   return buildSettingFile(KEY_FILE_ENV, KEY_FILE_NAME, options);
