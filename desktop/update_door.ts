@@ -389,7 +389,7 @@ function fetchText(executor: FeedRequester, first: URL): Promise<string> {
 
 /** A feed file's mapping, read with the one YAML reader and its limits. */
 export function parseFeedYaml(text: string): Record<string, unknown> {
-  const value = readYaml(text.replace(/^\uFEFF/, ""), { maxBytes: FEED_MAX_BYTES });
+  const value = readYaml(text, { maxBytes: FEED_MAX_BYTES });
   if (!value || typeof value !== "object" || Array.isArray(value)) throw new Error("the feed holds no mapping");
   return value as Record<string, unknown>;
 }

@@ -102,7 +102,7 @@ export function readPublisherNames(
   }
   let parsed: unknown;
   try {
-    parsed = readYaml(String(text).replace(/^\uFEFF/, ""));
+    parsed = readYaml(String(text));
   } catch {
     return refused;
   }

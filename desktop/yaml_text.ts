@@ -11,8 +11,9 @@ const loadYaml = (): YamlModule => (yaml ??= createRequire(import.meta.url)("yam
 export const YAML_MAX_BYTES = 1024 * 1024;
 export const YAML_MAX_DEPTH = 16;
 
-/** The value of a YAML text; throws on a syntax error, a duplicate key, any alias, or a text past the limits. */
-export function readYaml(text: string, limits: { maxBytes?: number; maxDepth?: number } = {}): unknown {
+/** The value of a YAML text (a leading byte-order mark passed over); throws on a syntax error, a duplicate key, any alias, or a text past the limits. */
+export function readYaml(withMark: string, limits: { maxBytes?: number; maxDepth?: number } = {}): unknown {
+  const text = withMark.replace(/^\uFEFF/, "");
   if (Buffer.byteLength(text, "utf8") > (limits.maxBytes ?? YAML_MAX_BYTES)) throw new Error("the YAML text is too large");
   // Aliases are refused outright: no feed needs one, and they are how a small text grows huge.
   const doc = loadYaml().parseDocument(text, { uniqueKeys: true, prettyErrors: false });
