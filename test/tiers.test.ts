@@ -18,17 +18,54 @@ function sources(dir: string): string[] {
   return out;
 }
 
-function imports(file: string): string[] {
-  const text = readFileSync(file, "utf8");
-  return [...text.matchAll(/(?:^|\n)\s*(?:import|export)[^'"]*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g)].map(
-    (m) => m[1] ?? m[2],
-  );
+/** A file's imports as written: static ones (`type` marks a type-only one) and dynamic ones. */
+interface Import {
+  specifier: string;
+  typeOnly: boolean;
+  dynamic: boolean;
 }
+
+function imports(file: string): Import[] {
+  const text = readFileSync(file, "utf8");
+  const found = text.matchAll(/(?:^|\n)\s*(?:import|export)(\s+type\b)?[^'";]*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g);
+  return [...found].map((m) => ({ specifier: m[2] ?? m[3], typeOnly: !!m[1], dynamic: m[3] !== undefined }));
+}
+
+/** A relative import's source file, or null for a package or Node module. */
+function resolved(from: string, spec: string): string | null {
+  if (!spec.startsWith(".")) return null;
+  return join(dirname(from), spec).replace(/\.js$/, ".ts");
+}
+
+/** The files `follow` leads to from `file`, resolved. */
+function targets(file: string, follow: (i: Import) => boolean): string[] {
+  return imports(file)
+    .filter(follow)
+    .map((i) => resolved(file, i.specifier))
+    .filter((t): t is string => t !== null);
+}
+
+/** Every file the starts reach through the imports `follow` accepts, the starts included. */
+function reachable(starts: string[], follow: (i: Import) => boolean): Set<string> {
+  const seen = new Set<string>();
+  const todo = [...starts];
+  while (todo.length) {
+    const file = todo.pop()!;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    for (const next of targets(file, follow)) if (!seen.has(next)) todo.push(next);
+  }
+  return seen;
+}
+
+const everyImport = () => true;
+/** What loads at run time: type-only imports are erased. */
+const loaded = (i: Import) => !i.typeOnly;
 
 test("only the Electron adapter and preload import electron", () => {
   const offenders = sources(join(root, "desktop"))
     .concat(sources(join(root, "app")))
-    .filter((f) => imports(f).includes("electron"))
+    .filter((f) => imports(f).some((i) => i.specifier === "electron"))
     .map((f) => relative(root, f))
     .filter((f) => !/^desktop\/app_shell\/electron_shell\.ts$|^desktop\/player\/preload\.ts$/.test(f));
   assert.deepEqual(offenders, []);
@@ -41,31 +78,17 @@ test("page code imports no Node module", () => {
   const offenders = sources(join(root, "app"))
     .concat(SHELL_PAGE_CODE)
     .filter((f) => !f.endsWith(".test.ts"))
-    .flatMap((f) => imports(f).filter((i) => i.startsWith("node:")).map((i) => `${relative(root, f)}: ${i}`));
+    .flatMap((f) =>
+      imports(f)
+        .filter((i) => i.specifier.startsWith("node:"))
+        .map((i) => `${relative(root, f)}: ${i.specifier}`),
+    );
   assert.deepEqual(offenders, []);
 });
 
-/** The modules a file loads at run time, resolved to files; type-only imports are left out. */
-function valueImports(file: string): string[] {
-  const text = readFileSync(file, "utf8");
-  const found = text.matchAll(/(?:^|\n)\s*(?:import|export)(\s+type\b)?[^'";]*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g);
-  return [...found]
-    .filter((m) => !m[1])
-    .map((m) => m[2] ?? m[3])
-    .filter((specifier) => specifier.startsWith("."))
-    .map((specifier) => join(dirname(file), specifier.replace(/\.js$/, ".ts")))
-    .filter((target) => {
-      try {
-        return statSync(target).isFile();
-      } catch {
-        return false;
-      }
-    });
-}
-
 /** Every set of modules that import each other in a circle (strongly connected, more than one). */
 function importCircles(files: string[]): string[][] {
-  const graph = new Map(files.map((f) => [f, valueImports(f)]));
+  const graph = new Map(files.map((f) => [f, targets(f, loaded)]));
   const index = new Map<string, number>();
   const low = new Map<string, number>();
   const stack: string[] = [];
@@ -101,27 +124,6 @@ test("imports in desktop/ and app/ run one way: no modules import each other in 
   assert.deepEqual(importCircles(files).map((c) => c.join(" <-> ")), []);
 });
 
-/** A relative import's source file, or null for a package or Node module. */
-function resolved(from: string, spec: string): string | null {
-  if (!spec.startsWith(".")) return null;
-  return join(dirname(from), spec).replace(/\.js$/, ".ts");
-}
-
-function reachable(starts: string[]): Set<string> {
-  const seen = new Set<string>();
-  const todo = [...starts];
-  while (todo.length) {
-    const file = todo.pop()!;
-    if (seen.has(file)) continue;
-    seen.add(file);
-    for (const spec of imports(file)) {
-      const next = resolved(file, spec);
-      if (next && !seen.has(next)) todo.push(next);
-    }
-  }
-  return seen;
-}
-
 // Written for the designer's live-picture folders; the Player carries them but never runs them.
 const DESIGNER_EXPORTS = ["live_picture_folder.ts", "live_picture_launchers.ts"].map((f) => join(root, "desktop", f));
 
@@ -129,24 +131,14 @@ test("the Player's runtime reaches no live-picture export code, however indirect
   const runtime = [join(root, "desktop", "player"), join(root, "desktop", "live_host")]
     .flatMap(sources)
     .filter((f) => !f.endsWith(".test.ts"));
-  const reached = reachable(runtime);
+  const reached = reachable(runtime, everyImport);
   assert.deepEqual(DESIGNER_EXPORTS.filter((f) => reached.has(f)).map((f) => relative(root, f)), []);
 });
 
 // What every launch loads before its window: the Player's entry and everything it imports up
 // front (a dynamic import is loaded only when needed, so it is not followed).
 function staticGraph(entry: string): string[] {
-  const seen = new Set<string>();
-  const walk = (file: string) => {
-    if (seen.has(file)) return;
-    seen.add(file);
-    const text = readFileSync(file, "utf8");
-    for (const m of text.matchAll(/(?:^|\n)\s*(?:import|export)(?!\s+type\b)[^'"]*?from\s*["'](\.[^"']+)["']/g)) {
-      walk(join(dirname(file), m[1].replace(/\.js$/, ".ts")));
-    }
-  };
-  walk(entry);
-  return [...seen].map((f) => relative(root, f));
+  return [...reachable([entry], (i) => loaded(i) && !i.dynamic)].map((f) => relative(root, f));
 }
 
 test("the Player's launch imports no designer code", () => {

@@ -3,7 +3,7 @@
 import { lookup as dnsLookup } from "node:dns/promises";
 import { isIP } from "node:net";
 import { playableCameraUrl } from "../live_picture_url.js";
-import { isCoreHostTrustable } from "./trust.js";
+import { isCoreHostTrustable } from "../local_network.js";
 
 export { playableCameraUrl };
 
