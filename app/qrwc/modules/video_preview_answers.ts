@@ -21,6 +21,14 @@ function letGo(reader: ReadableStreamDefaultReader<Uint8Array>): void {
   }
 }
 
+/** A response's whole body as text; a body that cannot be read is "". */
+export function readWholeText(res: Response): Promise<string> {
+  return res.text().then(
+    (text) => (typeof text === "string" ? text : ""),
+    () => "",
+  );
+}
+
 /**
  * At most `limit` bytes of a response's body as text; a body that cannot be read is "". A
  * character cut in two at the limit is left out. An engine without body streams reads the
@@ -30,10 +38,7 @@ export function readCappedText(res: Response, limit = ANSWER_TEXT_LIMIT): Promis
   const body = res.body;
   const text = decoder();
   if (!body || typeof body.getReader !== "function" || !text) {
-    return res.text().then(
-      (whole) => (typeof whole === "string" ? whole.slice(0, limit) : ""),
-      () => "",
-    );
+    return readWholeText(res).then((whole) => whole.slice(0, limit));
   }
   const reader = body.getReader();
   const kept = new Uint8Array(limit);

@@ -50,14 +50,14 @@ function holdsCheck(tile: VideoTile, origin: string): boolean {
 }
 
 /**
- * The connections to an origin that this page's tiles hold now: the streams of the tiles other
- * than `except` that play from it and, with `checks`, the checks of those tiles out on it.
+ * The connections to an origin that the other tiles of this tile's page hold now: the streams
+ * that play from it and, with `checks`, the checks out on it.
  */
-export function connectionsHeld(tile: VideoTile, origin: string, except: VideoTile | null, checks: boolean): number {
+function othersHold(tile: VideoTile, origin: string, checks: boolean): number {
   if (!origin || !tile.win) return 0;
   let held = 0;
   for (const other of pages.get(tile.win) ?? []) {
-    if (other === except) continue;
+    if (other === tile) continue;
     if (holdsStream(other, origin)) held += 1;
     if (checks && holdsCheck(other, origin)) held += 1;
   }
@@ -67,7 +67,7 @@ export function connectionsHeld(tile: VideoTile, origin: string, except: VideoTi
 /** Other tiles' streams hold every connection to the tile's camera: an attach of its own can only wait. */
 export function streamsCrowdOut(tile: VideoTile): boolean {
   const origin = connectionOrigin(tile.stats.url);
-  return origin !== "" && connectionsHeld(tile, origin, tile, false) >= BROWSER_CONNECTIONS_PER_ORIGIN;
+  return origin !== "" && othersHold(tile, origin, false) >= BROWSER_CONNECTIONS_PER_ORIGIN;
 }
 
 /**
@@ -78,7 +78,7 @@ export function originFullFor(tile: VideoTile, address: string): boolean {
   const origin = connectionOrigin(address);
   if (origin === "") return false;
   const own = holdsStream(tile, origin) ? 1 : 0;
-  return own + connectionsHeld(tile, origin, tile, true) >= BROWSER_CONNECTIONS_PER_ORIGIN;
+  return own + othersHold(tile, origin, true) >= BROWSER_CONNECTIONS_PER_ORIGIN;
 }
 
 /** A check would only wait in the browser's queue behind this page's own connections. */

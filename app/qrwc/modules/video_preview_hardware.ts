@@ -329,10 +329,8 @@ export function stopHardwareHole(tile: VideoTile): void {
 
 /** A tile whose window another tile has just opened: its session is gone, so its hole and clear box go too. */
 function letWindowGo(tile: VideoTile): void {
-  tile.rtspHandoffGen += 1;
-  endHandoff(tile);
+  abandonHandoff(tile);
   tile.hardwarePlaying = false;
-  releaseCrestronHole(tile);
   restoreHoleCoverChrome(tile);
 }
 

@@ -166,21 +166,18 @@ function pictureSettled(tile: VideoTile): boolean {
   return tile.hadFrame && tile.swapSince === 0;
 }
 
-/** A re-attach over a picture did not draw in time: the old picture no longer counts; the clock already runs for none. */
-function swapLapsed(tile: VideoTile): void {
-  tile.hadFrame = false;
-  tile.swapSince = 0;
-  tile.stats.probeFails = 0;
-  tile.probeTimer = cancelTimer(tile, tile.probeTimer);
-}
-
-/** The picture is gone, whatever the cause; the clock moves to its recovery regime. */
-export function noFrame(tile: VideoTile): void {
+/** The picture no longer counts as up; the clock is left as it runs. */
+function forgetPicture(tile: VideoTile): void {
   tile.hadFrame = false;
   tile.swapSince = 0;
   tile.stats.probeFails = 0;
   // A check in flight is left to finish and be counted.
   tile.probeTimer = cancelTimer(tile, tile.probeTimer);
+}
+
+/** The picture is gone, whatever the cause; the clock moves to its recovery regime. */
+export function noFrame(tile: VideoTile): void {
+  forgetPicture(tile);
   scheduleRefresh(tile);
 }
 
@@ -214,8 +211,9 @@ export function pollFrame(tile: VideoTile): void {
     return;
   }
   if (tile.swapSince > 0) {
-    // A re-attach over a picture: the old one stays until the new one draws, for so long.
-    if (nowMs(tile) - tile.swapSince >= SWAP_WAIT_MS) swapLapsed(tile);
+    // A re-attach over a picture: the old one stays until the new one draws, for so long; past
+    // that it no longer counts, and the clock already runs as for none.
+    if (nowMs(tile) - tile.swapSince >= SWAP_WAIT_MS) forgetPicture(tile);
   } else if (tile.hadFrame) {
     noFrame(tile);
     setState(tile, "dropped", CLOSED);

@@ -4,7 +4,7 @@
 // not cancelled: by the generation for the PUT, the retry and the pump start, by the current
 // peer for WebRTC callbacks, by the current pump for pictures, and by `stopped` for all.
 
-import { answerSentence, readCappedText } from "./video_preview_answers.js";
+import { answerSentence, readCappedText, readWholeText } from "./video_preview_answers.js";
 import { setStyle } from "./video_preview_face.js";
 import { retryDelayMs } from "./video_preview_faults.js";
 import { fitPicture, insertSurface, noFrame, noteFrame } from "./video_preview_image.js";
@@ -98,13 +98,6 @@ function refusalOf(failure: unknown): LivePlayerVerdict | null {
 
 function noAnswer(failure: unknown): boolean {
   return Boolean(failure && typeof failure === "object" && "noAnswer" in failure);
-}
-
-function readText(res: Response): Promise<string> {
-  return res.text().then(
-    (text) => (typeof text === "string" ? text : ""),
-    () => "",
-  );
 }
 
 function discardBody(res: Response): void {
@@ -467,7 +460,7 @@ export function applyBrowserWebRtc(tile: VideoTile, base: string, stream: string
       })
         .then((res) =>
           // A refusal's body is read only as far as its one line needs.
-          (res.ok ? readText(res) : readCappedText(res)).then((text) => {
+          (res.ok ? readWholeText(res) : readCappedText(res)).then((text) => {
             if (!res.ok) throw { refusal: livePlayerRefusal(res.status, text, hostOf(tile)) } as OfferFailure;
             return text;
           }),
