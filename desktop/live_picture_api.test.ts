@@ -10,6 +10,7 @@ import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { parseDocument } from "yaml";
 import { launchBrowser } from "../test/browser.js";
+import { closeServer } from "../test/close_server.js";
 import { samplePanelPage } from "../test/fixtures/panel_documents.js";
 import { folderGo2rtc, type FolderGo2rtc } from "../test/stand_ins/go2rtc_folder.js";
 import { PLAYER_BASE, writeLiveFolder } from "./live_picture_folder.js";
@@ -67,7 +68,7 @@ describe("the live-picture folder's program API", { timeout: 120000 }, () => {
   });
   after(async () => {
     await browser?.close();
-    await new Promise<void>((r) => elsewhere.close(() => r()));
+    await closeServer(elsewhere);
   });
 
   test("the written config: a fresh unguessable base path per folder, the page served from the folder, no CORS", async () => {

@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { samplePanelPage } from "../../test/fixtures/panel_documents.js";
+import { closeServer } from "../../test/close_server.js";
 import { liveHostVideoHook } from "./video_stamp.js";
 import { stampLivePlayer, type PageText } from "../qrwc_pack_assets.js";
 import {
@@ -48,7 +49,7 @@ async function serve(t: import("node:test").TestContext, host: LiveHost) {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   port = (server.address() as AddressInfo).port;
-  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  t.after(() => closeServer(server));
   const request = (target: string, method = "GET") =>
     new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
       const req = http.request({ host: "127.0.0.1", port, path: target, method, timeout: 5000 }, (res) => {
@@ -398,7 +399,7 @@ test("in a browser the served page has its token, hides only the emulator banner
     res.end("reached");
   });
   await new Promise<void>((resolve) => stray.listen(0, "127.0.0.1", resolve));
-  t.after(() => new Promise<void>((resolve) => stray.close(() => resolve())));
+  t.after(() => closeServer(stray));
   const strayPort = (stray.address() as AddressInfo).port;
 
   const body =

@@ -6,6 +6,7 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { extname, resolve, sep } from "node:path";
+import { closeServer } from "../close_server.js";
 
 export interface FolderGo2rtc {
   server: Server;
@@ -44,5 +45,5 @@ export async function folderGo2rtc(config: Record<string, unknown>, cwd: string)
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   const port = (server.address() as { port: number }).port;
-  return { server, port, close: () => new Promise<void>((r) => server.close(() => r())) };
+  return { server, port, close: () => closeServer(server) };
 }

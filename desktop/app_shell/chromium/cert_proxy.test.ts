@@ -9,6 +9,7 @@ import { CERT_VERDICT, type ShellCertificateRequest, type ShellCertificateVerdic
 import { createCoreTrust, installCoreTrust } from "../../live_host/trust.js";
 import { connectTarget, startCertificateProxy } from "./cert_proxy.js";
 import { makeEphemeralCertificate } from "./ephemeral_certificate.js";
+import { closeServer } from "../../../test/close_server.js";
 
 const fingerprintOf = (pem: string) => createHash("sha256").update(new X509Certificate(pem).raw).digest("hex");
 
@@ -20,8 +21,7 @@ async function startServer(t: { after(fn: () => unknown): void }) {
     res.end(`answer ${req.url}`);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  // A socket the browser opened ahead of need carries no request, so close() alone waits on it.
-  t.after(() => new Promise<void>((resolve) => (server.close(() => resolve()), server.closeAllConnections())));
+  t.after(() => closeServer(server));
   return { cert, requests, port: (server.address() as net.AddressInfo).port };
 }
 

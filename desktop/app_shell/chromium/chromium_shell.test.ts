@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { guardWebContents } from "../../live_host/guard.js";
 import { CERT_VERDICT, type ShellIpcEvent, type ShellKeyInput } from "../port.js";
 import { canBind443, startStandInCore } from "../../../test/stand_ins/core.js";
+import { closeServer } from "../../../test/close_server.js";
 import { findChromium } from "./browser.js";
 import { createChromiumShell, type ChromiumShell } from "./chromium_shell.js";
 import type { ChromiumWindow } from "./window.js";
@@ -64,8 +65,7 @@ async function bringUp(t: { after(fn: () => unknown): void }): Promise<Fixture> 
     res.writeHead(page ? 200 : 404, { "Content-Type": "text/html; charset=utf-8" }).end(page ?? "Not found");
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  // A socket the browser opened ahead of need carries no request, so close() alone waits on it.
-  t.after(() => new Promise<void>((resolve) => (server.close(() => resolve()), server.closeAllConnections())));
+  t.after(() => closeServer(server));
   const port = (server.address() as net.AddressInfo).port;
   const home = mkdtempSync(join(tmpdir(), "chromium-shell-"));
 
