@@ -4,6 +4,9 @@
 // Debian's Chromium, under Xvfb) with a panel document, against bare Chromium --app on the
 // same page from a plain local server. Small and large panels, runs interleaved; prints the
 // medians, their ratio and the memory of each whole process tree (and the Player's Node).
+// Beside them, the least any Node program that shows the page in a sandboxed frame of its own
+// page could take: Node starting and ending, plus bare Chromium --app on a page that holds
+// only that frame.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
@@ -124,6 +127,11 @@ for (const [size, page] of Object.entries(pages)) {
 }
 // Bare Chromium gets the same page from a plain server.
 const server = http.createServer((req, res) => {
+  const framed = /^\/framed\/(\w+)$/.exec(req.url ?? "")?.[1];
+  if (framed) {
+    res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+    return void res.end(`<!doctype html><style>html,body,iframe{margin:0;border:0;width:100%;height:100%}</style><iframe sandbox="allow-scripts" src="/${framed}"></iframe>`);
+  }
   const page = pages[(req.url ?? "/").slice(1) as keyof typeof pages];
   res.writeHead(page ? 200 : 404, { "Content-Type": "text/html; charset=utf-8" });
   res.end(page ?? "");
@@ -140,7 +148,7 @@ const player = (size: string) => () => {
     stdio: "ignore",
   });
 };
-const bare = (size: string) => () => {
+const bare = (size: string, path = size) => () => {
   const profile = join(dir, `bare-${n++}`);
   const args = [
     `--user-data-dir=${profile}`,
@@ -155,16 +163,29 @@ const bare = (size: string) => () => {
     "--ignore-certificate-errors",
     "--window-size=1280,800",
     ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-    `--app=http://127.0.0.1:${plainPort}/${size}`,
+    `--app=http://127.0.0.1:${plainPort}/${path}`,
   ];
   return spawn(chromium, args, { env, stdio: "ignore" });
 };
 
+async function nodeAlone(): Promise<number> {
+  const t0 = performance.now();
+  await new Promise<void>((r) => spawn(process.execPath, ["-e", ""], { stdio: "ignore" }).once("exit", () => r()));
+  return performance.now() - t0;
+}
+
 const results: Record<string, Run[]> = {};
+const nodeRuns: number[] = [];
 try {
   for (let i = 0; i < RUNS; i++) {
+    nodeRuns.push(await nodeAlone());
     for (const size of ["small", "large"]) {
-      for (const [who, start] of [["player", player(size)], ["bare", bare(size)]] as const) {
+      const sides = [
+        ["player", player(size)],
+        ["bare", bare(size)],
+        ["framed", bare(size, `framed/${size}`)],
+      ] as const;
+      for (const [who, start] of sides) {
         (results[`${who} ${size}`] ??= []).push(await timeLaunch(core, start));
       }
     }
@@ -176,13 +197,23 @@ try {
   rmSync(dir, { recursive: true, force: true });
 }
 
+const nodeMs = mid(nodeRuns);
+console.log(`Node starting and ending: ${nodeMs.toFixed(0)} ms`);
 for (const [size, aim] of [["small", 1.3], ["large", 1.2]] as const) {
   const p = results[`player ${size}`];
   const b = results[`bare ${size}`];
-  const [pm, bm] = [mid(p.map((r) => r.ms)), mid(b.map((r) => r.ms))];
+  const [pm, bm, fm] = [mid(p.map((r) => r.ms)), mid(b.map((r) => r.ms)), mid(results[`framed ${size}`].map((r) => r.ms))];
   console.log(`${size} panel (${(Buffer.byteLength(pages[size]) / 1e3).toFixed(0)} kB page), ${RUNS} runs each, interleaved:`);
   console.log(`  Player ${pm.toFixed(0)} ms   bare Chromium --app ${bm.toFixed(0)} ms   ratio ${(pm / bm).toFixed(2)}x (aim ${aim}x)`);
+  console.log(
+    `  in a frame: bare Chromium ${fm.toFixed(0)} ms, with Node's start ${(fm + nodeMs).toFixed(0)} ms = ${((fm + nodeMs) / bm).toFixed(2)}x bare; the Player is ${(pm / (fm + nodeMs)).toFixed(2)}x that`,
+  );
   console.log(
     `  memory at the Core's WebSocket: Player tree ${mb(mid(p.map((r) => r.tree)))} (its Node ${mb(mid(p.map((r) => r.node)))}), bare Chromium tree ${mb(mid(b.map((r) => r.tree)))}`,
   );
 }
+// What the large panel costs the Player's Node beyond the small one, against its unpacked page.
+const nodeOf = (size: string) => mid(results[`player ${size}`].map((r) => r.node));
+const extra = nodeOf("large") - nodeOf("small");
+const unpacked = Buffer.byteLength(pages.large) - Buffer.byteLength(pages.small);
+console.log(`the large panel's Node above the small one's: ${mb(extra)} = ${(extra / unpacked).toFixed(2)}x its page's extra ${mb(unpacked)} (aim 1.5x)`);
