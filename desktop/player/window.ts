@@ -12,7 +12,6 @@ import { CHECK_FOR_UPDATES_LABEL, playerReadyDetail, UPDATES_UNAVAILABLE } from 
 import { applyLoginItem, saveSettings } from "./settings.js";
 import { windowsIconPath } from "./windows_identity.js";
 
-export { DEFAULT_STAGE };
 /** The Mac's strip above the page, which drags the window. */
 export const MAC_STRIP_PX = 40;
 const FIT_MARGIN = 0.95;

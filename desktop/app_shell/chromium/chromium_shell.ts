@@ -271,8 +271,9 @@ export async function createChromiumShell(opts: ChromiumShellOptions = {}): Prom
       launch: async (url, width, height) => {
         const parent = getPath("userData");
         mkdirSync(parent, { recursive: true });
-        const started = early?.takeBrowser({ profileParent: parent, url, width, height, headless });
+        // Checked for a browser started early too: a shown window needs a display either way.
         const launchEnv = headless ? env : withDisplay(env, sayOnce);
+        const started = early?.takeBrowser({ profileParent: parent, url, width, height, headless });
         return (
           started ??
           launchChromium({

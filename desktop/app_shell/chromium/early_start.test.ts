@@ -2,9 +2,11 @@
 // shell takes over, and what is ended when nobody takes it.
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { blankPage, findChromium } from "./browser.js";
 import { createChromiumShell } from "./chromium_shell.js";
 import { startEarly, type EarlyStart } from "./early_start.js";
@@ -124,6 +126,27 @@ test("a copy that finds the lock taken starts no browser early, and the shell it
   shell.app.setPath("userData", userData);
   assert.equal(await shell.app.requestSingleInstanceLock(), false);
   assert.deepEqual([...browserGroups(userData)], []);
+});
+
+test("a signal that comes before the shell exists ends the process as it would, and the early browser with it", { skip }, async (t) => {
+  const userData = scratch(t);
+  const module = pathToFileURL(join(dirname(fileURLToPath(import.meta.url)), "early_start.js")).href;
+  const options = { executable: chromium, env: process.env, argv: ["node"], cwd: userData, userData, takeLock: true, window: WINDOW };
+  const script = `const { startEarly } = await import(${JSON.stringify(module)});
+await startEarly(${JSON.stringify(options)});
+console.log("up");
+setInterval(() => {}, 1000);`;
+  const child = spawn(process.execPath, ["--input-type=module", "-e", script], { stdio: ["ignore", "pipe", "inherit"] });
+  t.after(() => child.kill("SIGKILL"));
+  const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once("exit", (_code, signal) => resolve(signal)));
+  await new Promise((resolve) => child.stdout!.once("data", resolve));
+  const groups = await until(() => {
+    const found = browserGroups(userData);
+    return found.size > 0 ? found : undefined;
+  }, "the early browser to run");
+  child.kill("SIGTERM");
+  assert.equal(await exited, "SIGTERM");
+  for (const group of groups) await until(() => !groupAlive(group), `process group ${group} to end`);
 });
 
 async function until<T>(check: () => T | undefined, what: string, ms = 20_000): Promise<T> {

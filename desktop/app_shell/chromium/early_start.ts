@@ -1,7 +1,8 @@
 // The browser started while the rest of the Player still loads. The single-instance lock comes
 // first: a copy that finds it taken hands its command line over and never starts a browser. The
 // shell made later takes each part (proxy, lock, browser) as its own; what it never takes, and
-// everything when it is never made, is ended here.
+// everything when it is never made, is ended here. A process that dies meanwhile (a signal, a
+// crash) closes the browser's DevTools pipe, and the browser ends with it.
 import { mkdirSync } from "node:fs";
 import { blankPage, findChromium, launchChromium, type LaunchedBrowser } from "./browser.js";
 import { startCertificateProxy, type CertificateProxy, type CertificateVerifyProc } from "./cert_proxy.js";
@@ -47,8 +48,6 @@ export interface EarlyStart {
   dispose(): Promise<void>;
 }
 
-const SIGNALS: NodeJS.Signals[] = ["SIGTERM", "SIGINT", "SIGHUP"];
-
 export async function startEarly(o: EarlyStartOptions): Promise<EarlyStart> {
   let verifyFrom: () => CertificateVerifyProc | null = () => null;
   let onSecond: Later | null = null;
@@ -73,76 +72,57 @@ export async function startEarly(o: EarlyStartOptions): Promise<EarlyStart> {
         )
       : null,
   ]);
-  const lostLock = outcome !== null && "lock" in outcome && outcome.lock === null;
+  const heldLock = outcome && "lock" in outcome ? outcome.lock : null;
+  const lostLock = outcome !== null && "lock" in outcome && heldLock === null;
 
   const ask: EarlyWindow = { profileParent: o.userData, ...o.window };
   let browser: LaunchedBrowser | null = null;
   try {
     if (!lostLock) browser = launchChromium({ executable: o.executable, env: o.env, proxyPort: proxy.port, spkiSha256: proxy.spkiSha256, ...ask });
   } catch (err) {
-    if (outcome && "lock" in outcome) outcome.lock?.release();
+    heldLock?.release();
     await proxy.close();
     throw err;
   }
 
-  let proxyTaken = false;
-  let lockTaken = false;
-  // Until the shell takes the signals, one ends the browser here and then the process as it would have.
-  const onSignal = (sig: NodeJS.Signals) => {
-    offSignals();
-    void dispose().finally(() => process.kill(process.pid, sig));
-  };
-  const offSignals = () => {
-    for (const sig of SIGNALS) process.off(sig, onSignal);
-  };
-  if (browser) for (const sig of SIGNALS) process.on(sig, onSignal);
-  // A process that ends by any other road takes a browser nobody took with it.
-  const atExit = () => {
-    try {
-      if (browser?.child.pid) process.kill(-browser.child.pid, "SIGKILL");
-    } catch {
-      // the group is already gone
-    }
-  };
-  process.on("exit", atExit);
-
+  // What is still ours to end; each part passes to the shell as it takes it.
+  let ownProxy: CertificateProxy | null = proxy;
+  let ownLock: LockOutcome | null = outcome;
   async function dispose(): Promise<void> {
-    offSignals();
-    process.off("exit", atExit);
     const left = browser;
+    const leftProxy = ownProxy;
     browser = null;
-    if (!lockTaken && outcome && "lock" in outcome) outcome.lock?.release();
-    lockTaken = true;
-    await Promise.all([left?.stop(), proxyTaken ? undefined : proxy.close()]);
-    proxyTaken = true;
+    ownProxy = null;
+    if (ownLock && "lock" in ownLock) ownLock.lock?.release();
+    ownLock = null;
+    await Promise.all([left?.stop(), leftProxy?.close()]);
   }
 
   return {
     userData: o.userData,
     takeProxy(verifyProc) {
-      offSignals();
-      proxyTaken = true;
+      ownProxy = null;
       verifyFrom = verifyProc;
       return proxy;
     },
     takeLock(folder, second, lost) {
-      if (!outcome || lockTaken) return undefined;
-      lockTaken = true;
+      const found = ownLock;
+      ownLock = null;
+      if (!found) return undefined;
       if (folder !== o.userData) {
-        if ("lock" in outcome) outcome.lock?.release();
+        if ("lock" in found) found.lock?.release();
         return undefined;
       }
       onSecond = second;
       onLost = lost;
       for (const [argv, cwd] of seconds.splice(0)) second(argv, cwd);
       for (const err of losses.splice(0)) lost(err);
-      return "failed" in outcome ? Promise.reject(outcome.failed) : Promise.resolve(outcome.lock);
+      return "failed" in found ? Promise.reject(found.failed) : Promise.resolve(found.lock);
     },
     takeBrowser(want) {
       const found = browser;
       browser = null;
       if (!found) return null;
-      process.off("exit", atExit);
       const same = (Object.keys(ask) as Array<keyof EarlyWindow>).every((k) => ask[k] === want[k]);
       if (same) return found;
       void found.stop();
