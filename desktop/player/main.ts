@@ -100,17 +100,21 @@ export async function startAsEntry(
   loadShell: () => Promise<AppShell> = () => realShell(null),
   options: StartOptions = {},
 ): Promise<PlayerHandle | null> {
+  let shell: AppShell | null = null;
   try {
-    return startPlayer(await loadShell(), options);
+    shell = await loadShell();
+    return startPlayer(shell, options);
   } catch (err) {
     // A missing browser or shell is a sentence for the user, not a trace.
     (options.stderr ?? process.stderr).write(`Irvelon Player could not start: ${(err as Error)?.message ?? err}\n`);
     process.exitCode = 1;
+    // What a shell already holds (its browser, proxy and lock) would keep a Player that never started alive.
+    shell?.app.exit(1);
     return null;
   }
 }
 
 if (entry) {
-  // A Player that did not start leaves no browser behind.
+  // A Player whose shell was never made leaves no browser behind either.
   if (!(await startAsEntry(() => realShell(early)))) await early?.dispose();
 }

@@ -2,7 +2,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -97,6 +97,18 @@ test("a Player whose window cannot open says why and ends with a failure code wi
       assert.ok(!existsSync(lockSocketPath(join(home, "config", FROM_SOURCE))), "the lock was let go");
     });
   }
+});
+
+test("a Player that cannot make its settings folder says so and ends with a failure code", { skip: noBrowser }, async (t) => {
+  const dir = scratch(t);
+  mkdirSync(join(dir, "config"));
+  writeFileSync(join(dir, "config", FROM_SOURCE), "a file where the folder should be");
+  const run = launch(t, [MAIN], dir, userEnv(dir, { DISPLAY: ":64999" }));
+  const code = await within(run.exited, 20_000, "the Player to end").catch((err: Error) => {
+    throw new Error(`${err.message}\n${run.output()}`);
+  });
+  assert.equal(code, 1, run.output());
+  assert.match(run.output(), /^Irvelon Player could not start: /m);
 });
 
 test("a copy that finds the lock taken hands its panel over, ends cleanly and never starts a browser", { skip: noBrowser }, async (t) => {
