@@ -36,14 +36,13 @@ async function startBrowserEarly(): Promise<EarlyStart | null> {
   const env = process.env;
   const argv = process.argv;
   const cwd = process.cwd();
-  // The Chromium shell is never packaged.
-  const app = { isPackaged: false };
+  // Loaded only here, so tests that import this module never load the Chromium adapter.
+  const { CHROMIUM_IS_PACKAGED, startEarlyChromium } = await import("../app_shell/chromium/early_start.js");
+  const app = { isPackaged: CHROMIUM_IS_PACKAGED };
   const testMode = testModeEnabled(app, env);
   const choice = userDataChoice(app, env, { loadedAsEntry: true });
   if (choice.kind === "refuse") return null;
-  const run = playerRun({ isPackaged: false, testMode, testDoor: "" });
-  // Loaded only here, so tests that import this module never load the Chromium adapter.
-  const { startEarlyChromium } = await import("../app_shell/chromium/early_start.js");
+  const run = playerRun({ isPackaged: CHROMIUM_IS_PACKAGED, testMode, testDoor: "" });
   return startEarlyChromium({
     env,
     argv,

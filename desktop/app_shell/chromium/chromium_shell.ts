@@ -34,7 +34,7 @@ import {
   zenityMessageBox,
   zenityOpenFile,
 } from "./desktop_tools.js";
-import type { EarlyStart } from "./early_start.js";
+import { CHROMIUM_IS_PACKAGED, type EarlyStart } from "./early_start.js";
 import { menuShortcuts, type MenuShortcut } from "./keys.js";
 import { preparePageScripts } from "./page_scripts.js";
 import { requestInstanceLock, type InstanceLock } from "./single_instance.js";
@@ -223,7 +223,7 @@ export async function createChromiumShell(opts: ChromiumShellOptions = {}): Prom
   }
 
   const app: ShellApp = {
-    isPackaged: false,
+    isPackaged: CHROMIUM_IS_PACKAGED,
     setName: (n) => void (name = n),
     getName: () => name,
     setAppUserModelId: () => {},

@@ -9,6 +9,9 @@ import { startCertificateProxy, type CertificateProxy, type CertificateVerifyPro
 import { configHome } from "./desktop_tools.js";
 import { requestInstanceLock, type InstanceLock } from "./single_instance.js";
 
+/** The Chromium shell runs the Player from its built files, never as a packaged application. */
+export const CHROMIUM_IS_PACKAGED = false;
+
 /** What the first window's browser is started with; a window asking for anything else gets a browser of its own. */
 export interface EarlyWindow {
   profileParent: string;
