@@ -37,7 +37,6 @@ type LockOutcome = { lock: InstanceLock | null } | { failed: Error };
 type Later = (argv: string[], cwd: string) => void;
 
 export interface EarlyStart {
-  readonly userData: string;
   /** Taken by the shell as it is made: the proxy, whose checks it decides from then on. */
   takeProxy(verifyProc: () => CertificateVerifyProc | null): CertificateProxy;
   /**
@@ -60,21 +59,28 @@ export async function startEarly(o: EarlyStartOptions): Promise<EarlyStart> {
 
   // Made as the shell would make it, so a first run's folder gets the same mode.
   mkdirSync(o.userData, { recursive: true });
-  const [proxy, outcome] = await Promise.all([
-    startCertificateProxy({ verifyProc: () => verifyFrom() }),
-    o.takeLock
-      ? requestInstanceLock(
-          o.userData,
-          o.argv,
-          o.cwd,
-          (argv, cwd) => (onSecond ? onSecond(argv, cwd) : void seconds.push([argv, cwd])),
-          (err) => (onLost ? onLost(err) : void losses.push(err)),
-        ).then(
-          (lock): LockOutcome => ({ lock }),
-          (err: Error): LockOutcome => ({ failed: err }),
-        )
-      : null,
-  ]);
+  const locking: Promise<LockOutcome | null> = o.takeLock
+    ? requestInstanceLock(
+        o.userData,
+        o.argv,
+        o.cwd,
+        (argv, cwd) => (onSecond ? onSecond(argv, cwd) : void seconds.push([argv, cwd])),
+        (err) => (onLost ? onLost(err) : void losses.push(err)),
+      ).then(
+        (lock): LockOutcome => ({ lock }),
+        (err: Error): LockOutcome => ({ failed: err }),
+      )
+    : Promise.resolve(null);
+  let proxy: CertificateProxy;
+  try {
+    proxy = await startCertificateProxy({ verifyProc: () => verifyFrom() });
+  } catch (err) {
+    // A lock kept here would make the shell's own request find this very copy holding it.
+    const taken = await locking;
+    if (taken && "lock" in taken) taken.lock?.release();
+    throw err;
+  }
+  const outcome = await locking;
   const heldLock = outcome && "lock" in outcome ? outcome.lock : null;
   const lostLock = outcome !== null && "lock" in outcome && heldLock === null;
 
@@ -102,7 +108,6 @@ export async function startEarly(o: EarlyStartOptions): Promise<EarlyStart> {
   }
 
   return {
-    userData: o.userData,
     takeProxy(verifyProc) {
       ownProxy = null;
       verifyFrom = verifyProc;
