@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { blankPage, findChromium } from "./browser.js";
-import { createChromiumShell } from "./chromium_shell.js";
+import { createChromiumShell, type ChromiumShell } from "./chromium_shell.js";
 import { startEarly, type EarlyStart } from "./early_start.js";
 import type { ChromiumWindow } from "./window.js";
 import { requestInstanceLock } from "./single_instance.js";
@@ -23,8 +23,8 @@ function scratch(t: { after(fn: () => unknown): void }): string {
   return dir;
 }
 
-function early(t: { after(fn: () => unknown): void }, userData: string, takeLock = true): Promise<EarlyStart> {
-  return startEarly({ executable: chromium!, env: process.env, argv: ["node", "main.js"], cwd: userData, userData, takeLock, window: WINDOW }).then((e) => {
+function early(t: { after(fn: () => unknown): void }, userData: string): Promise<EarlyStart> {
+  return startEarly({ executable: chromium!, env: process.env, argv: ["node", "main.js"], cwd: userData, userData, takeLock: true, window: WINDOW }).then((e) => {
     t.after(() => e.dispose());
     return e;
   });
@@ -56,7 +56,8 @@ function groupAlive(group: number): boolean {
 }
 
 test("a browser started early that nobody takes is ended with its whole process group", { skip }, async (t) => {
-  const cases: Array<[string, (e: EarlyStart, userData: string) => Promise<void>]> = [
+  type After = { after(fn: () => unknown): void };
+  const cases: Array<[string, (e: EarlyStart, tt: After, userData: string) => Promise<void>]> = [
     ["the entry gives up before any shell exists", (e) => e.dispose()],
     [
       "the Player ends before it makes its window",
@@ -70,17 +71,11 @@ test("a browser started early that nobody takes is ended with its whole process 
     ],
     [
       "the window asks for another size, and gets a browser of its own",
-      async (e) => {
+      async (e, tt, userData) => {
         const shell = await createChromiumShell({ early: e, handleSignals: false, headless: true, exitProcess: () => {} });
-        t.after(() => shell.chromium.dispose());
-        const win = shell.createWindow({
-          width: 800,
-          height: 600,
-          show: false,
-          title: "Irvelon Player",
-          backgroundColor: "#000000",
-          webPreferences: { preload: "", contextIsolation: true, sandbox: true, nodeIntegration: false },
-        }) as ChromiumWindow;
+        tt.after(() => shell.chromium.dispose());
+        shell.app.setPath("userData", userData);
+        const win = openWindow(shell, 800, 600);
         await win.loadURL(blankPage("#000000"));
         assert.ok(win.tools.pid(), "the window's own browser runs");
       },
@@ -94,10 +89,26 @@ test("a browser started early that nobody takes is ended with its whole process 
         const found = browserGroups(userData);
         return found.size > 0 ? found : undefined;
       }, "the early browser to run");
-      await end(e, userData);
+      await end(e, tt, userData);
       for (const group of groups) await until(() => !groupAlive(group), `process group ${group} to end`);
     });
   }
+});
+
+test("a window asking for what the early browser was started with takes that browser over", { skip }, async (t) => {
+  const userData = scratch(t);
+  const e = await early(t, userData);
+  const shell = await createChromiumShell({ early: e, handleSignals: false, headless: true, exitProcess: () => {} });
+  t.after(() => shell.chromium.dispose());
+  shell.app.setPath("userData", userData);
+  const groups = await until(() => {
+    const found = browserGroups(userData);
+    return found.size > 0 ? found : undefined;
+  }, "the early browser to run");
+  const win = openWindow(shell, WINDOW.width, WINDOW.height);
+  await win.loadURL(blankPage("#000000"));
+  assert.ok(groups.has(win.tools.pid()!), "the window runs in the early browser");
+  assert.deepEqual(browserGroups(userData), groups, "no second browser");
 });
 
 test("launches handed over before the Player listens reach it once it does, in order", { skip }, async (t) => {
@@ -148,6 +159,17 @@ setInterval(() => {}, 1000);`;
   assert.equal(await exited, "SIGTERM");
   for (const group of groups) await until(() => !groupAlive(group), `process group ${group} to end`);
 });
+
+function openWindow(shell: ChromiumShell, width: number, height: number): ChromiumWindow {
+  return shell.createWindow({
+    width,
+    height,
+    show: false,
+    title: "Irvelon Player",
+    backgroundColor: "#000000",
+    webPreferences: { preload: "", contextIsolation: true, sandbox: true, nodeIntegration: false },
+  }) as ChromiumWindow;
+}
 
 async function until<T>(check: () => T | undefined, what: string, ms = 20_000): Promise<T> {
   const deadline = Date.now() + ms;
