@@ -18,8 +18,9 @@ import {
   type MacStagedUpdate,
   type UpdateFailure,
 } from "./mac_staging.js";
+import { HANDOFF_FLAG } from "./handoff_flag.js";
 
-export const HANDOFF_FLAG = "--ql-update-handoff=";
+export { HANDOFF_FLAG };
 export const HANDOFF_PREFIX = "handoff-";
 export const OPEN_TIMEOUT_MS = 120000;
 export const OPEN_WAIT = "/usr/bin/open -n -W ";

@@ -135,14 +135,15 @@ test("the Player's runtime reaches no live-picture export code, however indirect
   assert.deepEqual(DESIGNER_EXPORTS.filter((f) => reached.has(f)).map((f) => relative(root, f)), []);
 });
 
-// What every launch loads before its window: the Player's entry and everything it imports up
-// front (a dynamic import is loaded only when needed, so it is not followed).
-function staticGraph(entry: string): string[] {
-  return [...reachable([entry], (i) => loaded(i) && !i.dynamic)].map((f) => relative(root, f));
+// What every launch loads before its window: the Player's entry, the start-up it always loads
+// behind it, and everything they import up front (any other dynamic import is loaded only when
+// needed, so it is not followed).
+function staticGraph(entries: string[]): string[] {
+  return [...reachable(entries, (i) => loaded(i) && !i.dynamic)].map((f) => relative(root, f));
 }
 
 test("the Player's launch imports no designer code", () => {
-  const graph = staticGraph(join(root, "desktop", "player", "main.ts"));
+  const graph = staticGraph(["main.ts", "startup.ts"].map((f) => join(root, "desktop", "player", f)));
   assert.ok(graph.includes("desktop/live_host/video.ts"), "the walk follows the Player's imports");
   // The tile's own rules (app/qrwc/modules) are shared with the Player; the document readers,
   // binding tables and export folders are the designer's.

@@ -1,5 +1,4 @@
-// The Player's run kind and update hand-over flag, which start-up reads before anything else,
-// and the update object the Player drives: quiet checks at most a day apart, none while a kiosk
+// The update object the Player drives: quiet checks at most a day apart, none while a kiosk
 // is locked, and an update found ready kept on disk for the next launch to install.
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -19,18 +18,17 @@ import {
   type UpdateOutcome,
 } from "../app_update.js";
 import { PRODUCTS, updateMessagesFor } from "../update_products.js";
-import { SETTINGS_FOLDER, SOURCE_SETTINGS_FOLDER } from "./settings_folder.js";
 
 export { installedAppPath } from "../mac_staging.js";
 export { acknowledgeHandoff } from "../mac_restart.js";
-import { HANDOFF_FLAG } from "../mac_restart.js";
 
-export { SETTINGS_FOLDER, SOURCE_SETTINGS_FOLDER };
+export { SETTINGS_FOLDER, SOURCE_SETTINGS_FOLDER } from "./settings_folder.js";
+export { isHandoffRun, playerRun, type PlayerRun } from "./run_kind.js";
 /** The install id sent to the update door. */
 export { updateMachineId } from "../update_door.js";
 
 /** A command-line argument beginning with this makes the run a hand-over run. */
-export { HANDOFF_FLAG };
+export { HANDOFF_FLAG } from "../handoff_flag.js";
 
 export { CHECK_FOR_UPDATES_LABEL, UPDATES_UNAVAILABLE } from "../app_update.js";
 export type { InstallResult, StagedUpdate, UpdateOutcome } from "../app_update.js";
@@ -46,22 +44,6 @@ export const FIRST_CHECK_DELAY_MS = 30000;
 export const ANSWERED: readonly string[] = Object.freeze(["current", "ready", "rejected"]);
 const PRODUCT = "player";
 
-export interface PlayerRun {
-  fromSource: boolean;
-  settingsFolder: string;
-  updatesOn: boolean;
-}
-
-/** Installed, from source or test: picks the settings folder and whether updates are on. */
-export function playerRun(opts: { isPackaged: boolean; testMode: boolean; testDoor: string }): PlayerRun {
-  const fromSource = !opts.isPackaged && !opts.testMode;
-  return {
-    fromSource,
-    settingsFolder: fromSource ? SOURCE_SETTINGS_FOLDER : SETTINGS_FOLDER,
-    updatesOn: !fromSource && (!opts.testMode || opts.testDoor.trim() !== ""),
-  };
-}
-
 /** The update cache of a run kind: the installed copy's in the temporary folder, a copy from
  * source's beside it under its own name, a test run's inside its scratch settings folder. */
 export function updateCacheFolder(opts: { isPackaged: boolean; testMode: boolean; userData: string }, tmp: string): string {
@@ -69,11 +51,6 @@ export function updateCacheFolder(opts: { isPackaged: boolean; testMode: boolean
   if (opts.isPackaged) return join(tmp, name);
   if (opts.testMode) return join(opts.userData, "update-cache");
   return join(tmp, `${name} (from source)`);
-}
-
-/** Whether this run was started by an update hand-over. */
-export function isHandoffRun(argv: readonly string[]): boolean {
-  return argv.some((arg) => typeof arg === "string" && arg.startsWith(HANDOFF_FLAG));
 }
 
 /** The detail line of the message that an update is ready. */

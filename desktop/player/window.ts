@@ -6,12 +6,12 @@ import { verifyKioskPin, type KioskExitPin } from "../veldrix.js";
 import { sketchQrwcConfig, type PageText } from "../qrwc_page_config.js";
 import { PLAYER_CHANNELS } from "./channels.js";
 import { complain, liveWindow, type PlayerContext, type StageSize, type WindowMode } from "./context.js";
+import { DEFAULT_STAGE, firstWindow } from "./first_window.js";
 import { createPinGate, isExitKeys, isLeaveFullscreenKey } from "./kiosk.js";
 import { CHECK_FOR_UPDATES_LABEL, playerReadyDetail, UPDATES_UNAVAILABLE } from "./player_update.js";
 import { applyLoginItem, saveSettings } from "./settings.js";
 import { windowsIconPath } from "./windows_identity.js";
 
-export const DEFAULT_STAGE: Readonly<StageSize> = Object.freeze({ width: 1280, height: 800 });
 /** The Mac's strip above the page, which drags the window. */
 export const MAC_STRIP_PX = 40;
 const FIT_MARGIN = 0.95;
@@ -138,11 +138,8 @@ export function unlockKiosk(p: PlayerContext): void {
 export function createWindow(p: PlayerContext): ShellWindow {
   const { shell, state } = p;
   const options: ShellWindowOptions = {
-    width: DEFAULT_STAGE.width,
-    height: DEFAULT_STAGE.height,
-    show: !p.testMode,
+    ...firstWindow(p.testMode),
     title: WINDOW_TITLE,
-    backgroundColor: "#000000",
     ...macWindowChrome(shell.platform),
     webPreferences: {
       preload: join(p.shellDir, "preload.cjs"),

@@ -34,6 +34,11 @@ export function findChromium(env: NodeJS.ProcessEnv): string | null {
   return null;
 }
 
+/** The page a window's browser opens with, in the window's background colour, before its own page loads. */
+export function blankPage(backgroundColor: string | undefined): string {
+  return `data:text/html,<html style="background:${encodeURIComponent(backgroundColor || "#000")}"></html>`;
+}
+
 export interface LaunchOptions {
   executable: string;
   /** The folder under which each launch gets a fresh profile. */

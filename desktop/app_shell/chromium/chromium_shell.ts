@@ -34,6 +34,7 @@ import {
   zenityMessageBox,
   zenityOpenFile,
 } from "./desktop_tools.js";
+import { CHROMIUM_IS_PACKAGED, type EarlyStart } from "./early_start.js";
 import { menuShortcuts, type MenuShortcut } from "./keys.js";
 import { preparePageScripts } from "./page_scripts.js";
 import { requestInstanceLock, type InstanceLock } from "./single_instance.js";
@@ -54,6 +55,8 @@ export interface ChromiumShellOptions {
   exitProcess?: (code: number) => void;
   /** Take SIGTERM (the session's shutdown notice), SIGINT and SIGHUP; true by default. */
   handleSignals?: boolean;
+  /** What the entry started before the rest of the Player loaded, taken over here. */
+  early?: EarlyStart | null;
 }
 
 /** The port, plus what tests and tools may reach beyond it. */
@@ -89,8 +92,9 @@ export async function createChromiumShell(opts: ChromiumShellOptions = {}): Prom
   const executable: string = found;
   void preparePageScripts().catch(() => {});
 
+  const early = opts.early ?? null;
   let verifyProc: CertificateVerifyProc | null = null;
-  const proxy = await startCertificateProxy({ verifyProc: () => verifyProc });
+  const proxy = early ? early.takeProxy(() => verifyProc) : await startCertificateProxy({ verifyProc: () => verifyProc });
 
   const said = new Set<string>();
   const say = (sentence: string) => void stderr.write(`${sentence}\n`);
@@ -101,9 +105,22 @@ export async function createChromiumShell(opts: ChromiumShellOptions = {}): Prom
   };
 
   const appEvents = new Map<string, Listener[]>();
-  const onApp = (event: string, fn: Listener) => appEvents.set(event, [...(appEvents.get(event) ?? []), fn]);
   const emitApp = (event: string, ...args: unknown[]) => {
     for (const fn of appEvents.get(event) ?? []) fn(...args);
+  };
+  // A later launch handed over before anyone listens (the lock is taken early) waits for its listener.
+  const laterLaunches: Array<[string[], string]> = [];
+  const secondInstance = (laterArgv: string[], laterCwd: string) => {
+    if ((appEvents.get("second-instance") ?? []).length > 0) emitApp("second-instance", laterArgv, laterCwd);
+    else laterLaunches.push([laterArgv, laterCwd]);
+  };
+  const onApp = (event: string, fn: Listener) => {
+    appEvents.set(event, [...(appEvents.get(event) ?? []), fn]);
+    if (event === "second-instance" && laterLaunches.length > 0) {
+      queueMicrotask(() => {
+        for (const [laterArgv, laterCwd] of laterLaunches.splice(0)) emitApp("second-instance", laterArgv, laterCwd);
+      });
+    }
   };
 
   const ipcListeners = new Map<string, Listener[]>();
@@ -158,7 +175,7 @@ export async function createChromiumShell(opts: ChromiumShellOptions = {}): Prom
 
   async function end(code: number | null): Promise<void> {
     ended ??= (async () => {
-      await Promise.all(windows.map((w) => w.destroy().catch(() => {})));
+      await Promise.all([...windows.map((w) => w.destroy().catch(() => {})), early?.dispose()]);
       await proxy.close();
       lock?.release();
       if (opts.handleSignals !== false) for (const [sig, fn] of signalHandlers) process.off(sig, fn);
@@ -206,7 +223,7 @@ export async function createChromiumShell(opts: ChromiumShellOptions = {}): Prom
   }
 
   const app: ShellApp = {
-    isPackaged: false,
+    isPackaged: CHROMIUM_IS_PACKAGED,
     setName: (n) => void (name = n),
     getName: () => name,
     setAppUserModelId: () => {},
@@ -216,14 +233,10 @@ export async function createChromiumShell(opts: ChromiumShellOptions = {}): Prom
     async requestSingleInstanceLock() {
       if (lock) return true;
       const lockFailed = (err: Error) => say(`The Player's single-instance lock failed: ${err.message}`);
+      const folder = getPath("userData");
       try {
-        lock = await requestInstanceLock(
-          getPath("userData"),
-          argv,
-          cwd,
-          (laterArgv, laterCwd) => emitApp("second-instance", laterArgv, laterCwd),
-          lockFailed,
-        );
+        lock = await (early?.takeLock(folder, secondInstance, lockFailed) ??
+          requestInstanceLock(folder, argv, cwd, secondInstance, lockFailed));
       } catch (err) {
         // No lock to be had (an unwritable folder): this copy runs on its own rather than not at all.
         lockFailed(err as Error);
@@ -258,17 +271,23 @@ export async function createChromiumShell(opts: ChromiumShellOptions = {}): Prom
       launch: async (url, width, height) => {
         const parent = getPath("userData");
         mkdirSync(parent, { recursive: true });
-        return launchChromium({
-          executable,
-          profileParent: parent,
-          headless,
-          url,
-          width,
-          height,
-          proxyPort: proxy.port,
-          spkiSha256: proxy.spkiSha256,
-          env: headless ? env : withDisplay(env, sayOnce),
-        });
+        // Checked for a browser started early too: a shown window needs a display either way.
+        const launchEnv = headless ? env : withDisplay(env, sayOnce);
+        const started = early?.takeBrowser({ profileParent: parent, url, width, height, headless });
+        return (
+          started ??
+          launchChromium({
+            executable,
+            profileParent: parent,
+            headless,
+            url,
+            width,
+            height,
+            proxyPort: proxy.port,
+            spkiSha256: proxy.spkiSha256,
+            env: launchEnv,
+          })
+        );
       },
       contentsCreated: (contents: ShellGuardedContents) => emitApp("web-contents-created", contents),
       bridge,

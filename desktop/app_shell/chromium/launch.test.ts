@@ -2,7 +2,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,7 +10,7 @@ import { makePanelDocument, testKeyParts, writeKeyFile } from "../../../test/fix
 import { findChromium } from "./browser.js";
 import { CANNOT_RUN } from "./chromium_shell.js";
 import { findOnPath } from "./desktop_tools.js";
-import { lockSocketPath } from "./single_instance.js";
+import { lockSocketPath, requestInstanceLock } from "./single_instance.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
 const MAIN = join(root, "build/desktop/player/main.js");
@@ -97,6 +97,34 @@ test("a Player whose window cannot open says why and ends with a failure code wi
       assert.ok(!existsSync(lockSocketPath(join(home, "config", FROM_SOURCE))), "the lock was let go");
     });
   }
+});
+
+test("a Player that cannot make its settings folder says so and ends with a failure code", { skip: noBrowser }, async (t) => {
+  const dir = scratch(t);
+  mkdirSync(join(dir, "config"));
+  writeFileSync(join(dir, "config", FROM_SOURCE), "a file where the folder should be");
+  const run = launch(t, [MAIN], dir, userEnv(dir, { DISPLAY: ":64999" }));
+  const code = await within(run.exited, 20_000, "the Player to end").catch((err: Error) => {
+    throw new Error(`${err.message}\n${run.output()}`);
+  });
+  assert.equal(code, 1, run.output());
+  assert.match(run.output(), /^Irvelon Player could not start: /m);
+});
+
+test("a copy that finds the lock taken hands its panel over, ends cleanly and never starts a browser", { skip: noBrowser }, async (t) => {
+  const dir = scratch(t);
+  const handed: string[][] = [];
+  const holder = await requestInstanceLock(join(dir, "config", FROM_SOURCE), ["holder"], dir, (argv) => handed.push(argv), () => {});
+  t.after(() => holder?.release());
+  // Any browser this copy started would leave its mark.
+  const mark = join(dir, "browser-started");
+  const browser = join(dir, "marking-browser");
+  writeFileSync(browser, `#!/bin/sh\ntouch '${mark}'\nexit 1\n`);
+  chmodSync(browser, 0o755);
+  const run = launch(t, [MAIN, "room.veldrix"], dir, userEnv(dir, { DISPLAY: ":64999", IRVELON_CHROMIUM: browser }));
+  assert.equal(await within(run.exited, 20_000, "the second copy to end"), 0, run.output());
+  assert.deepEqual(handed.map((argv) => argv.slice(1)), [[MAIN, "room.veldrix"]]);
+  assert.equal(existsSync(mark), false, "no browser was started");
 });
 
 /** A display of its own: Xvfb picks a free number and tells it. */

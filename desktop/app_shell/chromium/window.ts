@@ -11,7 +11,7 @@ import type {
   ShellWindow,
   ShellWindowOptions,
 } from "../port.js";
-import type { LaunchedBrowser } from "./browser.js";
+import { blankPage, type LaunchedBrowser } from "./browser.js";
 import type { CdpEvent } from "./cdp.js";
 import type { MenuShortcut } from "./keys.js";
 import { createWindowBounds } from "./window_bounds.js";
@@ -289,9 +289,8 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
   }
 
   async function start(): Promise<Live> {
-    const blank = `data:text/html,<html style="background:${encodeURIComponent(options.backgroundColor || "#000")}"></html>`;
     const { width, height } = bounds.state.bounds;
-    const browser = await deps.launch(blank, width, height);
+    const browser = await deps.launch(blankPage(options.backgroundColor), width, height);
     const l = newLive(browser);
     const early: CdpEvent[] = [];
     const off = browser.cdp.on((ev) => (l.targetId ? onEvent(l, ev) : early.push(ev)));
