@@ -11,6 +11,7 @@ import { findChromium } from "./browser.js";
 import { CANNOT_RUN } from "./chromium_shell.js";
 import { findOnPath } from "./desktop_tools.js";
 import { lockSocketPath, requestInstanceLock } from "./single_instance.js";
+import { NEEDS_SCRATCH_FOLDER } from "../../test_mode.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
 const MAIN = join(root, "build/desktop/player/main.js");
@@ -125,6 +126,27 @@ test("a copy that finds the lock taken hands its panel over, ends cleanly and ne
   assert.equal(await within(run.exited, 20_000, "the second copy to end"), 0, run.output());
   assert.deepEqual(handed.map((argv) => argv.slice(1)), [[MAIN, "room.veldrix"]]);
   assert.equal(existsSync(mark), false, "no browser was started");
+});
+
+test("a test run without its scratch folder is refused first, with code 2, though no browser could be had", { skip: noBrowser }, async (t) => {
+  const dir = scratch(t);
+  const mark = join(dir, "browser-started");
+  const marking = join(dir, "marking-browser");
+  writeFileSync(marking, `#!/bin/sh\ntouch '${mark}'\nexit 1\n`);
+  chmodSync(marking, 0o755);
+  const cases = [
+    { name: "a browser that would start", browser: marking },
+    { name: "no browser where the setting points", browser: join(dir, "no-such-browser") },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async (tt) => {
+      const run = launch(tt, [MAIN], dir, userEnv(dir, { QL_TEST_MODE: "1", DISPLAY: ":64999", IRVELON_CHROMIUM: c.browser }));
+      assert.equal(await within(run.exited, 20_000, "the refused run to end"), 2, run.output());
+      assert.equal(run.output(), `${NEEDS_SCRATCH_FOLDER} Refusing to start against the real settings.\n`);
+      assert.equal(existsSync(mark), false, "no browser was started");
+      assert.equal(existsSync(join(dir, "config")), false, "no settings folder was made");
+    });
+  }
 });
 
 /** A display of its own: Xvfb picks a free number and tells it. */
