@@ -2,7 +2,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -148,6 +148,44 @@ test("a test run without its scratch folder is refused first, with code 2, thoug
     });
   }
 });
+
+test("a signal while the Player still loads ends its early browser's process group, profile and lock with it", { skip: noBrowser }, async (t) => {
+  for (const signal of ["TERM", "INT", "HUP"]) {
+    await t.test(signal, async (tt) => {
+      const dir = scratch(tt);
+      // A browser that signals the Player the moment it is started, then stays.
+      const pidFile = join(dir, "browser.pid");
+      const browser = join(dir, "signalling-browser");
+      writeFileSync(browser, `#!/bin/sh\necho $$ > '${pidFile}'\nkill -${signal} $PPID\nexec sleep 60\n`);
+      chmodSync(browser, 0o755);
+      const run = launch(tt, [MAIN], dir, userEnv(dir, { DISPLAY: ":64999", IRVELON_CHROMIUM: browser }));
+      tt.after(() => {
+        try {
+          process.kill(-Number(readFileSync(pidFile, "utf8")), "SIGKILL");
+        } catch {
+          // ended, as it should be
+        }
+      });
+      await within(run.exited, 20_000, "the Player to end");
+      const group = Number(readFileSync(pidFile, "utf8"));
+      await until(() => !groupAlive(group), "the browser's process group to end", 10_000).catch((err: Error) => {
+        throw new Error(`${err.message}\n${run.output()}`);
+      });
+      const folder = join(dir, "config", FROM_SOURCE);
+      assert.deepEqual(readdirSync(folder).filter((name) => name.startsWith("chromium-")), [], "the profile was removed");
+      assert.ok(!existsSync(lockSocketPath(folder)), "the lock was let go");
+    });
+  }
+});
+
+function groupAlive(group: number): boolean {
+  try {
+    process.kill(-group, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** A display of its own: Xvfb picks a free number and tells it. */
 async function ownDisplay(t: { after(fn: () => unknown): void }): Promise<string> {
