@@ -7,6 +7,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { groupAlive } from "../../../test/process_groups.js";
 import { blankPage, findChromium } from "./browser.js";
 import { createChromiumShell, type ChromiumShell } from "./chromium_shell.js";
 import { startEarly, type EarlyStart } from "./early_start.js";
@@ -44,15 +45,6 @@ function browserGroups(folder: string): Set<number> {
     }
   }
   return groups;
-}
-
-function groupAlive(group: number): boolean {
-  try {
-    process.kill(-group, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 test("a browser started early that nobody takes is ended with its whole process group", { skip }, async (t) => {

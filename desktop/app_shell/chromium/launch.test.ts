@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { makePanelDocument, testKeyParts, writeKeyFile } from "../../../test/fixtures/panel_documents.js";
+import { groupAlive } from "../../../test/process_groups.js";
 import { findChromium } from "./browser.js";
 import { CANNOT_RUN } from "./chromium_shell.js";
 import { findOnPath } from "./desktop_tools.js";
@@ -177,15 +178,6 @@ test("a signal while the Player still loads ends its early browser's process gro
     });
   }
 });
-
-function groupAlive(group: number): boolean {
-  try {
-    process.kill(-group, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** A display of its own: Xvfb picks a free number and tells it. */
 async function ownDisplay(t: { after(fn: () => unknown): void }): Promise<string> {
