@@ -18,9 +18,22 @@ const chromium = findChromium(process.env);
 const skip = chromium ? false : "Chromium is not installed";
 const WINDOW = { url: blankPage("#000000"), width: 640, height: 400, headless: true };
 
+// Removed once every test has ended: after hooks run in the order they were added, so a folder's
+// own, added first, would remove it while the browsers the test started there still write to it.
+const scratchFolders: string[] = [];
+process.once("exit", () => {
+  for (const dir of scratchFolders) {
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
+    } catch {
+      // left in the temp folder rather than failing a run whose tests passed
+    }
+  }
+});
+
 function scratch(t: { after(fn: () => unknown): void }): string {
   const dir = mkdtempSync(join(tmpdir(), "early-start-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10 }));
+  scratchFolders.push(dir);
   return dir;
 }
 
