@@ -9,7 +9,7 @@ import type { EarlyStart } from "../app_shell/chromium/early_start.js";
 import type { AppShell } from "../app_shell/port.js";
 import { testModeEnabled, userDataChoice } from "../test_mode.js";
 import { firstWindow } from "./first_window.js";
-import { asksForLock, isHandoffRun, playerRun, settingsFolderOf } from "./run_kind.js";
+import { asksForLock, isHandoffRun, playerRun, refusalLine, settingsFolderOf } from "./run_kind.js";
 import type { PlayerHandle, StartOptions } from "./startup.js";
 
 export type { PlayerHandle, StartOptions } from "./startup.js";
@@ -29,8 +29,8 @@ function isProcessEntry(): boolean {
 
 /**
  * The Chromium shell's first browser, for the run start-up will decide the same way from the
- * same inputs (the shell takes it only where they agree). A refused run starts nothing, so its
- * refusal still comes before anything else; a copy that finds the lock taken starts no browser.
+ * same inputs (the shell takes it only where they agree). A refused run is refused here, before
+ * anything is started; a copy that finds the lock taken starts no browser.
  */
 async function startBrowserEarly(): Promise<EarlyStart | null> {
   const env = process.env;
@@ -41,7 +41,11 @@ async function startBrowserEarly(): Promise<EarlyStart | null> {
   const app = { isPackaged: CHROMIUM_IS_PACKAGED };
   const testMode = testModeEnabled(app, env);
   const choice = userDataChoice(app, env, { loadedAsEntry: true });
-  if (choice.kind === "refuse") return null;
+  if (choice.kind === "refuse") {
+    // Before any browser, server or shell, and so even where no Chromium could be found.
+    process.stderr.write(refusalLine(choice.why));
+    process.exit(2);
+  }
   const run = playerRun({ isPackaged: CHROMIUM_IS_PACKAGED, testMode, testDoor: "" });
   return startEarlyChromium({
     env,

@@ -5,6 +5,13 @@ import { HANDOFF_FLAG } from "../handoff_flag.js";
 import type { UserDataChoice } from "../test_mode.js";
 import { SETTINGS_FOLDER, SOURCE_SETTINGS_FOLDER } from "./settings_folder.js";
 
+export const REFUSING = "Refusing to start against the real settings.";
+
+/** What a refused run prints to standard error before it exits with code 2. */
+export function refusalLine(why: string): string {
+  return `${why} ${REFUSING}\n`;
+}
+
 export interface PlayerRun {
   fromSource: boolean;
   settingsFolder: string;

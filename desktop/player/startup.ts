@@ -34,7 +34,7 @@ import {
   type PlayerUpdates,
   type PlayerUpdatesOptions,
 } from "./player_update.js";
-import { asksForLock, isHandoffRun, playerRun, settingsFolderOf } from "./run_kind.js";
+import { asksForLock, isHandoffRun, playerRun, refusalLine, settingsFolderOf } from "./run_kind.js";
 import { startServer, stopServer } from "./server.js";
 import { PLAYER_VERSION } from "./version.js";
 import { buildMenu, createWindow } from "./window.js";
@@ -43,9 +43,9 @@ import { PLAYER_APP_ID } from "./windows_identity.js";
 export { CERT_CHANGED, panelPathsFromArgv } from "./opening.js";
 export { applyLoginItem, saveSettings } from "./settings.js";
 export { PLAYER_VERSION } from "./version.js";
+export { REFUSING } from "./run_kind.js";
 
 export const APP_NAME = "Irvelon Player";
-export const REFUSING = "Refusing to start against the real settings.";
 export const TEST_UPDATE_DOOR = "IRVELON_TEST_UPDATE_DOOR";
 export const KIOSK_REASSERT_MS = 250;
 
@@ -255,7 +255,7 @@ export function startPlayer(shell: AppShell, options: StartOptions = {}): Player
 
   const choice = userDataChoice(shell.app, env, { loadedAsEntry: shell.loadedAsEntry });
   if (choice.kind === "refuse") {
-    stderr.write(`${choice.why} ${REFUSING}\n`);
+    stderr.write(refusalLine(choice.why));
     shell.app.exit(2);
     return handleFor(shell, null, events, { refused: true });
   }

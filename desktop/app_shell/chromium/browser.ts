@@ -61,6 +61,8 @@ export interface LaunchedBrowser {
   stderrTail(): string;
   /** Asks the browser to close, then ends it; removes its profile. */
   stop(): Promise<void>;
+  /** Ends it at once, helpers and profile too, for a process about to end before it could ask. */
+  kill(): void;
 }
 
 export function chromiumArgs(o: LaunchOptions, profile: string, asRoot: boolean): string[] {
@@ -115,6 +117,20 @@ export function launchChromium(o: LaunchOptions): LaunchedBrowser {
   const cdp = connectPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   exited.then(() => cdp.close());
   let stopping: Promise<void> | undefined;
+  const end = () => {
+    cdp.close();
+    // Its helpers (zygote, renderers) share its process group and go with it.
+    try {
+      if (child.pid) process.kill(-child.pid, "SIGKILL");
+    } catch {
+      // the group is already gone
+    }
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    } catch {
+      // a helper still finishing a write; the folder is only a cache
+    }
+  };
   return {
     child,
     cdp,
@@ -131,20 +147,10 @@ export function launchChromium(o: LaunchOptions): LaunchedBrowser {
             await Promise.race([exited, limit(2000)]);
           }
         }
-        cdp.close();
-        // Its helpers (zygote, renderers) share its process group and go with it.
-        try {
-          if (child.pid) process.kill(-child.pid, "SIGKILL");
-        } catch {
-          // the group is already gone
-        }
-        try {
-          rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
-        } catch {
-          // a helper still finishing a write; the folder is only a cache
-        }
+        end();
       })();
       return stopping;
     },
+    kill: end,
   };
 }

@@ -7,6 +7,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { groupAlive } from "../../../test/process_groups.js";
 import { blankPage, findChromium } from "./browser.js";
 import { createChromiumShell, type ChromiumShell } from "./chromium_shell.js";
 import { startEarly, type EarlyStart } from "./early_start.js";
@@ -17,9 +18,22 @@ const chromium = findChromium(process.env);
 const skip = chromium ? false : "Chromium is not installed";
 const WINDOW = { url: blankPage("#000000"), width: 640, height: 400, headless: true };
 
+// Removed once every test has ended: after hooks run in the order they were added, so a folder's
+// own, added first, would remove it while the browsers the test started there still write to it.
+const scratchFolders: string[] = [];
+process.once("exit", () => {
+  for (const dir of scratchFolders) {
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
+    } catch {
+      // left in the temp folder rather than failing a run whose tests passed
+    }
+  }
+});
+
 function scratch(t: { after(fn: () => unknown): void }): string {
   const dir = mkdtempSync(join(tmpdir(), "early-start-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10 }));
+  scratchFolders.push(dir);
   return dir;
 }
 
@@ -44,15 +58,6 @@ function browserGroups(folder: string): Set<number> {
     }
   }
   return groups;
-}
-
-function groupAlive(group: number): boolean {
-  try {
-    process.kill(-group, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 test("a browser started early that nobody takes is ended with its whole process group", { skip }, async (t) => {

@@ -33,6 +33,9 @@ export interface EarlyStartOptions {
   window: Omit<EarlyWindow, "profileParent">;
 }
 
+/** The signals the shell takes as its quit; the early start ends its parts on them until then. */
+const SIGNALS: readonly NodeJS.Signals[] = ["SIGTERM", "SIGINT", "SIGHUP"];
+
 type LockOutcome = { lock: InstanceLock | null } | { failed: Error };
 type Later = (argv: string[], cwd: string) => void;
 
@@ -56,9 +59,29 @@ export async function startEarly(o: EarlyStartOptions): Promise<EarlyStart> {
   let onLost: ((err: Error) => void) | null = null;
   const seconds: Array<[string[], string]> = [];
   const losses: Error[] = [];
+  // What is still ours to end; each part passes to the shell as it takes it.
+  let browser: LaunchedBrowser | null = null;
+  let ownProxy: CertificateProxy | null = null;
+  let ownLock: LockOutcome | null = null;
+
+  // Until the shell listens for them itself, a signal ends what was started here at once (a
+  // browser that outlives its pipe, its profile, the lock), then the process as it would have.
+  // Listened for from the lock on: a browser can signal this process before its spawn returns.
+  const onSignal = (signal: NodeJS.Signals) => {
+    stopListening();
+    browser?.kill();
+    browser = null;
+    if (ownLock && "lock" in ownLock) ownLock.lock?.release();
+    ownLock = null;
+    process.kill(process.pid, signal);
+  };
+  const stopListening = () => {
+    for (const signal of SIGNALS) process.off(signal, onSignal);
+  };
 
   // Made as the shell would make it, so a first run's folder gets the same mode.
   mkdirSync(o.userData, { recursive: true });
+  for (const signal of SIGNALS) process.on(signal, onSignal);
   const locking: Promise<LockOutcome | null> = o.takeLock
     ? requestInstanceLock(
         o.userData,
@@ -75,29 +98,30 @@ export async function startEarly(o: EarlyStartOptions): Promise<EarlyStart> {
   try {
     proxy = await startCertificateProxy({ verifyProc: () => verifyFrom() });
   } catch (err) {
+    stopListening();
     // A lock kept here would make the shell's own request find this very copy holding it.
     const taken = await locking;
     if (taken && "lock" in taken) taken.lock?.release();
     throw err;
   }
   const outcome = await locking;
+  ownLock = outcome;
   const heldLock = outcome && "lock" in outcome ? outcome.lock : null;
   const lostLock = outcome !== null && "lock" in outcome && heldLock === null;
 
   const ask: EarlyWindow = { profileParent: o.userData, ...o.window };
-  let browser: LaunchedBrowser | null = null;
   try {
     if (!lostLock) browser = launchChromium({ executable: o.executable, env: o.env, proxyPort: proxy.port, spkiSha256: proxy.spkiSha256, ...ask });
   } catch (err) {
+    stopListening();
     heldLock?.release();
     await proxy.close();
     throw err;
   }
+  ownProxy = proxy;
 
-  // What is still ours to end; each part passes to the shell as it takes it.
-  let ownProxy: CertificateProxy | null = proxy;
-  let ownLock: LockOutcome | null = outcome;
   async function dispose(): Promise<void> {
+    stopListening();
     const left = browser;
     const leftProxy = ownProxy;
     browser = null;
@@ -109,6 +133,8 @@ export async function startEarly(o: EarlyStartOptions): Promise<EarlyStart> {
 
   return {
     takeProxy(verifyProc) {
+      // The shell is being made and takes the signals from here on.
+      stopListening();
       ownProxy = null;
       verifyFrom = verifyProc;
       return proxy;

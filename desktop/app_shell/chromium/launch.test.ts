@@ -2,15 +2,17 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { makePanelDocument, testKeyParts, writeKeyFile } from "../../../test/fixtures/panel_documents.js";
+import { groupAlive } from "../../../test/process_groups.js";
 import { findChromium } from "./browser.js";
 import { CANNOT_RUN } from "./chromium_shell.js";
 import { findOnPath } from "./desktop_tools.js";
 import { lockSocketPath, requestInstanceLock } from "./single_instance.js";
+import { NEEDS_SCRATCH_FOLDER } from "../../test_mode.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
 const MAIN = join(root, "build/desktop/player/main.js");
@@ -125,6 +127,56 @@ test("a copy that finds the lock taken hands its panel over, ends cleanly and ne
   assert.equal(await within(run.exited, 20_000, "the second copy to end"), 0, run.output());
   assert.deepEqual(handed.map((argv) => argv.slice(1)), [[MAIN, "room.veldrix"]]);
   assert.equal(existsSync(mark), false, "no browser was started");
+});
+
+test("a test run without its scratch folder is refused first, with code 2, though no browser could be had", { skip: noBrowser }, async (t) => {
+  const dir = scratch(t);
+  const mark = join(dir, "browser-started");
+  const marking = join(dir, "marking-browser");
+  writeFileSync(marking, `#!/bin/sh\ntouch '${mark}'\nexit 1\n`);
+  chmodSync(marking, 0o755);
+  const cases = [
+    { name: "a browser that would start", browser: marking },
+    { name: "no browser where the setting points", browser: join(dir, "no-such-browser") },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async (tt) => {
+      const run = launch(tt, [MAIN], dir, userEnv(dir, { QL_TEST_MODE: "1", DISPLAY: ":64999", IRVELON_CHROMIUM: c.browser }));
+      assert.equal(await within(run.exited, 20_000, "the refused run to end"), 2, run.output());
+      assert.equal(run.output(), `${NEEDS_SCRATCH_FOLDER} Refusing to start against the real settings.\n`);
+      assert.equal(existsSync(mark), false, "no browser was started");
+      assert.equal(existsSync(join(dir, "config")), false, "no settings folder was made");
+    });
+  }
+});
+
+test("a signal while the Player still loads ends its early browser's process group, profile and lock with it", { skip: noBrowser }, async (t) => {
+  for (const signal of ["TERM", "INT", "HUP"]) {
+    await t.test(signal, async (tt) => {
+      const dir = scratch(tt);
+      // A browser that signals the Player the moment it is started, then stays.
+      const pidFile = join(dir, "browser.pid");
+      const browser = join(dir, "signalling-browser");
+      writeFileSync(browser, `#!/bin/sh\necho $$ > '${pidFile}'\nkill -${signal} $PPID\nexec sleep 60\n`);
+      chmodSync(browser, 0o755);
+      const run = launch(tt, [MAIN], dir, userEnv(dir, { DISPLAY: ":64999", IRVELON_CHROMIUM: browser }));
+      tt.after(() => {
+        try {
+          process.kill(-Number(readFileSync(pidFile, "utf8")), "SIGKILL");
+        } catch {
+          // ended, as it should be
+        }
+      });
+      await within(run.exited, 20_000, "the Player to end");
+      const group = Number(readFileSync(pidFile, "utf8"));
+      await until(() => !groupAlive(group), "the browser's process group to end", 10_000).catch((err: Error) => {
+        throw new Error(`${err.message}\n${run.output()}`);
+      });
+      const folder = join(dir, "config", FROM_SOURCE);
+      assert.deepEqual(readdirSync(folder).filter((name) => name.startsWith("chromium-")), [], "the profile was removed");
+      assert.ok(!existsSync(lockSocketPath(folder)), "the lock was let go");
+    });
+  }
 });
 
 /** A display of its own: Xvfb picks a free number and tells it. */

@@ -67,6 +67,7 @@ function standInBrowser(answer: Answer, opts: { exitAtOnce?: boolean; exitAfterM
       stops++;
       exit();
     },
+    kill: () => exit(),
   };
   if (opts.exitAtOnce) setImmediate(exit);
   if (opts.exitAfterMs !== undefined) setTimeout(exit, opts.exitAfterMs);
