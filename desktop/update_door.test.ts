@@ -21,6 +21,7 @@ import {
 } from "./update_door.js";
 import { UPDATE_SETTINGS_ENV } from "./update_settings.js";
 import { useUpdateSettings } from "../test/fixtures/update_bundles.js";
+import { closeServer } from "../test/close_server.js";
 
 type Handler = (req: http.IncomingMessage, body: string, res: http.ServerResponse) => void;
 
@@ -31,13 +32,7 @@ async function loopbackServer(t: { after(fn: () => Promise<void> | void): void }
     req.on("end", () => handler(req, Buffer.concat(chunks).toString("utf8"), res));
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  t.after(
-    () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  );
+  t.after(() => closeServer(server));
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 

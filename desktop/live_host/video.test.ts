@@ -8,6 +8,7 @@ import { dirname, join } from "node:path";
 import { createHash } from "node:crypto";
 import { standInGo2rtc, standInJpeg, type StandInKnobs, type StandInStats } from "../../test/stand_ins/go2rtc.js";
 import { startReleaseHost, type ReleaseHost } from "../../test/stand_ins/release_host.js";
+import { closeServer } from "../../test/close_server.js";
 import { ensurePlayer } from "../live_picture.js";
 import { fakeLookup } from "../../test/fixtures/camera_names.js";
 import { samplePanelPage, threeTilePage } from "../../test/fixtures/panel_documents.js";
@@ -120,8 +121,7 @@ async function rig(
   const port = (server.address() as { port: number }).port;
   t.after(async () => {
     player.stop();
-    server.closeAllConnections();
-    await new Promise((r) => server.close(r));
+    await closeServer(server);
     await waitFor(() => record() === null, 6000, "the program ended").catch(() => {});
     rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
   });

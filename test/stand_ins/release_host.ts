@@ -6,6 +6,7 @@ import { createServer, type Server } from "node:http";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
+import { closeServer } from "../close_server.js";
 
 export interface ReleaseHostOptions {
   /** Files by name, or a folder whose files are served. */
@@ -94,10 +95,6 @@ export async function startReleaseHost(options: ReleaseHostOptions): Promise<Rel
       else files.delete(name);
     },
     unstall: (name) => void stall.delete(name),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => closeServer(server),
   };
 }

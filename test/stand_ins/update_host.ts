@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { closeServer } from "../close_server.js";
 
 export interface HostedFile {
   name: string;
@@ -130,11 +131,7 @@ export async function startUpdateHost(opts: UpdateHostOptions): Promise<UpdateHo
     feedUrl: `${base}${opts.feedPath}`,
     doorRequests,
     feedRequests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => closeServer(server),
   };
 }
 
@@ -163,10 +160,6 @@ export async function startStorageHost(files: HostedFile[]): Promise<StorageHost
   return {
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     requests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => closeServer(server),
   };
 }

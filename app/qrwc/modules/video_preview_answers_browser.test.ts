@@ -11,6 +11,7 @@ import { dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { checkedPage, launchBrowser } from "../../../test/browser.js";
+import { closeServer } from "../../../test/close_server.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
 const BODY_BYTES = 3 * 1024 * 1024;
@@ -122,8 +123,7 @@ async function startPlayer(t: TestContext): Promise<Player> {
   });
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   t.after(async () => {
-    server.closeAllConnections();
-    await new Promise((done) => server.close(done));
+    await closeServer(server);
   });
   const port = (server.address() as { port: number }).port;
   return {

@@ -13,6 +13,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Frame } from "playwright-core";
 import { createLinkVideoPlayer, stampPageVideo, type LinkVideoPlayerDeps } from "../../../desktop/live_host/video.js";
 import { launchBrowser } from "../../../test/browser.js";
+import { closeServer } from "../../../test/close_server.js";
 import { standInGo2rtc, type StandInKnobs } from "../../../test/stand_ins/go2rtc.js";
 import { FIRST_PICTURE_MS, NO_FIRST_PICTURE } from "./video_preview_live_player.js";
 
@@ -251,8 +252,7 @@ async function rig(t: TestContext, o: { knobs?: StandInKnobs; deps?: Partial<Lin
   const port = (server.address() as { port: number }).port;
   t.after(async () => {
     player.stop();
-    server.closeAllConnections();
-    await new Promise((done) => server.close(done));
+    await closeServer(server);
   });
   panel = stampPageVideo(player, panelPage(PAGE_CONFIG), port);
   const cfg = JSON.parse(JSON.parse(/window\.__QRWC_CONFIG=("(?:[^"\\]|\\.)*")/.exec(panel)![1]));
