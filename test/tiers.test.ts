@@ -1,5 +1,11 @@
-// Tiers: page code imports nothing from the Node side, and nothing but the shell adapters
-// imports a desktop shell.
+// Which folders may import which, read from the folders themselves (tests and test/ are free):
+// - app/ is page code: it imports no Node module and nothing under desktop/.
+// - desktop/exports/ is the designer's export code: the Player's runtime (desktop/player/,
+//   desktop/live_host/, desktop/app_shell/ and all they reach, dynamic imports included) reaches
+//   none of it.
+// - desktop/update/ is the self-update: only desktop/update/ and desktop/player/ import it.
+// - desktop/ itself holds what the runtime and the designer share; only the shell adapters
+//   import a desktop shell, and no modules anywhere import each other in a circle.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync, statSync } from "node:fs";
@@ -30,6 +36,10 @@ function imports(file: string): Import[] {
   const found = text.matchAll(/(?:^|\n)\s*(?:import|export)(\s+type\b)?[^'";]*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g);
   return [...found].map((m) => ({ specifier: m[2] ?? m[3], typeOnly: !!m[1], dynamic: m[3] !== undefined }));
 }
+
+/** Product code of a folder, its tests left out. */
+const productCode = (...dir: string[]) => sources(join(root, ...dir)).filter((f) => !f.endsWith(".test.ts"));
+const under = (...dir: string[]) => (f: string) => relative(join(root, ...dir), f).split(/[\\/]/)[0] !== "..";
 
 /** A relative import's source file, or null for a package or Node module. */
 function resolved(from: string, spec: string): string | null {
@@ -124,15 +134,33 @@ test("imports in desktop/ and app/ run one way: no modules import each other in 
   assert.deepEqual(importCircles(files).map((c) => c.join(" <-> ")), []);
 });
 
-// Written for the designer's live-picture folders; the Player carries them but never runs them.
-const DESIGNER_EXPORTS = ["live_picture_folder.ts", "live_picture_launchers.ts"].map((f) => join(root, "desktop", f));
+test("page code imports nothing under desktop/", () => {
+  const offenders = productCode("app").flatMap((f) =>
+    targets(f, everyImport)
+      .filter(under("desktop"))
+      .map((t) => `${relative(root, f)} -> ${relative(root, t)}`),
+  );
+  assert.deepEqual(offenders, []);
+});
 
-test("the Player's runtime reaches no live-picture export code, however indirectly", () => {
-  const runtime = [join(root, "desktop", "player"), join(root, "desktop", "live_host")]
-    .flatMap(sources)
-    .filter((f) => !f.endsWith(".test.ts"));
-  const reached = reachable(runtime, everyImport);
-  assert.deepEqual(DESIGNER_EXPORTS.filter((f) => reached.has(f)).map((f) => relative(root, f)), []);
+test("the Player's runtime reaches nothing under desktop/exports/, however indirectly", () => {
+  const runtime = [["desktop", "player"], ["desktop", "live_host"], ["desktop", "app_shell"]].flatMap((d) => productCode(...d));
+  assert.ok(runtime.length > 30);
+  const reached = [...reachable(runtime, everyImport)];
+  assert.ok(reached.some(under("desktop", "live_host")) && reached.some((f) => f.endsWith(join("desktop", "veldrix.ts"))));
+  assert.deepEqual(reached.filter(under("desktop", "exports")).map((f) => relative(root, f)), []);
+});
+
+test("only desktop/update/ and desktop/player/ import desktop/update/", () => {
+  const outside = [...productCode("app"), ...productCode("desktop")].filter(
+    (f) => !under("desktop", "update")(f) && !under("desktop", "player")(f),
+  );
+  const offenders = outside.flatMap((f) =>
+    targets(f, everyImport)
+      .filter(under("desktop", "update"))
+      .map((t) => `${relative(root, f)} -> ${relative(root, t)}`),
+  );
+  assert.deepEqual(offenders, []);
 });
 
 // What every launch loads before its window: the Player's entry, the start-up it always loads
@@ -147,6 +175,6 @@ test("the Player's launch imports no designer code", () => {
   assert.ok(graph.includes("desktop/live_host/video.ts"), "the walk follows the Player's imports");
   // The tile's own rules (app/qrwc/modules) are shared with the Player; the document readers,
   // binding tables and export folders are the designer's.
-  const designer = /^app\/qrwc\/[^/]+\.ts$|^desktop\/live_picture_(folder|launchers)\.ts$|^desktop\/link_video\.ts$/;
+  const designer = /^app\/qrwc\/[^/]+\.ts$|^desktop\/exports\//;
   assert.deepEqual(graph.filter((f) => designer.test(f)), []);
 });

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { collectPackGraphics, documentImageRefs } from "../../desktop/qrwc_pack_graphics.js";
+import { collectPackGraphics, documentImageRefs } from "../../desktop/exports/qrwc_pack_graphics.js";
 import { upgradeMediaDisplays } from "./media_displays.js";
 import { qrwcBindings, specControls } from "./qrwc_bindings.js";
 import { upgradeVideoPlaceholders } from "./video_placeholders.js";

@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { withDriver, type DriverOptions } from "../../test/player_driver.js";
 import type { ShellMenuItem } from "../app_shell/port.js";
 import { LOADED_BY_ANOTHER_SCRIPT, NEEDS_SCRATCH_FOLDER } from "../test_mode.js";
-import { PRODUCTS } from "../update_products.js";
+import { PRODUCTS } from "../update/update_products.js";
 import { panelPathsFromArgv, PLAYER_VERSION } from "./main.js";
 import { updateCacheFolder } from "./player_update.js";
 

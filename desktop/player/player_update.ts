@@ -2,8 +2,8 @@
 // is locked, and an update found ready kept on disk for the next launch to install.
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import type { InstallOptions } from "../mac_restart.js";
-import { privateCacheDir, type CommandRunner } from "../mac_staging.js";
+import type { InstallOptions } from "../update/mac_restart.js";
+import { privateCacheDir, type CommandRunner } from "../update/mac_staging.js";
 import {
   checkForAppUpdate,
   discardStagedUpdate,
@@ -16,22 +16,22 @@ import {
   type InstallResult,
   type StagedUpdate,
   type UpdateOutcome,
-} from "../app_update.js";
-import { PRODUCTS, updateMessagesFor } from "../update_products.js";
+} from "../update/app_update.js";
+import { PRODUCTS, updateMessagesFor } from "../update/update_products.js";
 
-export { installedAppPath } from "../mac_staging.js";
-export { acknowledgeHandoff } from "../mac_restart.js";
+export { installedAppPath } from "../update/mac_staging.js";
+export { acknowledgeHandoff } from "../update/mac_restart.js";
 
 export { SETTINGS_FOLDER, SOURCE_SETTINGS_FOLDER } from "./settings_folder.js";
 export { isHandoffRun, playerRun, type PlayerRun } from "./run_kind.js";
 /** The install id sent to the update door. */
-export { updateMachineId } from "../update_door.js";
+export { updateMachineId } from "../update/update_door.js";
 
 /** A command-line argument beginning with this makes the run a hand-over run. */
-export { HANDOFF_FLAG } from "../handoff_flag.js";
+export { HANDOFF_FLAG } from "../update/handoff_flag.js";
 
-export { CHECK_FOR_UPDATES_LABEL, UPDATES_UNAVAILABLE } from "../app_update.js";
-export type { InstallResult, StagedUpdate, UpdateOutcome } from "../app_update.js";
+export { CHECK_FOR_UPDATES_LABEL, UPDATES_UNAVAILABLE } from "../update/app_update.js";
+export type { InstallResult, StagedUpdate, UpdateOutcome } from "../update/app_update.js";
 
 /** The settings folder's record of the last check the door answered. */
 export const STATE_FILE = "player-update.json";
@@ -322,4 +322,4 @@ export function createPlayerUpdates(options: PlayerUpdatesOptions): PlayerUpdate
 }
 
 // The Windows hand-over: launch arguments a previous version left, and the mark that this one opened.
-export { takeRelaunchArgs, markRelaunchOpened } from "../windows_relaunch_status.js";
+export { takeRelaunchArgs, markRelaunchOpened } from "../update/windows_relaunch_status.js";

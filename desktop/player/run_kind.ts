@@ -1,7 +1,7 @@
 // The Player's run kind, hand-over flag and settings folder, which start-up decides before
 // anything else. Loads next to nothing, so the entry decides them before the rest has loaded.
 import { join, resolve } from "node:path";
-import { HANDOFF_FLAG } from "../handoff_flag.js";
+import { HANDOFF_FLAG } from "../update/handoff_flag.js";
 import type { UserDataChoice } from "../test_mode.js";
 import { SETTINGS_FOLDER, SOURCE_SETTINGS_FOLDER } from "./settings_folder.js";
 

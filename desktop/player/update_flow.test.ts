@@ -9,7 +9,7 @@ import { EventEmitter } from "node:events";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { CommandRunner } from "../mac_staging.js";
+import type { CommandRunner } from "../update/mac_staging.js";
 import { zipArchive } from "../zip_store.js";
 import { startUpdateHost } from "../../test/stand_ins/update_host.js";
 import { TEST_TEAM, useUpdateSettings } from "../../test/fixtures/update_bundles.js";

@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { RELEASE } from "./live_picture.js";
+import { RELEASE } from "../live_picture.js";
 import {
   PLACEHOLDER_CAMERA,
   PLAYER_BASE,
@@ -19,7 +19,7 @@ import {
 } from "./live_picture_folder.js";
 import { parseDocument } from "yaml";
 import { readQrwcConfig } from "./qrwc_pack_assets.js";
-import { samplePanelPage } from "../test/fixtures/panel_documents.js";
+import { samplePanelPage } from "../../test/fixtures/panel_documents.js";
 
 function scratch(): string {
   const dir = mkdtempSync(join(tmpdir(), "ql-live-folder-test-"));

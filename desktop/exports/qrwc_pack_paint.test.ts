@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser } from "playwright-core";
-import { launchBrowser } from "../test/browser.js";
+import { launchBrowser } from "../../test/browser.js";
 import { finishHtmlPackage } from "./qrwc_pack_graphics.js";
 
 // A real 1×1 PNG, so a picture that loads also decodes.

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { samplePanelPage } from "../test/fixtures/panel_documents.js";
+import { samplePanelPage } from "../../test/fixtures/panel_documents.js";
 import {
   idleLogoInlined,
   mimeFromName,

@@ -3,11 +3,11 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync, readdirSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { videoTilesInDocument } from "../app/qrwc/video_tiles.js";
-import { streamName, type VideoStream } from "./video_streams.js";
-import { ensurePlayer, type PlayerOptions } from "./live_picture.js";
+import { videoTilesInDocument } from "../../app/qrwc/video_tiles.js";
+import { streamName, type VideoStream } from "../video_streams.js";
+import { ensurePlayer, type PlayerOptions } from "../live_picture.js";
 import { macLauncher, MAX_WINDOW_SIDE, windowsLauncher, type LiveWindow } from "./live_picture_launchers.js";
-import { stampLivePlayer } from "./qrwc_page_config.js";
+import { stampLivePlayer } from "../qrwc_page_config.js";
 import { replaceFile } from "./replace_file.js";
 
 /** Nothing listens here; the page points each stream at its camera once it runs. */

@@ -8,8 +8,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ChildProcess } from "node:child_process";
 import type { Node } from "web-tree-sitter";
-import { parsePowershell, powershellSyntaxFaults } from "../test/powershell_grammar.js";
-import { allNodes, powershellFunction } from "../test/powershell_eval.js";
+import { parsePowershell, powershellSyntaxFaults } from "../../test/powershell_grammar.js";
+import { allNodes, powershellFunction } from "../../test/powershell_eval.js";
 import {
   BUTTON_LABELS,
   HANDOVER_FILE,
@@ -23,11 +23,11 @@ import {
   type RelaunchStatus,
   type RelaunchStatusOptions,
 } from "./windows_relaunch_status.js";
-import { takeRelaunchArgs as playerTake, markRelaunchOpened as playerMark } from "./player/player_update.js";
+import { takeRelaunchArgs as playerTake, markRelaunchOpened as playerMark } from "../player/player_update.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const repo = path.resolve(here, "..", "..");
-const SCRIPT = path.join(repo, "desktop", "windows_relaunch_status.ps1");
+const repo = path.resolve(here, "..", "..", "..");
+const SCRIPT = path.join(repo, "desktop", "update", "windows_relaunch_status.ps1");
 const NOW = Date.UTC(2027, 0, 1, 8, 0, 0);
 const MIN = 60000;
 

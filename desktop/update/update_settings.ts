@@ -3,7 +3,7 @@
 // { "doorUrl": "https://…", "developerIdTeam": "<10 upper-case letters and digits>" } named by
 // IRVELON_UPDATE_SETTINGS_FILE, else update-settings.json in the application's folder.
 import { readFileSync } from "node:fs";
-import { buildSettingFile, type BuildSettingPlace } from "./build_settings.js";
+import { buildSettingFile, type BuildSettingPlace } from "../build_settings.js";
 
 export const UPDATE_SETTINGS_ENV = "IRVELON_UPDATE_SETTINGS_FILE";
 export const UPDATE_SETTINGS_FILE = "update-settings.json";

@@ -18,7 +18,7 @@ import {
   slugifyProjectName,
   zipArchive,
 } from "./ch5z_package.js";
-import { unzipArchive } from "./zip_store.js";
+import { unzipArchive } from "../zip_store.js";
 
 function tempDir(t: { after(fn: () => void): void }): string {
   const dir = mkdtempSync(join(tmpdir(), "ch5z-"));

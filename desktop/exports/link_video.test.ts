@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { threeTilePage } from "../test/fixtures/panel_documents.js";
+import { threeTilePage } from "../../test/fixtures/panel_documents.js";
 import { stampLinkVideo } from "./link_video.js";
 import { readQrwcConfig } from "./qrwc_pack_assets.js";
 

@@ -20,7 +20,7 @@ import {
   type RestartMessages,
 } from "./mac_restart.js";
 import { fingerprintTree, removeTree, STAGED_PREFIX } from "./mac_staging.js";
-import { makeBundle, scratch, scriptedRunner } from "../test/fixtures/update_bundles.js";
+import { makeBundle, scratch, scriptedRunner } from "../../test/fixtures/update_bundles.js";
 
 const BUNDLE = "/Applications/Irvelon Player.app";
 

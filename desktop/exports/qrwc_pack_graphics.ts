@@ -4,9 +4,9 @@
 // relative) and a single file (every picture inlined as a data address).
 import { lstatSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, isAbsolute, join, resolve, sep } from "node:path";
-import { specControlsInLayers } from "../app/qrwc/spec_walk.js";
-import { isPlacedVideoTile, stableKeyOfModule } from "../app/qrwc/video_document.js";
-import { mimeFromName, stampBrowserVideo } from "./qrwc_page_config.js";
+import { specControlsInLayers } from "../../app/qrwc/spec_walk.js";
+import { isPlacedVideoTile, stableKeyOfModule } from "../../app/qrwc/video_document.js";
+import { mimeFromName, stampBrowserVideo } from "../qrwc_page_config.js";
 import { realFolders, replaceFile } from "./replace_file.js";
 
 export const GRAPHICS_DIR = "Graphics";

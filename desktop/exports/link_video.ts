@@ -1,9 +1,9 @@
 // The designer's live mode (Link) stamps its page from the designer document rather than from
 // the page itself; it lives on the designer's side so the Player never loads the document readers.
-import { videoTilesInDocument } from "../app/qrwc/video_tiles.js";
-import { stampStreams, type Stampable, type VideoStream } from "./live_host/video.js";
+import { videoTilesInDocument } from "../../app/qrwc/video_tiles.js";
+import { stampStreams, type Stampable, type VideoStream } from "../live_host/video.js";
 import { placeholderStreams } from "./live_picture_folder.js";
-import type { PageText } from "./qrwc_page_config.js";
+import type { PageText } from "../qrwc_page_config.js";
 
 /** What the designer's form of the stamp needs from the document side. */
 export interface DocumentVideoParts {

@@ -19,8 +19,8 @@ import {
   updateConfigPath,
 } from "./windows_update.js";
 import type { CommandRunner } from "./mac_staging.js";
-import { parsePowershell, powershellSyntaxFaults } from "../test/powershell_grammar.js";
-import { allNodes } from "../test/powershell_eval.js";
+import { parsePowershell, powershellSyntaxFaults } from "../../test/powershell_grammar.js";
+import { allNodes } from "../../test/powershell_eval.js";
 
 const feed = (...names: string[]) => names.map((name) => ({ url: new URL(`https://feed.example/feed/player/${name}?t=1`) }));
 

@@ -5,7 +5,7 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { parsePowershell, powershellSyntaxFaults } from "../test/powershell_grammar.js";
+import { parsePowershell, powershellSyntaxFaults } from "../../test/powershell_grammar.js";
 import { macLauncher, macWindowProgram, PS_MARKER, windowsLauncher } from "./live_picture_launchers.js";
 
 function scratch(): string {

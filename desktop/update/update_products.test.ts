@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { TEST_TEAM, useUpdateSettings } from "../test/fixtures/update_bundles.js";
+import { TEST_TEAM, useUpdateSettings } from "../../test/fixtures/update_bundles.js";
 import { UPDATE_SETTINGS_ENV } from "./update_settings.js";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";

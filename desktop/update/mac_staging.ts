@@ -9,7 +9,7 @@ import * as nodeFs from "node:fs";
 import { createReadStream } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
-import { unzipArchive } from "./zip_store.js";
+import { unzipArchive } from "../zip_store.js";
 
 export const STAGED_PREFIX = "staged-";
 export const MAX_UPDATE_BYTES = 419430400;

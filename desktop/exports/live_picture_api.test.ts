@@ -9,10 +9,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { parseDocument } from "yaml";
-import { launchBrowser } from "../test/browser.js";
-import { closeServer } from "../test/close_server.js";
-import { samplePanelPage } from "../test/fixtures/panel_documents.js";
-import { folderGo2rtc, type FolderGo2rtc } from "../test/stand_ins/go2rtc_folder.js";
+import { launchBrowser } from "../../test/browser.js";
+import { closeServer } from "../../test/close_server.js";
+import { samplePanelPage } from "../../test/fixtures/panel_documents.js";
+import { folderGo2rtc, type FolderGo2rtc } from "../../test/stand_ins/go2rtc_folder.js";
 import { PLAYER_BASE, writeLiveFolder } from "./live_picture_folder.js";
 import { readQrwcConfig } from "./qrwc_pack_assets.js";
 

@@ -7,7 +7,7 @@ import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readdirS
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { zipArchive } from "./ch5z_package.js";
+import { zipArchive } from "../exports/ch5z_package.js";
 import {
   CHECK_FOR_UPDATES_LABEL,
   UPDATES_UNAVAILABLE,
@@ -27,10 +27,10 @@ import {
   type DeveloperIdSignature,
   type DownloadProgress,
 } from "./app_update.js";
-import { TEST_TEAM, useUpdateSettings } from "../test/fixtures/update_bundles.js";
+import { TEST_TEAM, useUpdateSettings } from "../../test/fixtures/update_bundles.js";
 
 useUpdateSettings({ developerIdTeam: TEST_TEAM });
-import { sha512Of, startStorageHost, startUpdateHost, type HostedFile, type UpdateHost, type UpdateHostOptions } from "../test/stand_ins/update_host.js";
+import { sha512Of, startStorageHost, startUpdateHost, type HostedFile, type UpdateHost, type UpdateHostOptions } from "../../test/stand_ins/update_host.js";
 
 const TEAM = TEST_TEAM;
 

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { samplePanelPage } from "../test/fixtures/panel_documents.js";
+import { samplePanelPage } from "../../test/fixtures/panel_documents.js";
 import {
   assertPackedGraphics,
   collectPackGraphics,

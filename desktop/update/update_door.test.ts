@@ -20,8 +20,8 @@ import {
   type FetchClient,
 } from "./update_door.js";
 import { UPDATE_SETTINGS_ENV } from "./update_settings.js";
-import { useUpdateSettings } from "../test/fixtures/update_bundles.js";
-import { closeServer } from "../test/close_server.js";
+import { useUpdateSettings } from "../../test/fixtures/update_bundles.js";
+import { closeServer } from "../../test/close_server.js";
 
 type Handler = (req: http.IncomingMessage, body: string, res: http.ServerResponse) => void;
 

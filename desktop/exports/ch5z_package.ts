@@ -4,12 +4,12 @@
 import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { END_RECORD, shortName, zipArchive, type ZipEntry } from "./zip_writer.js";
+import { END_RECORD, shortName, zipArchive, type ZipEntry } from "../zip_writer.js";
 import { replaceFile } from "./replace_file.js";
-import { unzipArchive } from "./zip_store.js";
+import { unzipArchive } from "../zip_store.js";
 
 // The ZIP writer is below both this module and the reader; callers of the .ch5z module find it here.
-export * from "./zip_writer.js";
+export * from "../zip_writer.js";
 
 export const CH5 = "ch5";
 export const CH5Z = "ch5z";
