@@ -178,3 +178,12 @@ test("the Player's launch imports no designer code", () => {
   const designer = /^app\/qrwc\/[^/]+\.ts$|^desktop\/exports\//;
   assert.deepEqual(graph.filter((f) => designer.test(f)), []);
 });
+
+test("the Player installs its bridge handlers only through the wrapper that checks the sender", () => {
+  const calls = productCode("desktop", "player").flatMap((f) =>
+    [...readFileSync(f, "utf8").matchAll(/\bipc\s*\.\s*(on|handle)\s*\(/g)].map((m) => `${relative(root, f)}: ${m[1]}`),
+  );
+  assert.deepEqual(calls.sort(), ["desktop/player/bridge_handlers.ts: handle", "desktop/player/bridge_handlers.ts: on"]);
+  const wrapped = readFileSync(join(root, "desktop", "player", "bridge_handlers.ts"), "utf8");
+  assert.equal(wrapped.match(/fromPlayerPage\(p, event\)/g)?.length, 2, "each wrapper checks the sender first");
+});

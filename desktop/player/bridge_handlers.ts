@@ -17,24 +17,30 @@ export function fromPlayerPage(p: PlayerContext, event: ShellIpcEvent): boolean 
 
 /** Installs the handlers of "player:ready", "player:open", "player:unlock" and "player:pinClosed". */
 export function installBridgeHandlers(p: PlayerContext): void {
-  const { ipc } = p.shell;
+  // Every handler is installed through these two, so none can skip the trust check.
+  const on = (channel: string, handler: (event: ShellIpcEvent) => void) =>
+    p.shell.ipc.on(channel, (event) => {
+      if (fromPlayerPage(p, event)) handler(event);
+    });
+  const handle = <T>(channel: string, refused: T, handler: (event: ShellIpcEvent, arg: unknown) => T) =>
+    p.shell.ipc.handle(channel, (event, arg) => (fromPlayerPage(p, event) ? handler(event, arg) : refused));
 
-  ipc.on(PLAYER_CHANNELS.ready, (event) => {
-    if (!fromPlayerPage(p, event)) return;
+  on(PLAYER_CHANNELS.ready, () => {
     p.state.shellReady = true;
     liveWindow(p)?.webContents.send(PLAYER_CHANNELS.show, p.state.shown);
     p.events.emit("shell-ready");
     if (!p.state.handoffAcknowledged) acknowledgeHandoffOnce(p);
   });
 
-  ipc.on(PLAYER_CHANNELS.open, (event) => {
-    if (!fromPlayerPage(p, event) || p.state.kiosk) return;
+  on(PLAYER_CHANNELS.open, () => {
+    if (p.state.kiosk) return;
     void chooseFile(p);
   });
 
-  ipc.handle(PLAYER_CHANNELS.unlock, (event, pin): UnlockAnswer => {
+  const refusedUnlock: UnlockAnswer = { ok: false, message: "" };
+  handle(PLAYER_CHANNELS.unlock, refusedUnlock, (_event, pin): UnlockAnswer => {
     const lock = p.state.kiosk;
-    if (!liveWindow(p) || !fromPlayerPage(p, event) || !lock || !lock.asked) return { ok: false, message: "" };
+    if (!liveWindow(p) || !lock || !lock.asked) return refusedUnlock;
     const answer = lock.gate.attempt(pin == null ? "" : String(pin));
     if (!answer.ok) return { ok: false, message: answer.message };
     unlockKiosk(p);
@@ -42,9 +48,8 @@ export function installBridgeHandlers(p: PlayerContext): void {
     return { ok: true };
   });
 
-  ipc.on(PLAYER_CHANNELS.pinClosed, (event) => {
-    if (!fromPlayerPage(p, event) || !p.state.kiosk) return;
-    p.state.kiosk.asked = false;
+  on(PLAYER_CHANNELS.pinClosed, () => {
+    if (p.state.kiosk) p.state.kiosk.asked = false;
   });
 }
 
