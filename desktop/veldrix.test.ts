@@ -22,7 +22,10 @@ import {
   verifyKioskPin,
   windowOptions,
   writeVeldrix,
+  writeVeldrixWithin,
   type VeldrixInput,
+  VELDRIX_INNER_LIMIT,
+  VELDRIX_TOO_LARGE,
 } from "./veldrix.js";
 import { applicationFolder } from "./build_settings.js";
 import { KEY_FILE_ENV, readVeldrixKeyParts, type VeldrixKeyParts } from "./veldrix_keys.js";
@@ -189,6 +192,33 @@ test("the writer's connection rules and refusals", () => {
     (err: unknown) => err instanceof VeldrixRefusal && err.code === "damaged" && err.message === DAMAGED,
   );
   assert.throws(() => writeVeldrix(input(), { keys: {} }), /No sealing key/);
+});
+
+test("the writer refuses a page the reader would refuse by size, with a sentence", () => {
+  assert.equal(VELDRIX_INNER_LIMIT, 256 * 1024 * 1024);
+  assert.match(VELDRIX_TOO_LARGE, /^The Player panel's page is too large: .*256 MiB\.$/);
+  // The limit is lowered so the edge is reached without a quarter gigabyte of page. The
+  // reader counts every member it unpacks, so the writer counts the same three.
+  const page = "<p>" + "x".repeat(5000) + "</p>";
+  const doc = writeVeldrix(input({ page }), { keys: KEYS });
+  const members = unzipArchive(unseal(doc));
+  const total = members.reduce((n, m) => n + m.data.length, 0);
+  assert.ok(total > Buffer.byteLength(page), "the JSON members count too");
+  for (const [limit, opens] of [[total, true], [total - 1, false], [Buffer.byteLength(page), false]] as const) {
+    const within = () => writeVeldrixWithin(input({ page }), { keys: KEYS }, limit);
+    const reads = () => unzipArchive(unseal(doc), { maxTotalBytes: limit });
+    if (opens) {
+      assert.ok(within().equals(doc), `limit ${limit}`);
+      assert.equal(reads().length, 3);
+    } else {
+      assert.throws(within, (err: Error) => !(err instanceof VeldrixRefusal) && err.message === VELDRIX_TOO_LARGE, `limit ${limit}`);
+      assert.throws(reads, /more than the reader was allowed to hold/, `limit ${limit}`);
+    }
+  }
+  // Counted in UTF-8 bytes, not in characters.
+  const wide = "é".repeat(3000);
+  const wideTotal = unzipArchive(unseal(writeVeldrix(input({ page: wide }), { keys: KEYS }))).reduce((n, m) => n + m.data.length, 0);
+  assert.throws(() => writeVeldrixWithin(input({ page: wide }), { keys: KEYS }, wideTotal - 1), { message: VELDRIX_TOO_LARGE });
 });
 
 test("envelope refusals, newer-Player test first", () => {

@@ -26,6 +26,9 @@ const SCRYPT_MAX_BYTES = 64 * 1024 * 1024;
 // A sealed page can only come from someone holding the key, but a bad export must still not
 // unpack into more than a page can be as text.
 const INNER_ZIP_LIMIT = 256 * 1024 * 1024;
+/** Most bytes the inner archive's members may unpack to, together. */
+export const VELDRIX_INNER_LIMIT = INNER_ZIP_LIMIT;
+export const VELDRIX_TOO_LARGE = "The Player panel's page is too large: a panel can hold at most 256 MiB.";
 // What the inner archive's records (three names, their headers, the end record) can add to
 // its members; the writer stores a member unless deflating makes it shorter.
 const INNER_ZIP_RECORDS = 64 * 1024;
@@ -358,7 +361,15 @@ export function readVeldrix(bytes: Uint8Array, options: ReadVeldrixOptions): Vel
 }
 
 export function writeVeldrix(input: VeldrixInput, options: { keys?: VeldrixKeyParts } = {}): Buffer {
+  return writeVeldrixWithin(input, options, INNER_ZIP_LIMIT);
+}
+
+/** The writer under a given inner limit. Only tests lower it, to reach the edge without 256 MiB of page. */
+export function writeVeldrixWithin(input: VeldrixInput, options: { keys?: VeldrixKeyParts }, innerLimit: number): Buffer {
   if (typeof input?.page !== "string" || input.page === "") throw new Error("The Player panel has no page.");
+  // The reader refuses an archive whose members unpack past its limit as damaged, which
+  // exporting again cannot mend; such a page is refused here, before it is copied or zipped.
+  if (Buffer.byteLength(input.page, "utf8") > innerLimit) throw new Error(VELDRIX_TOO_LARGE);
   const pageBytes = Buffer.from(input.page, "utf8");
   const given = input.connection ?? ({} as VeldrixInput["connection"]);
   const host = isObject(given.core) ? asText(given.core.host).trim() : "";
@@ -382,11 +393,14 @@ export function writeVeldrix(input: VeldrixInput, options: { keys?: VeldrixKeyPa
     exportedAt: input.exportedAt === undefined ? new Date().toISOString() : asText(input.exportedAt),
     page: { file: "panel.html", sha256: sha256Hex(pageBytes) },
   };
-  const zip = zipArchive([
+  const members = [
     { name: "connection.json", data: Buffer.from(JSON.stringify(connection, null, 2), "utf8") },
     { name: "manifest.json", data: Buffer.from(JSON.stringify(manifest, null, 2), "utf8") },
     { name: "panel.html", data: pageBytes },
-  ]);
+  ];
+  // The reader counts all three members against its limit.
+  if (members.reduce((n, m) => n + m.data.length, 0) > innerLimit) throw new Error(VELDRIX_TOO_LARGE);
+  const zip = zipArchive(members);
 
   const key = builtInKey(KEY_ID, configuredKeys(options.keys));
   if (!key) throw new Error("No sealing key is configured for Player panels.");
