@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createCipheriv, createDecipheriv, createHash, randomBytes, scryptSync } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -267,6 +267,29 @@ test("a document larger than any document can be is refused as damaged before it
   assert.equal(refusal(() => readVeldrix(huge, { playerVersion: "0.1.22", keys: KEYS })), "damaged");
   assert.ok(Date.now() - started < 1000, `took ${Date.now() - started} ms`);
   assert.equal(refusal(() => readVeldrix(huge.subarray(0, MAX_VELDRIX_BYTES + 1), { playerVersion: "0.1.22", keys: KEYS })), "damaged");
+});
+
+test("a file's header is read before its size: a large file says what its header says", (t) => {
+  const dir = mkdtempSync(join(tmpdir(), "veldrix-file-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const good = writeVeldrix(input(), { keys: KEYS });
+  const newer = Buffer.from(good);
+  newer.writeUInt16BE(2, 8);
+  const zip = zipArchive([{ name: "panel.html", data: Buffer.from(PAGE) }]);
+  const cases: [string, Buffer, string][] = [
+    ["a newer envelope", newer, "needs-newer-player"],
+    ["a key id without a key", ((b) => (b.writeUInt16BE(7, 10), b))(Buffer.from(good)), "needs-newer-player"],
+    ["a ZIP renamed", zip, "not-veldrix"],
+    ["a short file", good.subarray(0, 59), "not-veldrix"],
+    ["a known envelope", good, "damaged"],
+  ];
+  for (const [label, head, code] of cases) {
+    const file = join(dir, `${code}.veldrix`);
+    writeFileSync(file, head);
+    // Sparse: past the largest document without writing it.
+    if (head.length >= HEADER_BYTES) truncateSync(file, MAX_VELDRIX_BYTES + 1);
+    assert.equal(refusal(() => readVeldrixFile(file, PLAYER)), code, label);
+  }
 });
 
 test("a file is unsealed over its own bytes: the same contents, every changed byte still refused", (t) => {

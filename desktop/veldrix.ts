@@ -304,7 +304,14 @@ export interface ReadVeldrixOptions {
   consume?: boolean;
 }
 
-export function readVeldrix(bytes: Uint8Array, options: ReadVeldrixOptions): VeldrixContents {
+/**
+ * The header's refusals, in the reader's order, on at least the document's first 60 bytes;
+ * when it passes, what the header says and the key that opens the seal.
+ */
+export function checkEnvelope(
+  bytes: Uint8Array,
+  keys?: VeldrixKeyParts,
+): { envelopeVersion: number; keyId: number; key: Buffer } {
   if (!(bytes instanceof Uint8Array) || bytes.length < HEADER_BYTES || MAGIC.some((b, i) => bytes[i] !== b)) {
     throw new VeldrixRefusal("not-veldrix");
   }
@@ -312,13 +319,19 @@ export function readVeldrix(bytes: Uint8Array, options: ReadVeldrixOptions): Vel
   const envelopeVersion = buf.readUInt16BE(8);
   const keyId = buf.readUInt16BE(10);
   const flags = buf.readUInt32BE(12);
-  const key = builtInKey(keyId, configuredKeys(options?.keys));
+  const key = builtInKey(keyId, configuredKeys(keys));
   if (envelopeVersion > ENVELOPE_VERSION || (flags & ~KNOWN_FLAGS) !== 0 || !key) {
     throw new VeldrixRefusal("needs-newer-player");
   }
   if (envelopeVersion === 0) throw new VeldrixRefusal("not-veldrix");
-  // Anyone can make a valid-looking header; refusing by size first keeps garbage from being
-  // decrypted whole.
+  return { envelopeVersion, keyId, key };
+}
+
+export function readVeldrix(bytes: Uint8Array, options: ReadVeldrixOptions): VeldrixContents {
+  const { envelopeVersion, keyId, key } = checkEnvelope(bytes, options?.keys);
+  const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+  // Anyone can make a valid-looking header; refusing by size before the seal keeps garbage
+  // from being decrypted whole.
   if (bytes.length > MAX_VELDRIX_BYTES) throw new VeldrixRefusal("damaged");
 
   let plain: Buffer;
