@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { END_RECORD, shortName, zipArchive, type ZipEntry } from "./zip_writer.js";
+import { END_RECORD, quotedName, shortName, zipArchive, type ZipEntry } from "./zip_writer.js";
 import { replaceFile } from "./replace_file.js";
 import { unzipArchive } from "./zip_store.js";
 
@@ -60,8 +60,19 @@ export function projectNameProblem(name: unknown): string | null {
   return null;
 }
 
+const CONTROL = /\p{Cc}/u;
+// With the u flag, a surrogate that is half of a pair is not matched.
+const LONE_SURROGATE = /[\ud800-\udfff]/u;
+
 export function nameProblem(name: unknown): string | null {
   if (typeof name !== "string" || name === "") return "an archive entry needs a name";
+  // A reader that stops at a NUL lists "index.html\0.png" as a second index.html, and every lone
+  // surrogate is written as U+FFFD, so two such names would become one. Checked first, so no
+  // later sentence quotes such a character raw.
+  if (CONTROL.test(name)) return `${quotedName(name)} holds a control character — archive names are printable text`;
+  if (LONE_SURROGATE.test(name)) {
+    return `${quotedName(name)} holds a lone surrogate — it has no UTF-8 form, so it would merge with other names`;
+  }
   if (name.includes("\\")) return `"${name}" uses a backslash — archive paths are always "/"`;
   if (/^(\/|[A-Za-z]:)/.test(name)) return `"${name}" is an absolute path — archive paths are relative to the project root`;
   if (name.split("/").some((seg) => seg === "" || seg === "." || seg === "..")) {

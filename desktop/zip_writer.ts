@@ -82,7 +82,8 @@ export function shortName(name: string): string {
 
 /** A name in double quotes for a refusal: cut short, with control characters and lone surrogates escaped. */
 export function quotedName(name: string): string {
-  return JSON.stringify(shortName(name));
+  // JSON escapes C0 controls and lone surrogates; DEL and the C1 controls are escaped as well.
+  return JSON.stringify(shortName(name)).replace(/[\u007f-\u009f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
 }
 
 // With the u flag, a surrogate that is half of a pair is not matched.
