@@ -2,7 +2,7 @@
 // does not carry every one of them paints blank plates on the panel, so a missing picture fails
 // the export. Two finished forms: a pack (page plus Graphics folder beside it, every reference
 // relative) and a single file (every picture inlined as a data address).
-import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, isAbsolute, join, normalize, resolve, sep } from "node:path";
 import { specControlsInLayers } from "../app/qrwc/spec_walk.js";
 import { isPlacedVideoTile, stableKeyOfModule } from "../app/qrwc/video_document.js";
