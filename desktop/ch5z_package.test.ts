@@ -89,6 +89,10 @@ test("project and entry name rules", () => {
     ["img/a\ud800.png", '"img/a\\ud800.png" holds a lone surrogate — it has no UTF-8 form, so it would merge with other names'],
     ["img/a\udc00.png", '"img/a\\udc00.png" holds a lone surrogate — it has no UTF-8 form, so it would merge with other names'],
     ["img/\u{1f600}.png", null],
+    // Every refusal quotes a long name cut short.
+    [`${"d".repeat(70000)}\\x`, `"${"d".repeat(60)}…" uses a backslash — archive paths are always "/"`],
+    [`/${"d".repeat(70000)}`, `"/${"d".repeat(59)}…" is an absolute path — archive paths are relative to the project root`],
+    [`${"d".repeat(70000)}/`, `"${"d".repeat(60)}…" has an empty or relative path segment`],
   ];
   for (const [name, want] of entries) assert.equal(nameProblem(name), want, String(name).slice(0, 20));
 

@@ -73,10 +73,10 @@ export function nameProblem(name: unknown): string | null {
   if (LONE_SURROGATE.test(name)) {
     return `${quotedName(name)} holds a lone surrogate — it has no UTF-8 form, so it would merge with other names`;
   }
-  if (name.includes("\\")) return `"${name}" uses a backslash — archive paths are always "/"`;
-  if (/^(\/|[A-Za-z]:)/.test(name)) return `"${name}" is an absolute path — archive paths are relative to the project root`;
+  if (name.includes("\\")) return `"${shortName(name)}" uses a backslash — archive paths are always "/"`;
+  if (/^(\/|[A-Za-z]:)/.test(name)) return `"${shortName(name)}" is an absolute path — archive paths are relative to the project root`;
   if (name.split("/").some((seg) => seg === "" || seg === "." || seg === "..")) {
-    return `"${name}" has an empty or relative path segment`;
+    return `"${shortName(name)}" has an empty or relative path segment`;
   }
   if (Buffer.byteLength(name, "utf8") > 0xffff) return `"${shortName(name)}" is too long to store`;
   return null;
@@ -150,7 +150,7 @@ export function packCh5z({ projectName, files, outDir, modifiedTime, keepInner =
       dropped.push(name);
       continue;
     }
-    if (names.has(name)) throw new Error(`"${name}" appears twice in the project — an archive cannot hold both`);
+    if (names.has(name)) throw new Error(`"${shortName(name)}" appears twice in the project — an archive cannot hold both`);
     names.add(name);
     taken.push({ name, data: bytesOf(f.data) });
   }
@@ -159,7 +159,9 @@ export function packCh5z({ projectName, files, outDir, modifiedTime, keepInner =
   for (const name of [...names, APPUI_MANIFEST_PATH]) {
     for (let i = name.indexOf("/"); i !== -1; i = name.indexOf("/", i + 1)) {
       const folder = name.slice(0, i);
-      if (names.has(folder)) throw new Error(`"${folder}" is a file and also the folder of "${name}" — an archive cannot hold both`);
+      if (names.has(folder)) {
+        throw new Error(`"${shortName(folder)}" is a file and also the folder of "${shortName(name)}" — an archive cannot hold both`);
+      }
     }
   }
   if (!names.has("index.html")) {
