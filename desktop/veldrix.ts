@@ -28,7 +28,7 @@ const SCRYPT_MAX_BYTES = 64 * 1024 * 1024;
 const INNER_ZIP_LIMIT = 256 * 1024 * 1024;
 /** Most bytes the inner archive's members may unpack to, together. */
 export const VELDRIX_INNER_LIMIT = INNER_ZIP_LIMIT;
-export const VELDRIX_TOO_LARGE = "The Player panel's page is too large: a panel can hold at most 256 MiB.";
+export const VELDRIX_TOO_LARGE = `The Player panel's page is too large: a panel can hold at most ${INNER_ZIP_LIMIT / (1024 * 1024)} MiB.`;
 // What the inner archive's records (three names, their headers, the end record) can add to
 // its members; the writer stores a member unless deflating makes it shorter.
 const INNER_ZIP_RECORDS = 64 * 1024;
