@@ -1,7 +1,8 @@
 // The outline of a page config literal without decoding it: where its objects, lists and
 // members sit in the page, read straight off the literal's two layers of escaping (a JSON
 // text inside a JSON string). A stamp can then change a few members in place and read the
-// few values it needs, leaving a config of tens of megabytes of pictures unparsed.
+// few values it needs; the rest is checked as the decoder checks it, never decoded, so a
+// config of tens of megabytes of pictures is taken or refused as the decoder would.
 // Works on the page as text or as its UTF-8 bytes: every character the outline looks at is
 // ASCII, and every quote or backslash of the inner text is written behind a backslash.
 
@@ -63,10 +64,11 @@ const SPECIAL_RUN = 64;
 function byteSearch(page: Buffer, end: number): (from: number) => number {
   const special = (c: number) => c < 0x20 || c === BACKSLASH;
   const first = (4 - (page.byteOffset & 3)) & 3;
-  const words = new Uint32Array(page.buffer, page.byteOffset + first, Math.max(0, (page.length - first) >> 2));
+  let words: Uint32Array | undefined;
   return (from) => {
     let at = from;
     if (end - at >= SPECIAL_RUN) {
+      words ??= new Uint32Array(page.buffer, page.byteOffset + first, Math.max(0, (page.length - first) >> 2));
       for (; (at - first) & 3; at++) if (special(page[at])) return at;
       const last = (end - first) >> 2;
       for (let i = (at - first) >> 2; i < last; i++) {
