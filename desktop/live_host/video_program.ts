@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { Agent, request as httpRequest, type ClientRequest, type IncomingMessage } from "node:http";
 import { createServer, type Server } from "node:net";
-import { tmpdir } from "node:os";
+import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   isProgramWithConfig,
@@ -58,13 +58,28 @@ export interface VideoPlayerProcess {
   callIdleMs: number;
 }
 
+/** The names of the interfaces that hold 127.0.0.1 ("lo", "lo0", a Windows loopback adapter). */
+export function loopbackInterfaces(): string[] {
+  try {
+    return Object.entries(networkInterfaces())
+      .filter(([, addresses]) => (addresses ?? []).some((a) => a.address === "127.0.0.1"))
+      .map(([name]) => name);
+  } catch {
+    return [];
+  }
+}
+
 /** The go2rtc configuration, members in the order the program is given them. */
-export function go2rtcConfig(apiPort: number, webrtcPort: number, password: string) {
+export function go2rtcConfig(apiPort: number, webrtcPort: number, password: string, loopback: readonly string[] = loopbackInterfaces()) {
+  const at = `127.0.0.1:${webrtcPort}`;
+  // Left to itself go2rtc asks a public STUN server at every session and announces every
+  // address it finds; here it asks no one and announces the loopback candidate alone.
+  const filters = { candidates: [] as string[], ...(loopback.length ? { interfaces: [...loopback] } : {}), ips: ["127.0.0.1"] };
   return {
     api: { listen: `127.0.0.1:${apiPort}`, username: "ql", password, local_auth: true },
     rtsp: { listen: "" },
     srtp: { listen: "" },
-    webrtc: { listen: `127.0.0.1:${webrtcPort}`, candidates: [`127.0.0.1:${webrtcPort}`] },
+    webrtc: { listen: at, candidates: [at], ice_servers: [] as unknown[], filters },
     log: { level: "warn" },
     streams: {},
   };
