@@ -52,8 +52,12 @@ export interface LinkVideoPlayerDeps {
   startMs?: number;
   /** the silence that abandons a call, */
   callIdleMs?: number;
-  /** and how long a request waits for the program file. */
+  /** how long a request waits for the program file, */
   fetchWaitMs?: number;
+  /** how long the check of a silent program's API may take, */
+  checkMs?: number;
+  /** and the folder the program's own folder is made in (the system's temporary folder). */
+  tempDir?: () => string;
 }
 
 export interface LinkVideoPlayer {
@@ -211,7 +215,7 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
   async function start(): Promise<VideoPlayerProcess> {
     const program = await within(programFile(), fetchWaitMs, STILL_FETCHING);
     await ending;
-    return startProgram(program, { scriptHost: deps.scriptHost, startMs, callIdleMs, recordFile: recordPath });
+    return startProgram(program, { scriptHost: deps.scriptHost, startMs, callIdleMs, recordFile: recordPath, tempDir: deps.tempDir });
   }
 
   function ensure(): Promise<VideoPlayerProcess> {

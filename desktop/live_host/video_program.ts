@@ -196,6 +196,8 @@ export interface ProgramStartOptions {
   callIdleMs: number;
   /** Where the stale record goes; null writes none. */
   recordFile: () => string | null;
+  /** The folder the program's own folder is made in; the system's temporary folder by default. */
+  tempDir?: () => string;
 }
 
 /** Ends a program: its watchdog's input closes, and the watchdog is killed if it lingers. */
@@ -224,16 +226,32 @@ export async function startProgram(program: string, o: ProgramStartOptions): Pro
   }
 }
 
+/** Why the program's folder could not be made or written, in words that name no local path. */
+export function tempFolderClause(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  if (code === "ENOSPC" || code === "EDQUOT") return "the temporary folder is full";
+  if (code === "ENOENT" || code === "ENOTDIR") return "the temporary folder is missing";
+  if (code === "EACCES" || code === "EPERM" || code === "EROFS") return "the temporary folder cannot be written";
+  return "the temporary folder cannot be used";
+}
+
+const notStarted = (why: string): Error => new Error(`the video player could not be started (${why})`);
+
 async function startOnce(program: string, o: ProgramStartOptions): Promise<VideoPlayerProcess> {
   const [apiPort, webrtcPort] = await freePorts(2);
-  const dir = mkdtempSync(join(tmpdir(), TEMP_PREFIX));
+  let dir: string;
+  try {
+    dir = mkdtempSync(join(o.tempDir?.() ?? tmpdir(), TEMP_PREFIX));
+  } catch (err) {
+    throw notStarted(tempFolderClause(err));
+  }
   const password = randomBytes(24).toString("hex");
   const configFile = join(dir, "go2rtc.json");
   try {
     writeFileSync(configFile, JSON.stringify(go2rtcConfig(apiPort, webrtcPort, password)), { mode: 0o600 });
   } catch (err) {
     removeQuietly(dir);
-    throw err;
+    throw notStarted(tempFolderClause(err));
   }
   let lastExit: WatchdogExit | null = null;
   let markExited: () => void = () => {};
