@@ -13,7 +13,7 @@ import {
   readRecord,
   removeQuietly,
   TEMP_PREFIX,
-  writeRecord,
+  claimRecord,
 } from "./stale_player.js";
 import {
   END_WATCHDOG_MS,
@@ -321,7 +321,7 @@ async function startOnce(program: string, o: ProgramStartOptions): Promise<Video
   }
   proc.pid = reported.pid;
   const file = o.recordFile();
-  if (file) writeRecord(file, { owner: process.pid, pid: proc.pid, program, dir });
+  if (file) claimRecord(file, { owner: process.pid, pid: proc.pid, program, dir });
 
   const began = Date.now();
   for (;;) {
