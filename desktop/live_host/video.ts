@@ -11,6 +11,7 @@ import {
   CALL_IDLE_MS,
   callProgram,
   endProgram,
+  forgetProgram,
   programGone,
   readText,
   START_MS,
@@ -201,6 +202,9 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
     if (!p) return;
     endProgram(p);
     ending = programGone(p);
+    // Now, not once its exit is seen: a quitting Player never waits for that, and the folder
+    // holds the cameras' logins. The watchdog still ends the program.
+    forgetProgram(p, recordPath());
   }
 
   function recordPath(): string | null {

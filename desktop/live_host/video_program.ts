@@ -200,6 +200,15 @@ export interface ProgramStartOptions {
   tempDir?: () => string;
 }
 
+/**
+ * Removes a program's folder (its configuration, camera logins included) and its record, once
+ * it is ended or being ended. Safe to call again.
+ */
+export function forgetProgram(p: VideoPlayerProcess, recordFile: string | null): void {
+  removeQuietly(p.dir);
+  if (recordFile && p.pid > 0 && readRecord(recordFile)?.pid === p.pid) removeQuietly(recordFile);
+}
+
 /** Ends a program: its watchdog's input closes, and the watchdog is killed if it lingers. */
 export function endProgram(p: VideoPlayerProcess): void {
   void endWatchdog(p.child, END_WATCHDOG_MS);
@@ -267,9 +276,7 @@ async function startOnce(program: string, o: ProgramStartOptions): Promise<Video
     // sure it is still that program, end it here, so that only one ever runs.
     if (p.pid > 0 && isProgramWithConfig(p.pid, program, configFile)) killOutright(p.pid);
     // Runs in the exit handler: nothing here may throw, or the start waiting on it never ends.
-    removeQuietly(dir);
-    const file = o.recordFile();
-    if (file && p.pid > 0 && readRecord(file)?.pid === p.pid) removeQuietly(file);
+    forgetProgram(p, o.recordFile());
     markExited();
   };
 
