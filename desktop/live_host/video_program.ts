@@ -35,6 +35,14 @@ export const CALL_IDLE_MS = 15_000;
 export const START_ATTEMPTS = 3;
 const PORT_TAKEN = /address already in use|only one usage of each socket address/i;
 
+/**
+ * Silent calls in a row after which a program is taken for wedged (stopped, not exited) and
+ * replaced; the first silent call already has its API checked.
+ */
+export const SILENT_CALLS = 3;
+/** How long that check of the program's own API, with its password, may take. */
+export const CHECK_MS = 5000;
+
 export const NO_ANSWER = "the video player did not answer";
 const NOT_READY = "the video player did not answer after it started";
 
@@ -103,12 +111,14 @@ const RESET = new Set(["ECONNRESET", "EPIPE"]);
 export function callProgram(
   p: VideoPlayerProcess,
   o: CallOptions,
-): { answer: Promise<IncomingMessage>; abort: () => void } {
+): { answer: Promise<IncomingMessage>; abort: () => void; silent: () => boolean } {
   const headers = o.body
     ? { Authorization: p.auth, "Content-Type": o.bodyType ?? "application/octet-stream", "Content-Length": String(o.body.length) }
     : { Authorization: p.auth };
   let req: ClientRequest | null = null;
   let aborted = false;
+  // The program let the silence limit pass, as against refusing or breaking off.
+  let silent = false;
   const send = (mayRetry: boolean): Promise<IncomingMessage> =>
     new Promise<IncomingMessage>((resolveAnswer, reject) => {
       const r = httpRequest({ host: "127.0.0.1", port: p.apiPort, method: o.method, path: o.path, headers, agent: p.agent });
@@ -118,7 +128,10 @@ export function callProgram(
         if (mayRetry && !aborted && r.reusedSocket && RESET.has(err.code ?? "")) resolveAnswer(send(false));
         else reject(new Error(NO_ANSWER));
       });
-      r.once("timeout", () => r.destroy(new Error(NO_ANSWER)));
+      r.once("timeout", () => {
+        silent = true;
+        r.destroy(new Error(NO_ANSWER));
+      });
       if (o.idleMs !== p.callIdleMs) r.setTimeout(o.idleMs);
       r.end(o.body);
     });
@@ -130,7 +143,22 @@ export function callProgram(
       aborted = true;
       (req as ClientRequest | null)?.destroy(new Error(NO_ANSWER));
     },
+    silent: () => silent,
   };
+}
+
+/** Whether the program's own API answers 200 to its password within `ms`. */
+export async function programAnswers(p: VideoPlayerProcess, ms: number): Promise<boolean> {
+  if (p.exited !== null) return false;
+  const check = callProgram(p, { method: "GET", path: "/api", idleMs: ms });
+  try {
+    const up = await within(check.answer, ms, NO_ANSWER);
+    up.resume();
+    return up.statusCode === 200;
+  } catch {
+    check.abort();
+    return false;
+  }
 }
 
 /** A whole answer as text; fails as not answered when it breaks off. */
