@@ -374,6 +374,9 @@ function main(): void {
     });
   });
 
+  // go2rtc sends no Keep-Alive header and keeps an idle connection open; Node's default
+  // "timeout=5" would cut a client's silence limit on reused connections to 4 s.
+  server.keepAliveTimeout = 0;
   server.on("connection", () => void stats.connections++);
   const end = (): void => {
     server.close();
