@@ -30,29 +30,7 @@ export interface LivePlayerSpec {
   byHtmlId: Readonly<Record<string, string>> | ReadonlyMap<string, string>;
 }
 
-export interface PageAsset {
-  file: string;
-  data: Uint8Array | string;
-  mime?: string;
-}
-
-export const MIME: Readonly<Record<string, string>> = Object.freeze({
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".svg": "image/svg+xml",
-});
-
 const MARKERS = ["window.__QRWC_CONFIG=", "window.__QWRC_CONFIG="] as const;
-
-export function mimeFromName(name: string): string {
-  const text = String(name ?? "");
-  const dot = text.lastIndexOf(".");
-  const ext = dot < 0 ? "" : text.slice(dot).toLowerCase();
-  return Object.hasOwn(MIME, ext) ? MIME[ext] : "application/octet-stream";
-}
 
 /** Where the config literal sits: its opening quote and just after its closing quote; null without one. */
 export function findQrwcLiteral(page: PageText): { literalStart: number; literalEnd: number } | null {
@@ -98,54 +76,12 @@ export function readQrwcConfig(page: string): QrwcConfigLocation | null {
 const LITERAL_ESCAPES: Readonly<Record<string, string>> = Object.freeze({ "<": "\\u003c", ">": "\\u003e", "&": "\\u0026" });
 
 /** A JSON text as it stands inside the literal's quotes. */
-function literalBody(json: string): string {
+export function literalBody(json: string): string {
   return JSON.stringify(json).slice(1, -1).replace(/[<>&]/g, (c) => LITERAL_ESCAPES[c]);
 }
 
-/** The config as the page's string literal: JSON in a JSON string, safe inside a script element. */
-function qrwcConfigLiteral(cfg: unknown): string {
-  return `"${literalBody(JSON.stringify(cfg))}"`;
-}
-
-export function writeQrwcConfig(page: string, loc: QrwcConfigLocation, cfg: unknown): string {
-  return page.slice(0, loc.literalStart) + qrwcConfigLiteral(cfg) + page.slice(loc.literalEnd);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
+export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-// The stamps work on a config object only; a literal holding a list, a number or null is
-// taken as a page without a config.
-function readConfigObject(page: string): { loc: QrwcConfigLocation; cfg: QrwcPageConfig } | null {
-  const loc = readQrwcConfig(page);
-  return loc && isRecord(loc.cfg) ? { loc, cfg: loc.cfg as QrwcPageConfig } : null;
-}
-
-function moduleList(cfg: QrwcPageConfig): Record<string, unknown>[] {
-  return Array.isArray(cfg.modules) ? cfg.modules.filter(isRecord) : [];
-}
-
-/** Marks a single-file export as a browser page and carries each tile's idle logo as a data address. */
-export function stampBrowserVideo(page: string, assets: readonly PageAsset[]): string {
-  const found = readConfigObject(page);
-  if (!found) return page;
-  const { loc, cfg } = found;
-  cfg.browserVideo = true;
-  const hrefs = new Map<string, string>();
-  for (const a of assets ?? []) {
-    if (!a || a.data === undefined || a.data === null || typeof a.file !== "string" || a.file === "") continue;
-    const type = typeof a.mime === "string" && a.mime ? a.mime : mimeFromName(a.file);
-    const base64 = (typeof a.data === "string" ? Buffer.from(a.data, "utf8") : Buffer.from(a.data)).toString("base64");
-    hrefs.set(a.file.toLowerCase(), `data:${type};base64,${base64}`);
-  }
-  for (const mod of moduleList(cfg)) {
-    const config = mod.config;
-    if (!isRecord(config) || typeof config.idleLogo !== "string" || config.idleLogo === "") continue;
-    const href = hrefs.get(config.idleLogo.toLowerCase());
-    if (href !== undefined) config.idleLogoHref = href;
-  }
-  return writeQrwcConfig(page, loc, cfg);
 }
 
 function streamFor(spec: LivePlayerSpec["byHtmlId"], key: string): string | undefined {
@@ -288,17 +224,4 @@ function livePlayerEdits(page: PageText, spec: LivePlayerSpec): Edit[] {
   }
   if (stamped === 0) throw new Error("the page has a video preview this folder could not name");
   return edits;
-}
-
-/** Whether the page carries the named idle logo's bytes in a tile's config. */
-export function idleLogoInlined(page: string, logoName: string): boolean {
-  if (typeof logoName !== "string" || logoName === "") return false;
-  const found = readConfigObject(page);
-  if (!found) return false;
-  return moduleList(found.cfg).some((mod) => {
-    const c = mod.config;
-    return (
-      isRecord(c) && c.idleLogo === logoName && typeof c.idleLogoHref === "string" && c.idleLogoHref.startsWith("data:image/")
-    );
-  });
 }

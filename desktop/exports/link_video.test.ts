@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { threeTilePage } from "../../test/fixtures/panel_documents.js";
 import { stampLinkVideo } from "./link_video.js";
-import { readQrwcConfig } from "./qrwc_pack_assets.js";
+import { readQrwcConfig } from "../qrwc_page_config.js";
 
 /** A video player that records what the stamp asks of it. */
 function recordingPlayer() {

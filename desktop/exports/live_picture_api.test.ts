@@ -14,7 +14,7 @@ import { closeServer } from "../../test/close_server.js";
 import { samplePanelPage } from "../../test/fixtures/panel_documents.js";
 import { folderGo2rtc, type FolderGo2rtc } from "../../test/stand_ins/go2rtc_folder.js";
 import { PLAYER_BASE, writeLiveFolder } from "./live_picture_folder.js";
-import { readQrwcConfig } from "./qrwc_pack_assets.js";
+import { readQrwcConfig } from "../qrwc_page_config.js";
 
 function scratch(): string {
   const dir = mkdtempSync(join(tmpdir(), "ql-live-api-test-"));

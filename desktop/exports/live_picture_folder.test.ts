@@ -18,7 +18,7 @@ import {
   type LiveFolderOptions,
 } from "./live_picture_folder.js";
 import { parseDocument } from "yaml";
-import { readQrwcConfig } from "./qrwc_pack_assets.js";
+import { readQrwcConfig } from "../qrwc_page_config.js";
 import { samplePanelPage } from "../../test/fixtures/panel_documents.js";
 
 function scratch(): string {

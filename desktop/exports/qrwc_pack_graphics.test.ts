@@ -4,21 +4,8 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { samplePanelPage } from "../../test/fixtures/panel_documents.js";
-import {
-  assertPackedGraphics,
-  collectPackGraphics,
-  collectSiblingGraphics,
-  documentImageRefs,
-  finishHtmlPackage,
-  htmlReferencesRel,
-  inlineCssAssets,
-  normalizeGraphicsImageFile,
-  readQrwcConfig,
-  relativeUrlsIn,
-  rewriteHtmlToRelativeAssets,
-  stripGraphicsEnabled,
-  type PackAsset,
-} from "./qrwc_pack_assets.js";
+import { readQrwcConfig } from "../qrwc_page_config.js";
+import { assertPackedGraphics, collectPackGraphics, collectSiblingGraphics, documentImageRefs, finishHtmlPackage, htmlReferencesRel, inlineCssAssets, normalizeGraphicsImageFile, relativeUrlsIn, rewriteHtmlToRelativeAssets, stripGraphicsEnabled, type PackAsset } from "./qrwc_pack_graphics.js";
 
 // Distinct bytes per picture so a swapped file shows.
 const PNG = (tag: string) => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from(tag)]);

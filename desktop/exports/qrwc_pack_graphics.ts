@@ -6,7 +6,7 @@ import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, read
 import { dirname, isAbsolute, join, normalize, resolve, sep } from "node:path";
 import { specControlsInLayers } from "../../app/qrwc/spec_walk.js";
 import { isPlacedVideoTile, stableKeyOfModule } from "../../app/qrwc/video_document.js";
-import { mimeFromName, stampBrowserVideo } from "../qrwc_page_config.js";
+import { mimeFromName, stampBrowserVideo } from "./qrwc_pack_config.js";
 import { realFolders, replaceFile } from "./replace_file.js";
 
 export const GRAPHICS_DIR = "Graphics";

@@ -8,7 +8,7 @@ import path from "node:path";
 import { samplePanelPage } from "../../test/fixtures/panel_documents.js";
 import { closeServer } from "../../test/close_server.js";
 import { liveHostVideoHook } from "./video_stamp.js";
-import { stampLivePlayer, type PageText } from "../exports/qrwc_pack_assets.js";
+import { stampLivePlayer, type PageText } from "../qrwc_page_config.js";
 import {
   CONFIG_ENDS,
   QUIET_EMULATOR_NOTICE,

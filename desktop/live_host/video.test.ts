@@ -13,7 +13,7 @@ import { closeServer } from "../../test/close_server.js";
 import { ensurePlayer } from "../live_picture.js";
 import { fakeLookup } from "../../test/fixtures/camera_names.js";
 import { samplePanelPage, threeTilePage } from "../../test/fixtures/panel_documents.js";
-import { readQrwcConfig } from "../exports/qrwc_pack_assets.js";
+import { readQrwcConfig } from "../qrwc_page_config.js";
 import {
   createLinkVideoPlayer,
   pageVideoStreams,

@@ -1,14 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { samplePanelPage } from "../../test/fixtures/panel_documents.js";
-import {
-  idleLogoInlined,
-  mimeFromName,
-  readQrwcConfig,
-  stampBrowserVideo,
-  stampLivePlayer,
-  writeQrwcConfig,
-} from "./qrwc_pack_assets.js";
+import { readQrwcConfig, stampLivePlayer } from "../qrwc_page_config.js";
+import { idleLogoInlined, mimeFromName, stampBrowserVideo, writeQrwcConfig } from "./qrwc_pack_config.js";
 
 const ESCAPES: Record<string, string> = { "<": "\\u003c", ">": "\\u003e", "&": "\\u0026" };
 const lit = (cfg: unknown) => JSON.stringify(JSON.stringify(cfg)).replace(/[<>&]/g, (c) => ESCAPES[c]);
