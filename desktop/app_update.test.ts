@@ -27,6 +27,7 @@ import {
   type DeveloperIdSignature,
   type DownloadProgress,
 } from "./app_update.js";
+import { isFeedVersion } from "./update_door.js";
 import { TEST_TEAM, useUpdateSettings } from "../test/fixtures/update_bundles.js";
 
 useUpdateSettings({ developerIdTeam: TEST_TEAM });
@@ -300,6 +301,41 @@ test("isNewerVersion", () => {
     ["1.2", "1.1.0", false],
   ];
   for (const [latest, current, expected] of cases) assert.equal(isNewerVersion(latest, current), expected, `${latest} vs ${current}`);
+});
+
+test("SemVer versions: the whole grammar is a feed version, compared by precedence with build metadata ignored", () => {
+  for (const version of ["1.2.3-rc-1", "1.2.3+build.5", "1.0.0-alpha+001", "1.0.0+20130313144700", "1.0.0-x.7.z.92", "1.0.0-0.3.7", "1.0.0--x", "10.20.30-rc.1+b-2"]) {
+    assert.equal(isFeedVersion(version), true, version);
+  }
+  for (const version of ["1.2.3-01", "01.2.3", "1.02.3", "1.2.3+", "1.2.3-a..b", "1.2.3+build_5", "1.2.3-", "1.2", " 1.2.3", "1.2.3-rc+a+b"]) {
+    assert.equal(isFeedVersion(version), false, version);
+  }
+  // Each is newer than the one before it, and never the other way round.
+  const order = ["1.0.0-alpha", "1.0.0-alpha.1", "1.0.0-alpha.beta", "1.0.0-beta", "1.0.0-beta.2", "1.0.0-beta.11", "1.0.0-rc.1", "1.0.0", "1.0.1-0", "1.0.1", "2.0.0-rc-1", "2.0.0", "99999999999999999999.0.0"];
+  for (let i = 1; i < order.length; i++) {
+    assert.equal(isNewerVersion(order[i], order[i - 1]), true, `${order[i]} > ${order[i - 1]}`);
+    assert.equal(isNewerVersion(order[i - 1], order[i]), false, `${order[i - 1]} < ${order[i]}`);
+  }
+  const same: Array<[string, string]> = [["1.2.3+build.5", "1.2.3"], ["1.2.3+b.1", "1.2.3+b.2"], ["1.2.3-rc.1+x", "1.2.3-rc.1"]];
+  for (const [a, b] of same) assert.equal(isNewerVersion(a, b) || isNewerVersion(b, a), false, `${a} = ${b}`);
+  for (const [a, b] of [["1.2.4.5", "1.2.3"], ["1.2.4-01", "1.2.3"], ["1.2.4", "1.2"]]) assert.equal(isNewerVersion(a, b), false, `${a} vs ${b}: not SemVer`);
+});
+
+test("a feed of a SemVer pre-release or build version is downloaded and staged under that version", async (t) => {
+  const configDir = mkdtempSync(path.join(os.tmpdir(), "update-config-"));
+  t.after(() => rmSync(configDir, { recursive: true, force: true }));
+  const signed = path.join(configDir, "signed.yml");
+  writeFileSync(signed, "publisherName: Ostrand AB\n");
+  for (const version of ["2.0.0-rc-1", "2.0.0+build.5"]) {
+    const name = `Irvelon-Player-Setup-${version}-x64.exe`;
+    const { host, cacheDir } = await withHost(t, [{ name, bytes: Buffer.from("MZ") }], { version });
+    const result = await check(host, cacheDir, {
+      processPlatform: "win32", portableFile: "", arch: "x64", updateConfigPath: signed,
+      inspectSetup: async () => ({ status: "Valid", subject: "CN=Ostrand AB", version }),
+    });
+    assert.equal(result.status, "ready", version);
+    assert.equal(path.basename((result.staged as { setup: string }).setup), name, version);
+  }
 });
 
 test("progressFromBytes", () => {

@@ -368,16 +368,11 @@ export function chooseZip(
   return kept.length === 1 ? kept[0] : null;
 }
 
+/** Whether `latest` is a higher SemVer version than `current` (blanks around either ignored). */
 export function isNewerVersion(latest: unknown, current: unknown): boolean {
-  const parse = (value: unknown) => {
-    const match = /^(\d+)\.(\d+)\.(\d+)/.exec(String(value ?? "").trim());
-    return match ? [Number(match[1]), Number(match[2]), Number(match[3])] : null;
-  };
-  const a = parse(latest);
-  const b = parse(current);
-  if (!a || !b) return false;
-  for (let i = 0; i < 3; i++) if (a[i] !== b[i]) return a[i] > b[i];
-  return false;
+  const a = door.parseSemVer(latest);
+  const b = door.parseSemVer(current);
+  return a !== null && b !== null && door.compareSemVer(a, b) > 0;
 }
 
 // ---- fingerprints ----

@@ -216,12 +216,50 @@ export function urlAllowed(text: unknown): boolean {
 export const doorUrlAllowed = (text: unknown): boolean => urlAllowed(text);
 export const feedUrlAllowed = (text: unknown): boolean => urlAllowed(text);
 
-// Dotted numbers with an optional pre-release: the version becomes part of a file name.
-const FEED_VERSION = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z]+(?:\.[0-9A-Za-z]+)*)?$/;
+// SemVer 2.0.0, whole: the version becomes part of a file name, and its grammar holds no path step.
+const NUMERIC = "0|[1-9]\\d*";
+const PRE_ID = `(?:${NUMERIC}|\\d*[A-Za-z-][0-9A-Za-z-]*)`;
+const SEMVER = new RegExp(
+  `^(${NUMERIC})\\.(${NUMERIC})\\.(${NUMERIC})(?:-(${PRE_ID}(?:\\.${PRE_ID})*))?(?:\\+[0-9A-Za-z-]+(?:\\.[0-9A-Za-z-]+)*)?$`,
+);
 
-/** Whether a feed's version may name files: three dotted numbers, an optional pre-release. */
+/** Whether a feed's version may name files: a SemVer 2.0.0 version. */
 export function isFeedVersion(version: unknown): boolean {
-  return typeof version === "string" && FEED_VERSION.test(version);
+  return typeof version === "string" && SEMVER.test(version);
+}
+
+export interface SemVer {
+  core: [string, string, string];
+  pre: string[];
+}
+
+/** A SemVer version's numbers and pre-release identifiers (build metadata dropped), or null. */
+export function parseSemVer(version: unknown): SemVer | null {
+  const match = SEMVER.exec(String(version ?? "").trim());
+  if (!match) return null;
+  return { core: [match[1], match[2], match[3]], pre: match[4] === undefined ? [] : match[4].split(".") };
+}
+
+// Numbers without leading zeros: the longer is larger, else the text decides; no size limit.
+const compareNumbers = (a: string, b: string) => (a.length !== b.length ? a.length - b.length : a < b ? -1 : a > b ? 1 : 0);
+
+/** SemVer precedence: negative, 0 or positive as `a` is lower than, equal to or higher than `b`. */
+export function compareSemVer(a: SemVer, b: SemVer): number {
+  for (let i = 0; i < 3; i++) {
+    const d = compareNumbers(a.core[i], b.core[i]);
+    if (d !== 0) return d;
+  }
+  // A pre-release comes before its release.
+  if (a.pre.length === 0 || b.pre.length === 0) return b.pre.length - a.pre.length;
+  for (let i = 0; i < Math.min(a.pre.length, b.pre.length); i++) {
+    const x = a.pre[i];
+    const y = b.pre[i];
+    const xNum = /^\d+$/.test(x);
+    const yNum = /^\d+$/.test(y);
+    const d = xNum && yNum ? compareNumbers(x, y) : xNum ? -1 : yNum ? 1 : x < y ? -1 : x > y ? 1 : 0;
+    if (d !== 0) return d;
+  }
+  return a.pre.length - b.pre.length;
 }
 
 export function isUniversalZip(name: unknown): boolean {

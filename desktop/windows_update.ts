@@ -39,6 +39,8 @@ export interface PublisherList {
 export interface SetupSignature {
   status: string;
   subject: string;
+  /** The setup's own version, from its version resource; "" when it has none. */
+  version?: string;
 }
 
 export type ProcessStarter = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
