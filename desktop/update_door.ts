@@ -21,7 +21,9 @@ export const ID_FORM = /^[0-9a-fA-F-]{36}$/;
 
 /** Limit on reading a feed file (the feed is a few lines of YAML). */
 export const FEED_TIMEOUT_MS = 600000;
-const FEED_MAX_BYTES = 1024 * 1024;
+/** A feed names a version and a few files in a few hundred bytes; release notes may add some. Reading
+ * is synchronous and grows with the text, so this also bounds how long one read holds the event loop. */
+export const FEED_MAX_BYTES = 32 * 1024;
 const FEED_MAX_REDIRECTS = 10;
 
 export interface DoorRequest {
