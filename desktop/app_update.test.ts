@@ -490,18 +490,19 @@ test("a feed version that is not plain dotted numbers is refused before it names
   assert.equal((await check(host, cacheDir, win)).status, "ready", "a pre-release of letters, digits and dots passes");
 });
 
-test("the token and any header stay on the feed's origin: a file or redirect elsewhere fails unless the door names that host", async (t) => {
+test("the token and any header stay on the feed's origin; a file or redirect on another origin is fetched bare, unless the door narrows the hosts", async (t) => {
   const bytes = appZip("com.ostrand.irvelon.player");
   const storage = await startStorageHost([{ name: ZIP, bytes }]);
   t.after(() => storage.close());
   const storageHost = new URL(storage.origin).host;
   const downloadFailed = outcome({ status: "rejected", version: "2.0.0", message: PLAYER.downloadFailed, reason: "download" });
   const cases: Array<[string, Partial<UpdateHostOptions>, "ready" | "failed"]> = [
-    ["a file address on another origin", { fileBase: `${storage.origin}/storage` }, "failed"],
-    ["a protocol-relative file address", { fileBase: `//${storageHost}/storage` }, "failed"],
-    ["a redirect to another origin", { redirectTo: storage.origin }, "failed"],
+    ["a file address on another origin", { fileBase: `${storage.origin}/storage` }, "ready"],
+    ["a protocol-relative file address", { fileBase: `//${storageHost}/storage` }, "ready"],
+    ["a redirect to another origin", { redirectTo: storage.origin }, "ready"],
     ["a redirect to a host the door names", { redirectTo: storage.origin, downloadHosts: [storageHost] }, "ready"],
     ["a file address on a host the door names", { fileBase: `${storage.origin}/storage`, downloadHosts: [storageHost] }, "ready"],
+    ["a redirect to a host the door does not name", { redirectTo: storage.origin, downloadHosts: ["storage.example"] }, "failed"],
   ];
   for (const [label, extra, expected] of cases) {
     const seen = storage.requests.length;
@@ -645,7 +646,7 @@ test("Restart on Windows checks the setup's publisher and version once more befo
   }
 });
 
-test("the executor's headers go to the first origin only, never on to a host it is redirected to", async (t) => {
+test("the executor's headers go to the feed's origin only, never on to another origin, whether redirected there or named there", async (t) => {
   const bytes = Buffer.from("setup bytes");
   const storage = await startStorageHost([{ name: "f.bin", bytes }]);
   t.after(() => storage.close());
@@ -662,12 +663,12 @@ test("the executor's headers go to the first origin only, never on to a host it 
     origin.close();
     rmSync(dir, { recursive: true, force: true });
   });
-  const executor = createFeedHttpExecutor({ hosts: [new URL(storage.origin).host] });
-  const saved = await executor.download(`http://127.0.0.1:${(origin.address() as AddressInfo).port}/f.bin`, path.join(dir, "f.bin"), {
-    sha512: sha512Of(bytes),
-    headers: { authorization: "Bearer secret" },
-  });
+  const feedOrigin = `http://127.0.0.1:${(origin.address() as AddressInfo).port}`;
+  const executor = createFeedHttpExecutor({ origins: [feedOrigin] });
+  const options = { sha512: sha512Of(bytes), headers: { authorization: "Bearer secret" } };
+  const saved = await executor.download(`${feedOrigin}/f.bin`, path.join(dir, "f.bin"), options);
   assert.deepEqual(readFileSync(saved), bytes);
+  await executor.download(`${storage.origin}/storage/f.bin`, path.join(dir, "g.bin"), options);
   assert.deepEqual(seen, ["Bearer secret"]);
-  assert.deepEqual(storage.requests.map((r) => r.headers.authorization), [undefined]);
+  assert.deepEqual(storage.requests.map((r) => r.headers.authorization), [undefined, undefined]);
 });

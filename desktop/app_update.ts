@@ -209,9 +209,10 @@ export interface ExecutorLimits {
   totalMs?: number;
   /** The most bytes any download may bring; `MAX_DOWNLOAD_BYTES` by default. */
   maxBytes?: number;
-  /** Origins requests may go to; without them, only the origin of the first request. */
+  /** The feed's origin first, then the door's: the caller's headers go to the first one only (the
+   * first request's origin when none is given); with `hosts`, requests go nowhere else. */
   origins?: readonly string[];
-  /** Further hosts (host[:port]) the door named for downloads. */
+  /** Hosts (host[:port]) the door named for downloads: when given, the only other hosts a request may go to. */
   hosts?: readonly string[];
 }
 
@@ -237,12 +238,12 @@ export function createFeedHttpExecutor(limits: ExecutorLimits = {}): FeedHttpExe
   const deadline = Date.now() + (limits.totalMs ?? CHECK_TIME_LIMIT_MS);
   const maxBytes = limits.maxBytes ?? MAX_DOWNLOAD_BYTES;
   const origins = new Set(limits.origins ?? []);
+  let home = limits.origins?.[0] ?? "";
   const hosts = new Set((limits.hosts ?? []).map((h) => h.toLowerCase()));
-  // The token rides on the feed's own addresses, and a hop elsewhere could hand it on.
-  const allowed = (address: URL) => {
-    if (origins.size === 0) origins.add(address.origin);
-    return origins.has(address.origin) || hosts.has(address.host.toLowerCase());
-  };
+  // Release hosts redirect downloads to storage hosts of their own: any address of the feed's rule
+  // may be asked, bare (the SHA-512 and the signature decide), unless the door narrowed the hosts.
+  const allowed = (address: URL) =>
+    door.urlAllowed(address.href) && (hosts.size === 0 || origins.has(address.origin) || hosts.has(address.host.toLowerCase()));
   const executor: FeedHttpExecutor = {
     createRequest(options, callback) {
       const remaining = deadline - Date.now();
@@ -258,13 +259,14 @@ export function createFeedHttpExecutor(limits: ExecutorLimits = {}): FeedHttpExe
     },
     async download(address, destination, options = {}) {
       const first = address instanceof URL ? address : new URL(String(address));
+      if (home === "") home = first.origin;
       const limit = Math.min(options.maxBytes ?? Infinity, maxBytes);
       let current = first;
       for (let hop = 0; ; hop++) {
         // The feed's own address rule holds for every hop: https, or plain http to this machine only.
         if (!door.urlAllowed(current.href)) throw new Error(`refused download address ${current.protocol}//${current.host}`);
-        // The caller's headers go only to the origin they were meant for.
-        const headers = current.origin === first.origin ? options.headers : undefined;
+        // The token rides on the feed's own addresses only, and so do the caller's headers.
+        const headers = current.origin === home ? options.headers : undefined;
         const step = await new Promise<{ redirect: URL } | { saved: string }>((resolve, reject) => {
           // Every hop goes through the executor's current request operation, which a watcher may
           // wrap; the body is taken in the same turn the response arrives, so no chunk slips by.

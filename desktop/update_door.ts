@@ -35,7 +35,7 @@ export interface DoorRequest {
 export interface DoorAnswer {
   feedUrl?: unknown;
   requestHeaders?: unknown;
-  /** Further hosts the door allows downloads from (a storage host the feed host redirects to). */
+  /** When given, the only hosts besides the feed and the door that downloads may go to. */
   downloadHosts?: unknown;
   [key: string]: unknown;
 }
