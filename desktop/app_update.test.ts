@@ -26,6 +26,7 @@ import {
   type CheckOptions,
   type DeveloperIdSignature,
   type DownloadProgress,
+  type ExecutorLimits,
 } from "./app_update.js";
 import { isFeedVersion } from "./update_door.js";
 import { TEST_TEAM, useUpdateSettings } from "../test/fixtures/update_bundles.js";
@@ -524,19 +525,24 @@ test("the token and any header stay on the feed's origin; a file or redirect on 
   }
 });
 
-test("a download that drips ends within the check's overall limit, and one past its published size is cut off", async (t) => {
+test("a slow but moving download outlasts the check's own time, a dripping one is cut off by the low-speed limit, one past its published size by its size", async (t) => {
   const bytes = appZip("com.ostrand.irvelon.player");
   {
+    // The download alone takes longer than the whole check was once given; it keeps moving, so it completes.
+    const { host, cacheDir } = await withHost(t, [{ name: ZIP, bytes, pace: { pieces: 12, ms: 60 } }]);
+    const createExecutor = (limits?: ExecutorLimits) => createFeedHttpExecutor({ ...limits, totalMs: 400, lowSpeedBytes: 1, lowSpeedWindowMs: 30_000 });
+    const result = await check(host, cacheDir, { services: { createExecutor } });
+    assert.equal(result.status, "ready", result.reason);
+  }
+  {
     const { host, cacheDir } = await withHost(t, [{ name: ZIP, bytes, dripMs: 20 }]);
-    const createExecutor = () => createFeedHttpExecutor({ totalMs: 600 });
-    const started = Date.now();
+    const createExecutor = (limits?: ExecutorLimits) => createFeedHttpExecutor({ ...limits, lowSpeedBytes: 4096, lowSpeedWindowMs: 300 });
     const result = await Promise.race([
       check(host, cacheDir, { services: { createExecutor } }),
-      new Promise<null>((resolve) => setTimeout(() => resolve(null), 10_000).unref()),
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), 20_000).unref()),
     ]);
     assert.ok(result, "the check ended");
     assert.deepEqual(result, outcome({ status: "rejected", version: "2.0.0", message: PLAYER.downloadFailed, reason: "download" }));
-    assert.ok(Date.now() - started < 10_000);
     assert.deepEqual(readdirSync(cacheDir), []);
   }
   {

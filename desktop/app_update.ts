@@ -196,8 +196,12 @@ export function updatePlatform(
 const MAX_REDIRECTS = 10;
 // A host that stops sending would otherwise hold the one check in flight for the rest of the run.
 export const DOWNLOAD_IDLE_MS = 120000;
-/** Every request of one check, the download included, ends within this. */
+/** The check's own time for its requests; a download is given more, after its size (below). */
 export const CHECK_TIME_LIMIT_MS = 600000;
+// The low-speed limit: a download bringing less than this in any minute (1 KiB/s) is given up, so a
+// host that drips ends the check, while a slow line that moves finishes however long it takes.
+export const LOW_SPEED_BYTES = 61440;
+export const LOW_SPEED_WINDOW_MS = 60000;
 /** Room over a published size before a download is cut off. */
 export const PUBLISHED_SIZE_MARGIN = 65536;
 /** No download is ever larger, published size or not. */
@@ -205,7 +209,10 @@ export const MAX_DOWNLOAD_BYTES = staging.MAX_UPDATE_BYTES;
 
 export interface ExecutorLimits {
   idleMs?: number;
-  /** The whole check's time; `CHECK_TIME_LIMIT_MS` by default. */
+  /** A download must bring at least this many bytes in every `lowSpeedWindowMs`. */
+  lowSpeedBytes?: number;
+  lowSpeedWindowMs?: number;
+  /** The check's own time; a download's is this plus its byte limit at the low-speed rate. */
   totalMs?: number;
   /** The most bytes any download may bring; `MAX_DOWNLOAD_BYTES` by default. */
   maxBytes?: number;
@@ -235,7 +242,10 @@ function addressOf(options: http.RequestOptions): URL {
 /** A fresh executor: plain HTTP only when the address says so, downloads checked against SHA-512. */
 export function createFeedHttpExecutor(limits: ExecutorLimits = {}): FeedHttpExecutor {
   const idleMs = limits.idleMs ?? DOWNLOAD_IDLE_MS;
-  const deadline = Date.now() + (limits.totalMs ?? CHECK_TIME_LIMIT_MS);
+  const totalMs = limits.totalMs ?? CHECK_TIME_LIMIT_MS;
+  const lowSpeedBytes = Math.max(1, limits.lowSpeedBytes ?? LOW_SPEED_BYTES);
+  const lowSpeedWindowMs = limits.lowSpeedWindowMs ?? LOW_SPEED_WINDOW_MS;
+  let deadline = Date.now() + totalMs;
   const maxBytes = limits.maxBytes ?? MAX_DOWNLOAD_BYTES;
   const origins = new Set(limits.origins ?? []);
   let home = limits.origins?.[0] ?? "";
@@ -261,6 +271,8 @@ export function createFeedHttpExecutor(limits: ExecutorLimits = {}): FeedHttpExe
       const first = address instanceof URL ? address : new URL(String(address));
       if (home === "") home = first.origin;
       const limit = Math.min(options.maxBytes ?? Infinity, maxBytes);
+      // Moving at no less than the low-speed rate, the most bytes allowed arrive within this.
+      deadline = Math.max(deadline, Date.now() + totalMs + Math.ceil(limit / lowSpeedBytes) * lowSpeedWindowMs);
       let current = first;
       for (let hop = 0; ; hop++) {
         // The feed's own address rule holds for every hop: https, or plain http to this machine only.
@@ -299,6 +311,14 @@ export function createFeedHttpExecutor(limits: ExecutorLimits = {}): FeedHttpExe
                 done(null, chunk);
               },
             });
+            let inWindow = 0;
+            const slow = setInterval(() => {
+              if (inWindow < lowSpeedBytes) response.destroy(new Error("the download is too slow"));
+              inWindow = 0;
+            }, lowSpeedWindowMs);
+            slow.unref?.();
+            response.on("data", (chunk: Buffer) => void (inWindow += chunk.length));
+            response.once("close", () => clearInterval(slow));
             pipeline(response, hashing, createWriteStream(destination)).then(
               () => {
                 const got = hash.digest("base64");
