@@ -605,6 +605,12 @@ test("Restart checks a staged bundle once more and installs nothing that no long
     ["not the version it was found as", { version: "2.0.1" }, () => ({ expectedVersion: "2.0.0" }), PLAYER.notChanged],
     ["a payload outside its staged folder", {}, (f) => ({ staged: { ...f.staged, app: f.installed } }), PLAYER.notChanged],
     ["a cache others may enter", {}, (f) => (chmodSync(f.cacheDir, 0o755), {}), PLAYER.notChanged],
+    ["a property list turned into a link to a device", {}, (f) => {
+      const plist = path.join(f.staged.app, "Contents", "Info.plist");
+      rmSync(plist);
+      symlinkSync("/dev/zero", plist);
+      return {};
+    }, PLAYER.notChanged],
     ["changed after staging", {}, (f) => (writeFileSync(path.join(f.staged.app, "Contents", "MacOS", "Irvelon Player"), "evil"), {}), PLAYER.changedOnDisk],
   ];
   for (const [label, bundle, more, message] of cases) {
