@@ -373,24 +373,32 @@ export function removeTree(p: string): void {
   }
 }
 
+// The cache path itself, not what it leads to: a link (anyone's) can be pointed elsewhere between
+// the check and every later use. Folders above it may be links (the Mac's temporary folder is reached
+// through one); only the last name is judged.
 function isPrivateFolder(dir: string): boolean {
-  // Through links (the Mac's temporary folder is reached through one), judged where it really is.
-  const st = diskFs.statSync(diskFs.realpathSync(dir));
+  const st = diskFs.lstatSync(dir);
   if (!st.isDirectory()) return false;
   if (typeof process.getuid !== "function") return true; // Windows: the temporary folder is the user's own
   return st.uid === process.getuid() && (st.mode & 0o077) === 0;
 }
 
-/** Makes the update cache when missing and tells whether it is private: a folder of this user that
- * nobody else may enter. One that is not is discarded and made afresh once. */
+/** Makes the update cache when missing and tells whether it is private: a real folder of this user
+ * that nobody else may enter. Anything else at its name (a link, a file, a folder of another user or
+ * open to others) is removed, without following it, and a private folder made in its place. */
 export function privateCacheDir(cacheDir: string): boolean {
   if (!cacheDir) return false;
   try {
-    diskFs.mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
-    if (isPrivateFolder(cacheDir)) return true;
-    // Whatever another user could write into may hold a planted update.
-    removeTree(cacheDir);
-    diskFs.mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
+    diskFs.mkdirSync(path.dirname(cacheDir), { recursive: true });
+    try {
+      if (isPrivateFolder(cacheDir)) return true;
+      // Whatever another user could write into, or point elsewhere, may hold a planted update.
+      removeTree(cacheDir);
+    } catch {
+      // nothing there yet
+    }
+    // Not recursive: a name taken again meanwhile fails here, or below, rather than being believed.
+    diskFs.mkdirSync(cacheDir, { mode: 0o700 });
     return isPrivateFolder(cacheDir);
   } catch {
     return false;
