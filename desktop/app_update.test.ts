@@ -244,7 +244,7 @@ test("Windows: configuration, publisher and signature roads", async (t) => {
   writeFileSync(signed, "provider: generic\npublisherName:\n  - Ostrand AB\n");
   const unsigned = path.join(configDir, "unsigned.yml");
   writeFileSync(unsigned, "provider: generic\n");
-  const good = async () => ({ status: "Valid", subject: "CN=Ostrand AB, O=Ostrand AB, C=SE" });
+  const good = async () => ({ status: "Valid", subject: "CN=Ostrand AB, O=Ostrand AB, C=SE", version: "2.0.0" });
   const win = { processPlatform: "win32", portableFile: "", arch: "x64" };
 
   {
@@ -287,6 +287,32 @@ test("Windows: configuration, publisher and signature roads", async (t) => {
     const { host, cacheDir } = await withHost(t, [{ name: setupName, bytes }]);
     const result = await check(host, cacheDir, { ...win, updateConfigPath: unsigned, acceptUnsigned: true, inspectSetup: async () => { throw new Error("not asked"); } });
     assert.equal(result.status, "ready");
+  }
+});
+
+test("Windows: the setup's own version must be the feed's, so an older signed setup under a newer feed version is refused", async (t) => {
+  const setupName = "Irvelon-Player-Setup-2.0.0-x64.exe";
+  const configDir = mkdtempSync(path.join(os.tmpdir(), "update-config-"));
+  t.after(() => rmSync(configDir, { recursive: true, force: true }));
+  const signed = path.join(configDir, "signed.yml");
+  writeFileSync(signed, "publisherName: Ostrand AB\n");
+  const signedAs = (version?: string) => async () => ({ status: "Valid", subject: "CN=Ostrand AB", ...(version === undefined ? {} : { version }) });
+  const cases: Array<[string, string | undefined, string]> = [
+    ["an older setup", "1.0.0", "version"],
+    ["a setup of another build of the version", "2.0.0+b.2", "version"],
+    ["a setup without a version resource", "", "version"],
+    ["an answer that names no version", undefined, "version"],
+    ["the feed's own version", "2.0.0", "ready"],
+  ];
+  for (const [label, version, expected] of cases) {
+    const { host, cacheDir } = await withHost(t, [{ name: setupName, bytes: Buffer.from("MZ") }]);
+    const result = await check(host, cacheDir, { processPlatform: "win32", portableFile: "", arch: "x64", updateConfigPath: signed, inspectSetup: signedAs(version) });
+    if (expected === "ready") {
+      assert.equal(result.status, "ready", label);
+      continue;
+    }
+    assert.deepEqual(result, outcome({ status: "rejected", version: "2.0.0", downloaded: true, message: PLAYER.notChanged, reason: expected }), label);
+    assert.deepEqual(readdirSync(cacheDir), [], `${label}: nothing kept`);
   }
 });
 
@@ -477,7 +503,7 @@ test("a feed version that is not plain dotted numbers is refused before it names
   t.after(() => rmSync(configDir, { recursive: true, force: true }));
   const signed = path.join(configDir, "signed.yml");
   writeFileSync(signed, "publisherName: Ostrand AB\n");
-  const win = { processPlatform: "win32", portableFile: "", arch: "x64", updateConfigPath: signed, inspectSetup: async () => ({ status: "Valid", subject: "CN=Ostrand AB" }) };
+  const win = { processPlatform: "win32", portableFile: "", arch: "x64", updateConfigPath: signed, inspectSetup: async () => ({ status: "Valid", subject: "CN=Ostrand AB", version: "2.0.1-beta.1" }) };
   // Any file the feed names is taken, so only the version rule can stop these.
   const services: CheckOptions["services"] = { chooseSetup: (files) => files?.[0] ?? null };
   for (const version of ["2.0.0:evil.exe", "'2.0.0 & calc'", "2.0.0-", "2.0.0-beta_1", "2.0", "2.0.0.0", "v2.0.0", "2.0.0/x"]) {
@@ -631,9 +657,10 @@ test("Restart on Windows checks the setup's publisher and version once more befo
   t.after(() => rmSync(root, { recursive: true, force: true }));
   const config = path.join(root, "app-update.yml");
   writeFileSync(config, "publisherName: Ostrand AB\n");
-  const good = async () => ({ status: "Valid", subject: "CN=Ostrand AB, O=Ostrand AB" });
+  const good = async () => ({ status: "Valid", subject: "CN=Ostrand AB, O=Ostrand AB", version: "2.0.0" });
   const cases: Array<[string, object, boolean]> = [
     ["the maker's setup", {}, true],
+    ["the maker's older setup put in its place", { inspectSetup: async () => ({ status: "Valid", subject: "CN=Ostrand AB", version: "1.0.0" }) }, false],
     ["another publisher", { inspectSetup: async () => ({ status: "Valid", subject: "CN=Someone Else" }) }, false],
     ["an unsigned setup", { inspectSetup: async () => ({ status: "NotSigned", subject: "" }) }, false],
     ["not newer than the running copy", { currentVersion: "2.0.0" }, false],

@@ -746,6 +746,11 @@ async function runCheck(options: CheckOptions): Promise<UpdateOutcome> {
           await rmDownload(dir);
           return refused("signature");
         }
+        // An older signed setup served under a newer feed version would be a downgrade.
+        if (!windows.setupVersionIs(signature, version)) {
+          await rmDownload(dir);
+          return refused("version");
+        }
       }
       return outcome({
         status: "ready",
@@ -885,13 +890,15 @@ async function stillTrusted(
       isFeedVersion(v) && isNewerVersion(v, current) && (options.expectedVersion === undefined || v === options.expectedVersion);
     if (platform === "win32") {
       const setup = String(staged!.setup);
-      if (!versionOk(String(staged!.version ?? ""))) return false;
+      const version = String(staged!.version ?? "");
+      if (!versionOk(version)) return false;
       const configPath = options.updateConfigPath ?? windows.updateConfigPath(options.execPath ?? process.execPath);
       const list = windows.readPublisherNames(configPath);
       if (!list.ok) return false;
       if (list.names.length === 0) return options.acceptUnsigned === true;
       const inspect = options.inspectSetup ?? ((file: string) => windows.inspectAuthenticode(file, { run: options.run }));
-      return windows.publisherAccepted(await inspect(setup), list.names);
+      const signature = await inspect(setup);
+      return windows.publisherAccepted(signature, list.names) && windows.setupVersionIs(signature, version);
     }
     const app = String(staged!.app);
     const bundle = products.readAppBundle(app);
