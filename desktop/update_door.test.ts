@@ -215,6 +215,24 @@ test("the feed reader fetches the platform's feed file with the token and resolv
   await assert.rejects(genericFeed(`${feed}/missing/`, "darwin", plainExecutor).getLatestVersion(), /status 404/);
 });
 
+test("the feed reader follows a redirect to another origin bare: no token of its own adding, no header", async (t) => {
+  const seen: http.IncomingHttpHeaders[] = [];
+  const paths: string[] = [];
+  const storage = await loopbackServer(t, (req, _body, res) => {
+    seen.push(req.headers);
+    paths.push(req.url ?? "");
+    res.end("version: 1.2.3\n");
+  });
+  const feed = await loopbackServer(t, (_req, _body, res) => {
+    res.writeHead(302, { location: `${storage}/latest-mac.yml` });
+    res.end();
+  });
+  assert.equal((await genericFeed(`${feed}/feed/?t=abc`, "darwin", plainExecutor).getLatestVersion()).version, "1.2.3");
+  assert.deepEqual(paths, ["/latest-mac.yml"]);
+  assert.equal(seen[0].accept, undefined);
+  assert.equal(seen[0]["cache-control"], undefined);
+});
+
 test("the feed reader refuses a redirect away from https", async (t) => {
   const feed = await loopbackServer(t, (_req, _body, res) => {
     res.writeHead(301, { location: "http://feed.example/latest-mac.yml" });

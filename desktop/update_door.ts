@@ -383,7 +383,8 @@ function fetchText(executor: FeedRequester, first: URL): Promise<string> {
         port: url.port || undefined,
         path: url.pathname + url.search,
         method: "GET",
-        headers: { accept: "*/*", "cache-control": "no-cache" },
+        // Headers, like the token, stay on the feed's own origin; a hop elsewhere is asked bare.
+        headers: url.origin === first.origin ? { accept: "*/*", "cache-control": "no-cache" } : {},
       };
       try {
         current = executor.createRequest(options, (response) => {
