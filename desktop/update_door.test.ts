@@ -20,7 +20,6 @@ import {
   type FeedRequester,
   type FetchClient,
 } from "./update_door.js";
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import { readYaml } from "./yaml_text.js";
 import { UPDATE_SETTINGS_ENV } from "./update_settings.js";
 import { useUpdateSettings } from "../test/fixtures/update_bundles.js";
@@ -292,12 +291,19 @@ test("a feed at the size cap is read without holding the event loop long; one by
   const feed = await loopbackServer(t, (req, _body, res) => res.end(texts.get(req.url ?? "") ?? ""));
   // Warmed once, so the reader's own loading is not what is measured.
   await genericFeed(`${feed}/at/`, "darwin", plainExecutor).getLatestVersion();
-  const delay = monitorEventLoopDelay({ resolution: 5 });
-  delay.enable();
+  // The longest gap between turns of a 1 ms timer, the last one up to the moment the read resolved.
+  let last = performance.now();
+  let longestMs = 0;
+  const gap = () => {
+    const now = performance.now();
+    longestMs = Math.max(longestMs, now - last);
+    last = now;
+  };
+  const ticks = setInterval(gap, 1);
   const info = await genericFeed(`${feed}/at/`, "darwin", plainExecutor).getLatestVersion();
-  delay.disable();
+  gap();
+  clearInterval(ticks);
   assert.equal(info.version, "2.0.0");
-  const longestMs = delay.max / 1e6;
   assert.ok(longestMs < 100, `the event loop was held ${longestMs.toFixed(1)} ms`);
   await assert.rejects(genericFeed(`${feed}/over/`, "darwin", plainExecutor).getLatestVersion(), /too large/);
 });
