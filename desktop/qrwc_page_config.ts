@@ -136,14 +136,14 @@ export function sketchQrwcConfig(page: PageText): QrwcConfigSketch | null {
   return { outline, stage, modules };
 }
 
-interface Edit {
+export interface Edit {
   at: number;
   end: number;
   json: string;
 }
 
 /** Sets one member of an outlined object: its value replaced in place, or the member added last. */
-function setMember(obj: OutlineValue, key: string, json: string): Edit {
+export function setMember(obj: OutlineValue, key: string, json: string): Edit {
   const existing = obj.members!.get(key);
   if (existing) return { at: existing.start, end: existing.end, json };
   // Before the closing brace, however the page spells it (a writer may escape it as \u007d).
@@ -151,7 +151,7 @@ function setMember(obj: OutlineValue, key: string, json: string): Edit {
   return { at, end: at, json: `${obj.members!.size > 0 ? "," : ""}${JSON.stringify(key)}:${json}` };
 }
 
-function applyEdits<T extends PageText>(page: T, edits: Edit[]): T {
+export function applyEdits<T extends PageText>(page: T, edits: Edit[]): T {
   edits.sort((a, b) => a.at - b.at);
   if (typeof page === "string") {
     let out = "";

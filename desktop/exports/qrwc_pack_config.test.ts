@@ -141,6 +141,22 @@ test("stamping a browser page", () => {
   }
 });
 
+test("a browser page whose config is nested deeper than the stack is stamped as the decoder reads it", () => {
+  const deep = (n: number) => "[".repeat(n) + "{}" + "]".repeat(n);
+  const text =
+    `{"stage":{"width":640,"height":480},"extra":${deep(100_000)},"modules":[` +
+    `{"type":"video-preview","htmlId":"v1","config":{"idleLogo":"logo.png","nest":${deep(100_000)}}}]}`;
+  const before = `<script>window.__QRWC_CONFIG=${JSON.stringify(text)};</script>`;
+  const after = stampBrowserVideo(before, [{ file: "logo.png", data: Buffer.from("png"), mime: "image/png" }]);
+  const cfg = readQrwcConfig(after)!.cfg as { browserVideo: boolean; stage: unknown; modules: { config: Record<string, unknown> }[] };
+  assert.equal(cfg.browserVideo, true);
+  assert.deepEqual(cfg.stage, { width: 640, height: 480 });
+  assert.equal(cfg.modules[0].config.idleLogoHref, `data:image/png;base64,${Buffer.from("png").toString("base64")}`);
+  let depth = 0;
+  for (let v: unknown = cfg.modules[0].config.nest; Array.isArray(v); v = v[0]) depth++;
+  assert.equal(depth, 100_000);
+});
+
 test("pointing a page at a player", () => {
   const modules = () => [
     { type: "video-preview", htmlId: "vid1", id: "m1", module: "key1", config: { a: 1 } },

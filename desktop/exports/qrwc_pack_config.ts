@@ -1,6 +1,16 @@
 // The export side of the page config: a single-file page marked as a browser page, with each
 // tile's idle logo carried in its config. Written back whole, as the export builds the page.
-import { isRecord, literalBody, readQrwcConfig, type QrwcConfigLocation, type QrwcPageConfig } from "../qrwc_page_config.js";
+import { outlinedValue } from "../qrwc_config_outline.js";
+import {
+  applyEdits,
+  isRecord,
+  literalBody,
+  readQrwcConfig,
+  setMember,
+  sketchQrwcConfig,
+  type QrwcConfigLocation,
+  type QrwcPageConfig,
+} from "../qrwc_page_config.js";
 
 export interface PageAsset {
   file: string;
@@ -44,12 +54,14 @@ function moduleList(cfg: QrwcPageConfig): Record<string, unknown>[] {
   return Array.isArray(cfg.modules) ? cfg.modules.filter(isRecord) : [];
 }
 
-/** Marks a single-file export as a browser page and carries each tile's idle logo as a data address. */
+/**
+ * Marks a single-file export as a browser page and carries each tile's idle logo as a data
+ * address. Only the members it sets are written, in place, so a config of any depth the decoder
+ * reads is stamped.
+ */
 export function stampBrowserVideo(page: string, assets: readonly PageAsset[]): string {
-  const found = readConfigObject(page);
-  if (!found) return page;
-  const { loc, cfg } = found;
-  cfg.browserVideo = true;
+  const sketch = sketchQrwcConfig(page);
+  if (typeof page !== "string" || !sketch) return page;
   const hrefs = new Map<string, string>();
   for (const a of assets ?? []) {
     if (!a || a.data === undefined || a.data === null || typeof a.file !== "string" || a.file === "") continue;
@@ -57,13 +69,17 @@ export function stampBrowserVideo(page: string, assets: readonly PageAsset[]): s
     const base64 = (typeof a.data === "string" ? Buffer.from(a.data, "utf8") : Buffer.from(a.data)).toString("base64");
     hrefs.set(a.file.toLowerCase(), `data:${type};base64,${base64}`);
   }
-  for (const mod of moduleList(cfg)) {
-    const config = mod.config;
-    if (!isRecord(config) || typeof config.idleLogo !== "string" || config.idleLogo === "") continue;
-    const href = hrefs.get(config.idleLogo.toLowerCase());
-    if (href !== undefined) config.idleLogoHref = href;
+  const edits = [setMember(sketch.outline, "browserVideo", "true")];
+  for (const mod of sketch.modules) {
+    const config = mod.outline.members!.get("config");
+    const logoAt = config?.members?.get("idleLogo");
+    if (!config?.members || !logoAt || logoAt.kind === "object" || logoAt.kind === "array") continue;
+    const logo = outlinedValue(page, logoAt);
+    if (typeof logo !== "string" || logo === "") continue;
+    const href = hrefs.get(logo.toLowerCase());
+    if (href !== undefined) edits.push(setMember(config, "idleLogoHref", JSON.stringify(href)));
   }
-  return writeQrwcConfig(page, loc, cfg);
+  return applyEdits(page, edits);
 }
 
 /** Whether the page carries the named idle logo's bytes in a tile's config. */
