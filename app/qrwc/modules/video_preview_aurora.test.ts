@@ -465,3 +465,24 @@ test("the ICE login in the tile's settings reaches every ICE server the panel li
     { urls: "turn:127.0.0.1:3479", username: "panel-7", credential: "s3cret" },
   ]);
 });
+
+test("a player page whose ICE login holds the word \"controls\" is still the tile's own: a Core resend neither rewrites it nor blanks the picture", async (t) => {
+  const s = ready(t);
+  if (!s) return;
+  s.panel.setEncoder({ picture: "#3070c0" });
+  const page = await openPage(t);
+  await mountTile(page, "k", { address: CAM, config: { auroraIceUsername: "controls", auroraIceCredential: "no-controls" } });
+  let seen = await paceUntil(page, "k", revealed, "the reveal", 5000);
+  const player = seen.frame?.srcdoc;
+  const epoch = seen.player?.epoch;
+  const offers = s.panel.offers.length;
+  for (let i = 0; i < 3; i++) {
+    await report(page, "k", CAM);
+    await pace(page, 300);
+  }
+  seen = await look(page, "k");
+  assert.ok(revealed(seen), `still showing the picture: ${seen.stats.state} ${seen.stats.lastReason}`);
+  assert.deepEqual([seen.frame?.srcdoc === player, seen.player?.epoch, seen.frame?.display], [true, epoch, "block"], "the player was neither rewritten nor restarted");
+  assert.equal(s.panel.requestsTo("bridge", "/set-rtsp").length, 1, "the address was pushed once");
+  assert.equal(s.panel.offers.length, offers, "no new session");
+});

@@ -2,8 +2,8 @@
 // configured stream from the panel's own client and encoder servers, restarts itself whenever a
 // session ends, and answers the tile through four window names (`__auroraHold`, `__auroraEpoch`,
 // `__auroraSeen`, `__auroraRepull`). The page runs in the panel's browser, so its script is
-// plain old JavaScript, and its text never holds the word the tile uses to tell it from the
-// panel's stock client page.
+// plain old JavaScript. The tile knows the page by the mark it opens with: the host and the ICE
+// login come later in the text, so no value of theirs can make or unmake it.
 
 import { AURORA_REQUEST_LIMIT_MS, AURORA_STREAM_NAME, AURORA_WEBRTC_PORT } from "./video_preview_aurora.js";
 import { textOf } from "./video_preview_values.js";
@@ -20,6 +20,14 @@ const NO_PICTURE_CLOSE_MS = 8000;
 const LOOP_MS = 500;
 const LOOP_HELD_MS = 200;
 const PING_MS = 1000;
+
+/** How the player page's text begins, and only the player page's. */
+export const AURORA_PLAYER_MARK = '<!DOCTYPE html><html data-qrwc-aurora-player="1">';
+
+/** Whether a frame's document text is the tile's own player page. */
+export function isAuroraPlayerDocument(text: unknown): boolean {
+  return typeof text === "string" && text.indexOf(AURORA_PLAYER_MARK) === 0;
+}
 
 /**
  * The panel host as the page may embed it: letters, digits, ".", ":" and "-", and the brackets
@@ -258,7 +266,8 @@ export function auroraPlayerDocument(host?: unknown, fit?: unknown, options?: Au
     "html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden;background:#000}" +
     `#videoElem{position:absolute;left:0;top:0;width:100%;height:100%;object-fit:${objectFit};background:#000}`;
   return (
-    '<!DOCTYPE html><html><head><meta charset="utf-8">' +
+    AURORA_PLAYER_MARK +
+    '<head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width,initial-scale=1">' +
     `<style>${style}</style></head>` +
     '<body><video id="videoElem" autoplay muted playsinline></video>' +
