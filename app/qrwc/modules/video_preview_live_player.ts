@@ -365,6 +365,7 @@ function watchWebRtcFrames(tile: VideoTile, video: HTMLVideoElement, peer: RTCPe
   // The count last read; the first read is only where counting starts.
   let decoded: number | null = null;
   let stopped = false;
+  let reading = false;
   const stop = () => {
     stopped = true;
     timer = cancelTimer(tile, timer);
@@ -408,14 +409,18 @@ function watchWebRtcFrames(tile: VideoTile, video: HTMLVideoElement, peer: RTCPe
         setState(tile, "stalled", PICTURE_FROZE);
       }
     }
-    timer = armTimer(tile, () => check(), FRAME_CHECK_MS);
   };
   const check = () => {
+    // The cadence is the timer's own: a slow count does not push the next look back.
     timer = null;
     if (!live()) return;
+    timer = armTimer(tile, () => check(), FRAME_CHECK_MS);
+    if (reading) return;
     // Frame callbacks answer for themselves; the count is asked only when they have gone quiet.
     if (seenAt > 0 && nowMs(tile) - seenAt < FRAME_CHECK_MS) return judge();
+    reading = true;
     decodedFrames(peer).then((frames) => {
+      reading = false;
       if (!live()) return;
       if (frames !== null) {
         if (decoded !== null && frames > decoded) sawFrame();

@@ -813,6 +813,9 @@ for (const how of ["frame callbacks", "the connection's decoded-frame count"] as
     assert.deepEqual([seen.stats.state, seen.attrs.fault, seen.peers], ["watching", "", ["stable connected"]]);
     assert.ok(seen.now - (seen.stats.lastFrameAt as number) <= FRAME_CHECK_MS, "the last frame's time follows the frames");
 
+    // A count is read once a check: frames that came since the last one are seen at the next.
+    const slack = how === "frame callbacks" ? 0 : FRAME_CHECK_MS + 500;
+
     // The feed stops; the connection does not.
     r.feedOff();
     seen = await framesStopped(f);
@@ -824,12 +827,14 @@ for (const how of ["frame callbacks", "the connection's decoded-frame count"] as
       if (seen.stats.state !== "watching") stalledAt = seen.now;
     }
     assert.ok(stalledAt > 0, `still ${seen.stats.state} over a frozen frame`);
-    assert.ok(stalledAt - lastFrame <= FRAME_GAP_STALLED_MS + FRAME_CHECK_MS + 500, `"watching" was left ${stalledAt - lastFrame} ms after the last frame`);
+    assert.ok(stalledAt - lastFrame <= FRAME_GAP_STALLED_MS + FRAME_CHECK_MS + 500 + slack, `"watching" was left ${stalledAt - lastFrame} ms after the last frame`);
     assert.deepEqual([seen.stats.state, seen.stats.lastReason, seen.attrs.fault, seen.peers], ["stalled", PICTURE_FROZE, "VIDEO_SOURCE_STOPPED", ["stable connected"]]);
-    assert.equal(seen.stats.lastFrameAt, lastFrame);
+    const tileSaw = seen.stats.lastFrameAt as number;
+    assert.ok(tileSaw >= lastFrame && tileSaw - lastFrame <= slack, `the tile's last frame is ${tileSaw - lastFrame} ms after the browser's`);
     await f.page().clock.runFor(2000);
     seen = await look(f);
-    assert.match(seen.detail ?? "", new RegExp(`^no picture for ${Math.round((seen.now - lastFrame) / 1000)}s`), "the age counts from the last frame");
+    assert.equal(seen.stats.lastFrameAt, tileSaw, "no frame while stalled");
+    assert.match(seen.detail ?? "", new RegExp(`^no picture for ${Math.round((seen.now - tileSaw) / 1000)}s`), "the age counts from the last frame");
 
     // The frames come back on the same connection: so does the picture.
     r.feedOn();
@@ -850,7 +855,7 @@ for (const how of ["frame callbacks", "the connection's decoded-frame count"] as
       await f.page().clock.runFor(500);
       seen = await look(f);
     }
-    assert.ok(seen.now - before <= FRAME_GAP_RESTART_MS + FRAME_CHECK_MS + 500, `given up ${seen.now - before} ms after the last frame`);
+    assert.ok(seen.now - before <= FRAME_GAP_RESTART_MS + FRAME_CHECK_MS + 500 + slack, `given up ${seen.now - before} ms after the last frame`);
     assert.deepEqual([seen.stats.state, seen.stats.lastReason, seen.peers], ["connecting", PICTURE_FROZE, ["closed closed"]]);
     r.feedOn();
     await f.page().clock.runFor(1500);
