@@ -36,6 +36,10 @@ const asked = [];
 const realFetch = window.fetch.bind(window);
 window.fetch = (url, init) => { asked.push((init && init.method || "GET") + " " + url); return realFetch(url, init); };
 let loads = 0, errors = 0;
+// Frame callbacks the browser made to the tile.
+let frameCalls = 0;
+const askFrame = HTMLVideoElement.prototype.requestVideoFrameCallback;
+if (askFrame) HTMLVideoElement.prototype.requestVideoFrameCallback = function (cb) { return askFrame.call(this, (...a) => { frameCalls++; cb(...a); }); };
 document.addEventListener("load", (e) => { if (e.target.tagName === "IMG") loads++; }, true);
 document.addEventListener("error", (e) => { if (e.target.tagName === "IMG") errors++; }, true);
 const stage = rt.createStage(document, { width: 720, height: 720 });
@@ -99,7 +103,7 @@ window.T = {
       },
       peers: peers.map((p) => p.signalingState + " " + p.connectionState),
       asked: asked.slice(),
-      loads, errors,
+      loads, errors, frameCalls,
     };
   },
 };
@@ -133,6 +137,7 @@ interface Look {
   asked: string[];
   loads: number;
   errors: number;
+  frameCalls: number;
 }
 
 /** One request the page made of the pass-through, as it reached the loopback server. */
@@ -812,6 +817,8 @@ for (const how of ["frame callbacks", "the connection's decoded-frame count"] as
     seen = await paceWithFrames(f, 3 * FRAME_GAP_STALLED_MS);
     assert.deepEqual([seen.stats.state, seen.attrs.fault, seen.peers], ["watching", "", ["stable connected"]]);
     assert.ok(seen.now - (seen.stats.lastFrameAt as number) <= FRAME_CHECK_MS, "the last frame's time follows the frames");
+    if (how === "frame callbacks") assert.ok(seen.frameCalls > 0, "the browser called the tile back for frames");
+    else assert.equal(seen.frameCalls, 0);
 
     // A count is read once a check: frames that came since the last one are seen at the next.
     const slack = how === "frame callbacks" ? 0 : FRAME_CHECK_MS + 500;
