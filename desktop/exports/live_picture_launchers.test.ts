@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { parsePowershell, powershellSyntaxFaults } from "../../test/powershell_grammar.js";
 import { PLACEHOLDER_CAMERA, playerConfigLine } from "./live_picture_folder.js";
 import { macLauncher, macWindowProgram, PS_MARKER, windowsLauncher } from "./live_picture_launchers.js";
+import { processAlive as alive } from "../process_alive.js";
 
 function scratch(): string {
   const dir = mkdtempSync(join(tmpdir(), "ql-live-launcher-test-"));
@@ -188,14 +189,6 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function listening(port: number, ms = 5000): Promise<void> {
   const end = Date.now() + ms;

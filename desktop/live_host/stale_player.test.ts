@@ -5,7 +5,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { standInGo2rtc } from "../../test/stand_ins/go2rtc.js";
-import { cleanupStalePlayer, processAlive as alive, RECORD } from "./stale_player.js";
+import { processAlive as alive } from "../process_alive.js";
+import { cleanupStalePlayer, RECORD } from "./stale_player.js";
 
 const NODE = process.execPath;
 

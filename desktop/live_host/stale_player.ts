@@ -4,6 +4,7 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, isAbsolute, join, posix, resolve, win32 } from "node:path";
+import { processAlive } from "../process_alive.js";
 
 export const RECORD = "link-video-player.json";
 export const TEMP_PREFIX = "ql-link-video-";
@@ -54,14 +55,6 @@ export interface StaleSweepOptions {
   ownExecutable?: string;
 }
 
-export function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
 
 function systemListing(pid: number, platform: NodeJS.Platform): string {
   const run =

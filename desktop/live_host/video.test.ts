@@ -25,6 +25,7 @@ import {
   type LinkVideoPlayer,
   type LinkVideoPlayerDeps,
 } from "./video.js";
+import { processAlive as alive } from "../process_alive.js";
 
 const NODE = process.execPath;
 
@@ -34,14 +35,6 @@ function scratch(t: TestContext, prefix = "video-test-"): string {
   return dir;
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
 
 async function waitFor(cond: () => boolean, ms: number, what = "condition"): Promise<void> {
   const end = Date.now() + ms;

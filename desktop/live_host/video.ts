@@ -25,7 +25,7 @@ import {
 import type { ScriptHost } from "./watchdog.js";
 
 export { NOT_LOCAL, playableCameraUrl, safeCameraSource, type CameraLookup } from "./camera_source.js";
-export { cleanupStalePlayer, processAlive, RECORD, TEMP_PREFIX, type StaleSweepOptions } from "./stale_player.js";
+export { cleanupStalePlayer, RECORD, TEMP_PREFIX, type StaleSweepOptions } from "./stale_player.js";
 export { CALL_IDLE_MS, CHECK_MS, go2rtcConfig, SILENT_CALLS, START_ATTEMPTS, START_MS, START_POLL_MS, type VideoPlayerProcess } from "./video_program.js";
 export { liveHostVideoHook, pageVideoStreams, stampPageVideo, stampStreams, type Stampable } from "./video_stamp.js";
 export type { VideoStream } from "../video_streams.js";

@@ -5,20 +5,13 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { endWatchdog, startWatchdog, WATCHDOG_SCRIPT, WatchdogStartError } from "./watchdog.js";
+import { processAlive as alive } from "../process_alive.js";
 
 const NODE = process.execPath;
 const LONG = ["-e", "setInterval(()=>{},1000)"];
 // Ignores the termination request; says so once the handler is in place.
 const STUBBORN = ["-e", "process.on('SIGTERM',()=>{});process.stderr.write('ready\\n');setInterval(()=>{},1000)"];
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
 
 function exitOf(child: ChildProcess, ms = 5000): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
   if (child.exitCode !== null || child.signalCode !== null) {

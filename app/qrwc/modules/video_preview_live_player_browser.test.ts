@@ -16,6 +16,7 @@ import { launchBrowser } from "../../../test/browser.js";
 import { closeServer } from "../../../test/close_server.js";
 import { standInGo2rtc, type StandInKnobs } from "../../../test/stand_ins/go2rtc.js";
 import { FIRST_PICTURE_MS, FRAME_CHECK_MS, FRAME_GAP_RESTART_MS, FRAME_GAP_STALLED_MS, NO_FIRST_PICTURE, PICTURE_FROZE } from "./video_preview_live_player.js";
+import { processAlive as alive } from "../../../desktop/process_alive.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
 const PICTURE = join(root, "test", "fixtures", "pictures", "red.jpg");
@@ -406,15 +407,6 @@ async function framesStopped(f: Frame): Promise<Look> {
     count = nextCount;
   }
   return seen;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Waits in real time for a process to end. */

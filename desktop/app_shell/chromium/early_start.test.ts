@@ -7,7 +7,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { groupAlive } from "../../../test/process_groups.js";
+import { groupAlive } from "../../process_alive.js";
 import { blankPage, findChromium } from "./browser.js";
 import { createChromiumShell, type ChromiumShell } from "./chromium_shell.js";
 import { startEarly, type EarlyStart } from "./early_start.js";

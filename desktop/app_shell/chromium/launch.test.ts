@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { makePanelDocument, testKeyParts, writeKeyFile } from "../../../test/fixtures/panel_documents.js";
-import { groupAlive } from "../../../test/process_groups.js";
+import { groupAlive } from "../../process_alive.js";
 import { findChromium } from "./browser.js";
 import { CANNOT_RUN } from "./chromium_shell.js";
 import { findOnPath } from "./desktop_tools.js";
