@@ -2,13 +2,14 @@
 // before anything reads a setting, makes the long-lived objects, takes the single-instance lock,
 // runs the ready sequence once the shell is ready, and tears everything down in a fixed order as
 // the application quits.
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AppShell } from "../app_shell/port.js";
 import { installWindowGuards } from "../live_host/guard.js";
 import { createLiveHost } from "../live_host/serve.js";
+import { makePrivateFolder } from "../private_folder.js";
 import { installPinnedCoreTrust, createPinnedCoreTrust } from "../live_host/trust.js";
 import { cleanupStalePlayer, createLinkVideoPlayer, liveHostVideoHook } from "../live_host/video.js";
 import { hostPlayer } from "../live_picture.js";
@@ -261,7 +262,7 @@ export function startPlayer(shell: AppShell, options: StartOptions = {}): Player
   }
   const userData = settingsFolderOf(choice, run, cwd, () => shell.app.getPath("appData"));
   // The shell takes only a folder that exists, and a first run has none yet.
-  mkdirSync(userData, { recursive: true });
+  makePrivateFolder(userData);
   shell.app.setPath("userData", userData);
   if (choice.kind === "scratch") {
     stdout.write(`Irvelon Player test mode: settings -> ${userData}\n`);

@@ -1,8 +1,8 @@
 // The desktop-shell port on Linux without Electron: Debian's Chromium as the window, driven over
 // the DevTools protocol, with plain Node as the application process.
-import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { makePrivateFolder } from "../../private_folder.js";
 import type {
   AppShell,
   ShellApp,
@@ -270,7 +270,7 @@ export async function createChromiumShell(opts: ChromiumShellOptions = {}): Prom
       platform,
       launch: async (url, width, height) => {
         const parent = getPath("userData");
-        mkdirSync(parent, { recursive: true });
+        makePrivateFolder(parent);
         // Checked for a browser started early too: a shown window needs a display either way.
         const launchEnv = headless ? env : withDisplay(env, sayOnce);
         const started = early?.takeBrowser({ profileParent: parent, url, width, height, headless });

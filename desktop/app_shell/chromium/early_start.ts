@@ -3,7 +3,7 @@
 // shell made later takes each part (proxy, lock, browser) as its own; what it never takes, and
 // everything when it is never made, is ended here. A process that dies meanwhile (a signal, a
 // crash) closes the browser's DevTools pipe, and the browser ends with it.
-import { mkdirSync } from "node:fs";
+import { makePrivateFolder } from "../../private_folder.js";
 import { blankPage, findChromium, launchChromium, type LaunchedBrowser } from "./browser.js";
 import { startCertificateProxy, type CertificateProxy, type CertificateVerifyProc } from "./cert_proxy.js";
 import { configHome } from "./desktop_tools.js";
@@ -80,7 +80,7 @@ export async function startEarly(o: EarlyStartOptions): Promise<EarlyStart> {
   };
 
   // Made as the shell would make it, so a first run's folder gets the same mode.
-  mkdirSync(o.userData, { recursive: true });
+  makePrivateFolder(o.userData);
   for (const signal of SIGNALS) process.on(signal, onSignal);
   const locking: Promise<LockOutcome | null> = o.takeLock
     ? requestInstanceLock(
