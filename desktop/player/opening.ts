@@ -139,8 +139,9 @@ export async function openPanelFile(p: PlayerContext, file: string): Promise<boo
     setMode(p, windowOptions?.mode === "fullscreen" ? "fullscreen" : "window");
   }
 
-  if (sha256) p.trust.pin(hostName, sha256);
-  else p.trust.allow(hostName);
+  // The whole address: a port it names is where the page reaches its Core.
+  if (sha256) p.trust.pin(address, sha256);
+  else p.trust.allow(address);
 
   liveWindow(p)?.setTitle(title);
   show(p, { kind: "connecting", title, message: `Connecting to the Core at ${address}…` });

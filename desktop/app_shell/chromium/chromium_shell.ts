@@ -17,6 +17,7 @@ import type {
   ShellPathName,
   ShellPlatform,
   ShellRectangle,
+  ShellTrustScope,
   ShellWebContents,
   ShellWindow,
   ShellWindowOptions,
@@ -94,7 +95,12 @@ export async function createChromiumShell(opts: ChromiumShellOptions = {}): Prom
 
   const early = opts.early ?? null;
   let verifyProc: CertificateVerifyProc | null = null;
-  const proxy = early ? early.takeProxy(() => verifyProc) : await startCertificateProxy({ verifyProc: () => verifyProc });
+  let trustScope: ShellTrustScope | undefined;
+  // Only the trusted Core, when the trust says which that is.
+  const allowsTarget = (host: string, port: number) => trustScope?.reaches?.(host, port) ?? true;
+  const proxy = early
+    ? early.takeProxy(() => verifyProc, allowsTarget)
+    : await startCertificateProxy({ verifyProc: () => verifyProc, allowsTarget });
 
   const said = new Set<string>();
   const say = (sentence: string) => void stderr.write(`${sentence}\n`);
@@ -359,8 +365,9 @@ export async function createChromiumShell(opts: ChromiumShellOptions = {}): Prom
       for (const w of windows) if (!w.isDestroyed()) w.setAwake(false);
     },
     onShutdown: (listener) => void shutdownListeners.push(listener),
-    setCertificateVerifyProc(proc: (request: ShellCertificateRequest) => ShellCertificateVerdict) {
+    setCertificateVerifyProc(proc: (request: ShellCertificateRequest) => ShellCertificateVerdict, scope?: ShellTrustScope) {
       verifyProc = proc;
+      trustScope = scope;
     },
     chromium: {
       windows: () => [...windows],
