@@ -202,11 +202,11 @@ test("the pinned trust's scope changes exactly when its pin does, and says so ea
   let told = 0;
   trust.onChange(() => told++);
   const steps: Array<[string, () => unknown, string, number]> = [
-    ["a pin", () => trust.pin("Core.Local:443", CERT_A.sha256.toUpperCase()), `core.local:443 ${CERT_A.sha256}`, 1],
-    ["the same pin again", () => trust.pin("core.local", CERT_A.sha256), `core.local:443 ${CERT_A.sha256}`, 1],
-    ["another fingerprint", () => trust.pin("core.local", CERT_B.sha256), `core.local:443 ${CERT_B.sha256}`, 2],
-    ["another port", () => trust.pin("core.local:8443", CERT_B.sha256), `core.local:8443 ${CERT_B.sha256}`, 3],
-    ["the host allowed", () => trust.allow("core.local"), "core.local:443 any", 4],
+    ["a pin", () => trust.pin("Core.Local:443", CERT_A.sha256.toUpperCase()), `core.local ${CERT_A.sha256}`, 1],
+    ["the same pin again", () => trust.pin("core.local", CERT_A.sha256), `core.local ${CERT_A.sha256}`, 1],
+    ["another fingerprint", () => trust.pin("core.local", CERT_B.sha256), `core.local ${CERT_B.sha256}`, 2],
+    ["another port", () => trust.pin("core.local:8443", CERT_B.sha256), `core.local ${CERT_B.sha256} 8443`, 3],
+    ["the host allowed", () => trust.allow("core.local"), "core.local any", 4],
     ["a refused pin", () => trust.pin("8.8.8.8", CERT_A.sha256), "", 5],
     ["unpinned again", () => trust.pin(null), "", 5],
   ];

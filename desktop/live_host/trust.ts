@@ -43,7 +43,8 @@ export interface PinnedCoreTrust {
 export function createPinnedCoreTrust(): PinnedCoreTrust {
   let pinned: { host: string; port: number; sha256: string | null } | null = null;
   const listeners: Array<() => void> = [];
-  const scope = () => (pinned ? `${pinned.host}:${pinned.port} ${pinned.sha256 ?? "any"}` : "");
+  // The port shows only when it is not the usual one, so a scope reads as it always has for most Cores.
+  const scope = () => (pinned ? `${pinned.host} ${pinned.sha256 ?? "any"}${pinned.port === 443 ? "" : ` ${pinned.port}`}` : "");
   const setPin = (next: typeof pinned) => {
     const before = scope();
     pinned = next;

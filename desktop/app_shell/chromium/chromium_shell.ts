@@ -30,6 +30,7 @@ import {
   configHome,
   findOnPath,
   setAbove,
+  type OpenDialogs,
   windowManagerRunning,
   windowOfProcess,
   zenityMessageBox,
@@ -143,6 +144,8 @@ export async function createChromiumShell(opts: ChromiumShellOptions = {}): Prom
   let ended: Promise<void> | undefined;
   const wmctrl = findOnPath("wmctrl", env);
   const zenity = findOnPath("zenity", env);
+  // A dialog left up as the Player quits would outlive it, and its choice would open nothing.
+  const dialogs: OpenDialogs = new Set();
 
   const appData = () => configHome(env);
   const getPath = (which: ShellPathName): string => {
@@ -181,6 +184,7 @@ export async function createChromiumShell(opts: ChromiumShellOptions = {}): Prom
 
   async function end(code: number | null): Promise<void> {
     ended ??= (async () => {
+      for (const dialog of dialogs) dialog.kill();
       await Promise.all([...windows.map((w) => w.destroy().catch(() => {})), early?.dispose()]);
       await proxy.close();
       lock?.release();
@@ -344,7 +348,7 @@ export async function createChromiumShell(opts: ChromiumShellOptions = {}): Prom
         say("The Open dialog needs zenity and a shown window; give the panel's path on the command line instead.");
         return { canceled: true, filePaths: [] };
       }
-      return zenityOpenFile(zenity!, options, env);
+      return zenityOpenFile(zenity!, options, env, dialogs);
     },
     async showMessageBox(_win, options: ShellMessageBoxOptions) {
       if (!canShowDialogs()) {
@@ -352,7 +356,7 @@ export async function createChromiumShell(opts: ChromiumShellOptions = {}): Prom
         // Nobody was asked, so nobody agreed: the box is answered as if closed.
         return { response: cancelButton(options) };
       }
-      return zenityMessageBox(zenity!, options, env);
+      return zenityMessageBox(zenity!, options, env, dialogs);
     },
     preventDisplaySleep() {
       const id = nextAwake++;
