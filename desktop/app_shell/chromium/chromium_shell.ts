@@ -22,7 +22,7 @@ import type {
   ShellWindow,
   ShellWindowOptions,
 } from "../port.js";
-import { findChromium, launchChromium } from "./browser.js";
+import { CHROMIUM_SETTING, findChromium, launchChromium } from "./browser.js";
 import { startCertificateProxy, type CertificateProxy, type CertificateVerifyProc } from "./cert_proxy.js";
 import {
   applyAutostart,
@@ -86,11 +86,7 @@ export async function createChromiumShell(opts: ChromiumShellOptions = {}): Prom
   const platform: ShellPlatform = process.platform === "darwin" || process.platform === "win32" ? process.platform : "linux";
 
   const found = findChromium(env);
-  if (!found) {
-    throw new Error(
-      "Chromium was not found: install Debian's chromium package, or set IRVELON_CHROMIUM to the browser's path.",
-    );
-  }
+  if (!found) throw new Error(noChromium(env));
   const executable: string = found;
   void preparePageScripts().catch(() => {});
 
@@ -207,7 +203,7 @@ export async function createChromiumShell(opts: ChromiumShellOptions = {}): Prom
 
   /** Without its window the Player can do nothing: it says why and ends, lock released, with a failure code. */
   function browserFailed(err: Error): void {
-    say(err.message);
+    say(displayCause(err.message, env) ?? err.message);
     say(CANNOT_RUN);
     if (quitting) return;
     quitting = true;
@@ -282,7 +278,7 @@ export async function createChromiumShell(opts: ChromiumShellOptions = {}): Prom
         const parent = getPath("userData");
         makePrivateFolder(parent);
         // Checked for a browser started early too: a shown window needs a display either way.
-        const launchEnv = headless ? env : withDisplay(env, sayOnce);
+        const launchEnv = headless ? env : withDisplay(env);
         const started = early?.takeBrowser({ profileParent: parent, url, width, height, headless });
         return (
           started ??
@@ -382,11 +378,26 @@ export async function createChromiumShell(opts: ChromiumShellOptions = {}): Prom
   return shell;
 }
 
-/** A shown window needs a display; say so plainly when there is none. */
-function withDisplay(env: NodeJS.ProcessEnv, sayOnce: (key: string, sentence: string) => void): NodeJS.ProcessEnv {
-  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) {
-    sayOnce("display", "No display is available (DISPLAY is not set), so the Player's window cannot be shown.");
-  }
+export const NO_DISPLAY = "No display is available (DISPLAY is not set), so the Player's window cannot be shown.";
+
+/** A shown window needs a display: with none, its browser is not even started, and that is the one thing said. */
+function withDisplay(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) throw new Error(NO_DISPLAY);
   return env;
+}
+
+/** Why no browser was found: the one IRVELON_CHROMIUM names is not there, or none is installed. */
+export function noChromium(env: NodeJS.ProcessEnv): string {
+  const setting = env[CHROMIUM_SETTING]?.trim();
+  if (setting) return `${CHROMIUM_SETTING} names ${setting}, which is not a program that can be run.`;
+  return "Chromium was not found: install Debian's chromium package, or set IRVELON_CHROMIUM to the browser's path.";
+}
+
+/** The browser's own complaint that it could not reach the display, said as the display's fault, in one sentence. */
+export function displayCause(failure: string, env: NodeJS.ProcessEnv): string | null {
+  if (!/Missing X server or \$DISPLAY|cannot open display|Failed to connect to Wayland display/i.test(failure)) return null;
+  const display = env.DISPLAY || env.WAYLAND_DISPLAY;
+  if (!display) return NO_DISPLAY;
+  return `The display ${display} (DISPLAY) cannot be reached, so the Player's window cannot be shown.`;
 }
 
