@@ -353,7 +353,7 @@ test("a page's requests for the camera, the microphone, the location and notific
   }
 });
 
-test("the Player's trust decides what the certificate proxy carries: the pinned Core's host and port, nothing else", { skip }, async (t) => {
+test("the Player's trust decides what the certificate proxy carries: the pinned Core and, while a panel is open, hosts on the local network, never one on the internet", { skip }, async (t) => {
   const home = mkdtempSync(join(tmpdir(), "chromium-shell-"));
   t.after(() => rmSync(home, { recursive: true, force: true }));
   const shell = await createChromiumShell({ env: { ...process.env, XDG_CONFIG_HOME: home }, handleSignals: false, stderr: { write: () => {} }, exitProcess: () => {} });
@@ -374,6 +374,13 @@ test("the Player's trust decides what the certificate proxy carries: the pinned 
   assert.equal(await status(`127.0.0.1:${corePort}`), 403, "no panel open, no Core to reach");
   trust.allow(`127.0.0.1:${corePort}`);
   assert.equal(await status(`127.0.0.1:${corePort}`), 200, "the Core");
-  assert.equal(await status(`127.0.0.1:${corePort === 1 ? 2 : 1}`), 403, "another port of the Core's host");
-  assert.equal(await status(`127.0.0.2:${corePort}`), 403, "another host");
+  // A direct camera tile's https pictures go through the proxy too: the panel's cameras sit on
+  // the local network, as its Core does.
+  const camera = http.createServer();
+  await new Promise<void>((resolve) => camera.listen(0, "127.0.0.2", resolve));
+  t.after(() => closeServer(camera));
+  assert.equal(await status(`127.0.0.2:${(camera.address() as net.AddressInfo).port}`), 200, "a camera on the local network");
+  assert.equal(await status("camera.example.com:443"), 403, "a host on the internet");
+  trust.pin("", null);
+  assert.equal(await status(`127.0.0.2:${(camera.address() as net.AddressInfo).port}`), 403, "no panel open, nothing to reach");
 });

@@ -2,6 +2,7 @@
 // the DevTools protocol, with plain Node as the application process.
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { isCoreHostTrustable } from "../../local_network.js";
 import { makePrivateFolder } from "../../private_folder.js";
 import type {
   AppShell,
@@ -93,8 +94,12 @@ export async function createChromiumShell(opts: ChromiumShellOptions = {}): Prom
   const early = opts.early ?? null;
   let verifyProc: CertificateVerifyProc | null = null;
   let trustScope: ShellTrustScope | undefined;
-  // Only the trusted Core, when the trust says which that is.
-  const allowsTarget = (host: string, port: number) => trustScope?.reaches?.(host, port) ?? true;
+  // The pinned Core, and while a panel is open the hosts its tiles may show pictures from (the
+  // local network, as for its Core); nothing while none is open, never a host on the internet.
+  const allowsTarget = (host: string, port: number) => {
+    if (!trustScope?.reaches) return true;
+    return trustScope.reaches(host, port) || (trustScope.current() !== "" && isCoreHostTrustable(host));
+  };
   const proxy = early
     ? early.takeProxy(() => verifyProc, allowsTarget)
     : await startCertificateProxy({ verifyProc: () => verifyProc, allowsTarget });
