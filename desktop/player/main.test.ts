@@ -133,7 +133,7 @@ test("several panel paths on the command line: only the last opens", async (t) =
   const opened = await d.opened();
   assert.equal(opened.file, join(d.dir, "last.veldrix"));
   assert.deepEqual(d.player.state!.pendingFiles, []);
-  await new Promise((r) => setTimeout(r, 50));
+  await d.player.ready;
   assert.equal(d.win().title, "Irvelon Player");
   assert.deepEqual(d.player.state!.shown, { kind: "problem", title: "last", message: "This is not an Irvelon Player panel." });
 });
@@ -170,7 +170,7 @@ test("a later copy that finds the lock taken quits and does nothing else", async
   assert.equal(d.player.lockLost, true);
   assert.equal(d.shell.quits, 1);
   d.shell.fireReady();
-  await new Promise((r) => setTimeout(r, 20));
+  await d.player.ready;
   assert.equal(d.shell.windows.length, 0);
   assert.equal(d.shell.menus.length, 0);
 });
@@ -194,7 +194,7 @@ test("the last panel reopens when the settings say so and its file is still ther
   ] as const) {
     const d = await withDriver(t, { before });
     d.writePanel("last.veldrix");
-    await new Promise((r) => setTimeout(r, 30));
+    await d.player.ready;
     assert.equal(d.player.state!.current, null, name);
     assert.deepEqual(d.player.state!.shown, { kind: "empty" }, name);
   }

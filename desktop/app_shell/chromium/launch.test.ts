@@ -88,7 +88,8 @@ test("a Player whose window cannot open says why and ends with a failure code wi
       const home = mkdtempSync(join(dir, "run-"));
       const started = Date.now();
       const run = launch(tt, c.args, home, userEnv(home, c.env));
-      const code = await within(run.exited, 20_000, `${c.name}: the Player to end`).catch((err: Error) => {
+      // The hang guard lies well past the bound, so a slow end fails the bound below, not the guard.
+      const code = await within(run.exited, 60_000, `${c.name}: the Player to end`).catch((err: Error) => {
         throw new Error(`${err.message}\n${run.output()}`);
       });
       const ms = Date.now() - started;
