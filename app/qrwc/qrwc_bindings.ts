@@ -22,6 +22,7 @@ import {
   type AmbiguousLink,
   type UnmatchedLink,
 } from "./core_component_resolution.js";
+import { VIDEO_PREVIEW_TYPE } from "./modules/video_preview_props.js";
 import { asText, documentModules, firstTrimmed, isRecord, moduleLinkId, putEntry, uciBindingComponent } from "./link_fields.js";
 import { specControlsInLayers } from "./spec_walk.js";
 import { isPlacedVideoTile, MEDIA_DISPLAY_CHOOSE_SOURCE, stableKeyOfModule } from "./video_document.js";
@@ -385,7 +386,7 @@ export function qrwcBindings(input: QrwcBindingsInput = {}): QrwcBindingsResult 
   for (const [id, link] of Object.entries(bindingsFromVideoPlaceholders(given.videoBindings))) putEntry(video, id, link);
   const tiles = new Map<string, string>(); // tile id -> its Media Display stream control, or ""
   for (const r of records) {
-    if (r.kind !== "qrwc" || r.qrwc?.type !== "video-preview" || tiles.has(r.htmlId)) continue;
+    if (r.kind !== "qrwc" || r.qrwc?.type !== VIDEO_PREVIEW_TYPE || tiles.has(r.htmlId)) continue;
     const mediaDisplay = isRecord(r.qrwc.mediaDisplay) ? r.qrwc.mediaDisplay : {};
     tiles.set(r.htmlId, asText(mediaDisplay.control).trim());
   }
