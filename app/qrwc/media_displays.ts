@@ -5,7 +5,7 @@ import { normalizeVideoPreviewProps, videoPreviewDefaults } from "./modules/vide
 import type { VideoPreviewConfig } from "./modules/video_preview.js";
 import { VIDEO_PREVIEW_TYPE } from "./modules/video_preview_props.js";
 import { isAbsent, textOf } from "./modules/video_preview_values.js";
-import { specControlsInLayers } from "./spec_walk.js";
+import { layoutControlsInLayers } from "./page_layout_walk.js";
 import { PAGE_TILE_SETTINGS, type QrwcVideoBlock } from "./video_placeholders.js";
 import {
   asRecord,
@@ -175,7 +175,7 @@ export function upgradeMediaDisplays(spec: unknown, doc: unknown): { upgraded: s
   for (const entry of mediaDisplaysInDocument(doc)) if (entry.converted) converted.set(entry.stableKey, entry);
   const upgraded: string[] = [];
   if (converted.size === 0) return { upgraded };
-  for (const { control } of specControlsInLayers(spec)) {
+  for (const { control } of layoutControlsInLayers(spec)) {
     if (control.role !== MEDIA_DISPLAY_ROLE || isTileKind(control.kind)) continue;
     const htmlId = textOf(control.htmlId);
     const entry = converted.get(htmlId);

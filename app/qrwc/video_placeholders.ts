@@ -21,7 +21,7 @@ import {
   type DocumentModule,
   type PanelDocument,
 } from "./video_document.js";
-import { specControlsInLayers } from "./spec_walk.js";
+import { layoutControlsInLayers } from "./page_layout_walk.js";
 
 export const VIDEO_PLACEHOLDER_TOKEN = "ql_video";
 export const VIDEO_CONFIG_FIELD = "videoPreviews";
@@ -347,7 +347,7 @@ export function upgradeVideoPlaceholders(spec: unknown, doc: unknown): Placehold
     bindings: {},
     streams: [],
   };
-  for (const { control } of specControlsInLayers(spec)) {
+  for (const { control } of layoutControlsInLayers(spec)) {
     if (isTileKind(control.kind)) continue;
     const key = placeholderKeyFromClassName(control.cssClass);
     if (key === null) continue;
