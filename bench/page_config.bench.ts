@@ -3,7 +3,7 @@
 // values the Player reads) against decoding it whole; and stamping and splicing the token into
 // a page of many tiles, at two sizes, which should take time in step with the tiles.
 import { samplePanelPage } from "../test/fixtures/panel_documents.js";
-import { servedParts } from "../desktop/live_host/serve.js";
+import { servedParts } from "../desktop/live_host/page_splice.js";
 import { liveHostVideoHook } from "../desktop/live_host/video_stamp.js";
 import { readQrwcConfig, sketchQrwcConfig } from "../desktop/qrwc_page_config.js";
 import { largePanelPage } from "./large_panel.js";

@@ -17,13 +17,13 @@ import {
   PLAYER_ASSETS,
   playerBinaryFromZip,
   playerFromDownloads,
-  readPlayerDigests,
+  readProgramDigests,
   releaseUrl,
   run,
   universalMacBinary,
   verifiedCache,
-  type PlayerDigests,
-  type PlayerOptions,
+  type ProgramDigests,
+  type ProgramOptions,
 } from "./live_picture.js";
 import { zipArchive } from "./zip_store.js";
 import { startReleaseHost, type ReleaseHost } from "../test/stand_ins/release_host.js";
@@ -73,7 +73,7 @@ const RELEASE_FILES: Record<string, Buffer> = {
   "go2rtc_mac_arm64.zip": zipArchive([{ name: "go2rtc", data: ARM }]),
   go2rtc_linux_amd64: LINUX,
 };
-const DIGESTS: PlayerDigests = {
+const DIGESTS: ProgramDigests = {
   files: Object.fromEntries(Object.entries(RELEASE_FILES).map(([n, b]) => [n, sha(b)])),
   programs: { mac: sha(UNIVERSAL), "linux-x64": sha(LINUX) },
   bundled: { "linux-x64": sha(LINUX) },
@@ -85,7 +85,7 @@ async function releaseHost(files: Record<string, Uint8Array> = RELEASE_FILES, cu
   return host;
 }
 
-function optionsFor(host: ReleaseHost, extra: PlayerOptions = {}): PlayerOptions {
+function optionsFor(host: ReleaseHost, extra: ProgramOptions = {}): ProgramOptions {
   return { cacheDir: scratch(), releaseBase: host.base, digests: DIGESTS, env: CURL_ENV, ...extra };
 }
 
@@ -222,21 +222,21 @@ describe("digest settings", () => {
     const dir = scratch();
     const named = join(dir, "named.json");
     writeFileSync(named, JSON.stringify({ files: { a: "AB".repeat(32), b: "short" }, programs: { mac: 7 } }));
-    assert.deepEqual(readPlayerDigests({ env: { [DIGESTS_ENV]: named }, root: dir }), {
+    assert.deepEqual(readProgramDigests({ env: { [DIGESTS_ENV]: named }, root: dir }), {
       files: { a: "ab".repeat(32) },
       programs: {},
       bundled: {},
     });
-    assert.deepEqual(readPlayerDigests({ env: {}, root: dir }), {}, "no file beside the application: nothing configured");
+    assert.deepEqual(readProgramDigests({ env: {}, root: dir }), {}, "no file beside the application: nothing configured");
     writeFileSync(join(dir, DIGESTS_FILE), JSON.stringify({ programs: { mac: "c".repeat(64) } }));
-    assert.deepEqual(readPlayerDigests({ env: {}, root: dir }).programs, { mac: "c".repeat(64) });
+    assert.deepEqual(readProgramDigests({ env: {}, root: dir }).programs, { mac: "c".repeat(64) });
   });
 
   test("a broken or missing named file fails with a clause", () => {
     const dir = scratch();
     writeFileSync(join(dir, "bad.json"), "{nope");
     for (const file of [join(dir, "bad.json"), join(dir, "absent.json")]) {
-      assert.throws(() => readPlayerDigests({ env: { [DIGESTS_ENV]: file } }), /^Error: the video player checksums could not be read \(.+\)$/);
+      assert.throws(() => readProgramDigests({ env: { [DIGESTS_ENV]: file } }), /^Error: the video player checksums could not be read \(.+\)$/);
     }
   });
 });
@@ -313,7 +313,7 @@ describe("the download cache", () => {
 
   test("a failed download leaves no partial file", async () => {
     const host = await releaseHost({ go2rtc_linux_amd64: Buffer.alloc(256 * 1024, 1) }, ["go2rtc_linux_amd64"]);
-    const cases: [string, PlayerOptions, RegExp][] = [
+    const cases: [string, ProgramOptions, RegExp][] = [
       ["broken off halfway", {}, /^Error: the video player could not be downloaded \(curl: \(18\) .+\)$/],
       ["not on the host", { releaseBase: `${host.base}/elsewhere` }, /^Error: the video player could not be downloaded \(curl: \(22\) .*404.*\)$/],
       ["no downloader", { curl: "/nonexistent/curl" }, /^Error: the video player could not be downloaded \(.*ENOENT.*\)$/],
@@ -356,7 +356,7 @@ describe("the download cache", () => {
     assert.equal(host.fetched("go2rtc_linux_amd64"), 2, "both fetched at once");
     assert.deepEqual(readdirSync(dir).sort(), ["go2rtc", "go2rtc_linux_amd64"], "no partial file left");
 
-    const failing: Array<[string, PlayerOptions, RegExp]> = [
+    const failing: Array<[string, ProgramOptions, RegExp]> = [
       ["not on the host", optionsFor(host, { releaseBase: `${host.base}/elsewhere` }), /^the video player could not be downloaded \(curl: \(22\) .*404.*\)$/],
       ["a cache folder that cannot be made", { ...optionsFor(host), cacheDir: join(writeFileAt(scratch(), "a-file"), "cache") }, /^the video player could not be downloaded \(its cache folder cannot be written\)$/],
     ];
@@ -408,7 +408,7 @@ describe("the program for this computer", () => {
     const carried = join(root, "vendor", "go2rtc", "linux-x64", "go2rtc");
     mkdirSync(dirname(carried), { recursive: true });
     writeFileSync(carried, "a stray file");
-    const options: PlayerOptions = {
+    const options: ProgramOptions = {
       root,
       platform: "linux",
       arch: "x64",

@@ -2,6 +2,7 @@
 // published release files in a per-user cache. Nothing that fails its digest is unpacked or run.
 // The digests are build settings (`go2rtc-digests.json` beside the application, or the file
 // named by IRVELON_GO2RTC_DIGESTS_FILE); a target without them is never run.
+// Where a name here says "player" (`ensurePlayer`, `hostPlayer`, ...), it means this program, not the app.
 import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -18,29 +19,29 @@ export const RELEASE = "1.9.14";
 /** Where go2rtc publishes its release downloads. */
 export const RELEASE_BASE = "https://github.com/AlexxIT/go2rtc";
 
-export const PLAYER_TARGETS = Object.freeze(["mac", "windows", "windows-arm64", "linux-x64", "linux-arm64"] as const);
-export type PlayerTarget = (typeof PLAYER_TARGETS)[number];
+export const PROGRAM_TARGETS = Object.freeze(["mac", "windows", "windows-arm64", "linux-x64", "linux-arm64"] as const);
+export type ProgramTarget = (typeof PROGRAM_TARGETS)[number];
 
-export type PlayerArch = "x86_64" | "arm64";
+export type ProgramArch = "x86_64" | "arm64";
 
-export interface PlayerReleaseFile {
+export interface ProgramReleaseFile {
   readonly name: string;
-  readonly arch: PlayerArch;
+  readonly arch: ProgramArch;
   /** The file is the program itself, not a ZIP holding it. */
   readonly raw: boolean;
 }
 
-export interface PlayerAssetRow {
+export interface ProgramAssetRow {
   readonly exe: boolean;
-  readonly files: readonly PlayerReleaseFile[];
+  readonly files: readonly ProgramReleaseFile[];
 }
 
-function frozenRow(exe: boolean, files: PlayerReleaseFile[]): PlayerAssetRow {
+function frozenRow(exe: boolean, files: ProgramReleaseFile[]): ProgramAssetRow {
   return Object.freeze({ exe, files: Object.freeze(files.map((f) => Object.freeze(f))) });
 }
 
 /** The release files of each target; their digests come from the digest settings. */
-export const PLAYER_ASSETS: Readonly<Record<PlayerTarget, PlayerAssetRow>> = Object.freeze({
+export const PLAYER_ASSETS: Readonly<Record<ProgramTarget, ProgramAssetRow>> = Object.freeze({
   mac: frozenRow(false, [
     { name: "go2rtc_mac_amd64.zip", arch: "x86_64", raw: false },
     { name: "go2rtc_mac_arm64.zip", arch: "arm64", raw: false },
@@ -52,8 +53,8 @@ export const PLAYER_ASSETS: Readonly<Record<PlayerTarget, PlayerAssetRow>> = Obj
 });
 
 export interface BundledProgram {
-  readonly target: PlayerTarget;
-  readonly arch: PlayerArch;
+  readonly target: ProgramTarget;
+  readonly arch: ProgramArch;
 }
 
 /** The copies the application may carry, by folder `<platform>-<arch>` under vendor/go2rtc. */
@@ -67,7 +68,7 @@ export const BUNDLED_PROGRAMS: Readonly<Record<string, BundledProgram>> = Object
 } satisfies Record<string, BundledProgram>);
 
 /** Mach-O CPU type and subtype of each Mac slice. */
-export const CPU: Readonly<Record<PlayerArch, { readonly type: number; readonly subtype: number }>> = Object.freeze({
+export const CPU: Readonly<Record<ProgramArch, { readonly type: number; readonly subtype: number }>> = Object.freeze({
   x86_64: Object.freeze({ type: 0x01000007, subtype: 3 }),
   arm64: Object.freeze({ type: 0x0100000c, subtype: 0 }),
 });
@@ -86,13 +87,13 @@ export const DIGESTS_FILE = "go2rtc-digests.json";
 export const DIGESTS_ENV = "IRVELON_GO2RTC_DIGESTS_FILE";
 
 /** SHA-256 digests, 64 hex digits each: release files by name, built programs by target, carried copies by folder. */
-export interface PlayerDigests {
+export interface ProgramDigests {
   files?: Record<string, string>;
   programs?: Record<string, string>;
   bundled?: Record<string, string>;
 }
 
-export interface PlayerOptions {
+export interface ProgramOptions {
   /** The application's folder (holds vendor/go2rtc and the digest settings). */
   root?: string;
   platform?: string;
@@ -103,7 +104,7 @@ export interface PlayerOptions {
   /** In place of the per-user cache folder. */
   cacheDir?: string;
   /** In place of the digest settings. */
-  digests?: PlayerDigests;
+  digests?: ProgramDigests;
   /** In place of `RELEASE_BASE`. */
   releaseBase?: string;
   /** The downloader command; "curl". */
@@ -159,7 +160,7 @@ function digestTable(value: unknown): Record<string, string> {
 }
 
 /** The digest settings; a missing default file means none are configured. */
-export function readPlayerDigests(options: PlayerOptions = {}): PlayerDigests {
+export function readProgramDigests(options: ProgramOptions = {}): ProgramDigests {
   if (options.digests) return options.digests;
   const env = options.env ?? process.env;
   const named = env[DIGESTS_ENV];
@@ -183,22 +184,22 @@ function digestOf(table: Record<string, string> | undefined, key: string): strin
   return typeof v === "string" && HEX64.test(v.toLowerCase()) ? v.toLowerCase() : "";
 }
 
-export interface PlayerAsset {
-  readonly target: PlayerTarget;
+export interface ProgramAsset {
+  readonly target: ProgramTarget;
   readonly exe: boolean;
-  readonly files: readonly (PlayerReleaseFile & { readonly sha256: string })[];
+  readonly files: readonly (ProgramReleaseFile & { readonly sha256: string })[];
   /** The built program's digest; empty when not configured. */
   readonly binarySha256: string;
 }
 
-function isTarget(target: string): target is PlayerTarget {
-  return (PLAYER_TARGETS as readonly string[]).includes(target);
+function isTarget(target: string): target is ProgramTarget {
+  return (PROGRAM_TARGETS as readonly string[]).includes(target);
 }
 
 /** A target's row with its digests (empty text where none is configured), or null. */
-export function assetFor(target: string, options: PlayerOptions = {}): PlayerAsset | null {
+export function assetFor(target: string, options: ProgramOptions = {}): ProgramAsset | null {
   if (!isTarget(target)) return null;
-  const digests = readPlayerDigests(options);
+  const digests = readProgramDigests(options);
   const row = PLAYER_ASSETS[target];
   return Object.freeze({
     target,
@@ -208,11 +209,11 @@ export function assetFor(target: string, options: PlayerOptions = {}): PlayerAss
   });
 }
 
-function noPlayerFor(target: string): Error {
+function noProgramFor(target: string): Error {
   return new Error(target ? `there is no video player for ${target}` : "there is no video player for this computer");
 }
 
-function requireDigests(asset: PlayerAsset): void {
+function requireDigests(asset: ProgramAsset): void {
   if (!asset.binarySha256 || asset.files.some((f) => !f.sha256)) {
     throw new Error(`the video player for ${asset.target} has no checksum configured, so it was not run`);
   }
@@ -229,7 +230,7 @@ function pathsFor(platform: string): typeof posix {
 }
 
 /** The per-user cache folder. */
-export function cacheDir(options: PlayerOptions = {}): string {
+export function cacheDir(options: ProgramOptions = {}): string {
   if (options.cacheDir) return options.cacheDir;
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
@@ -242,7 +243,7 @@ export function cacheDir(options: PlayerOptions = {}): string {
   return p.join(env.XDG_CACHE_HOME || p.join(home, ".cache"), "irvelon", "live-picture");
 }
 
-export function hostPlayerTarget(platform: string, arch: string): PlayerTarget | "" {
+export function hostPlayerTarget(platform: string, arch: string): ProgramTarget | "" {
   if (platform === "darwin") return "mac";
   if (platform === "win32") return arch === "x64" ? "windows" : arch === "arm64" ? "windows-arm64" : "";
   if (platform === "linux") return arch === "x64" ? "linux-x64" : arch === "arm64" ? "linux-arm64" : "";
@@ -283,16 +284,16 @@ export function cachedProgramOk(path: string, expected: string): boolean {
 
 // ---- the carried copy ----
 
-export interface BundledPlayerOptions {
+export interface BundledProgramOptions {
   platform?: string;
   arch?: string;
   root?: string;
   env?: NodeJS.ProcessEnv;
-  digests?: PlayerDigests;
+  digests?: ProgramDigests;
 }
 
 /** The carried copy for a computer, or empty text when there is none usable. */
-export function bundledPlayer(options: BundledPlayerOptions = {}): string {
+export function bundledPlayer(options: BundledProgramOptions = {}): string {
   const platform = options.platform ?? process.platform;
   const arch = options.arch ?? process.arch;
   const root = options.root ?? appRoot();
@@ -303,9 +304,9 @@ export function bundledPlayer(options: BundledPlayerOptions = {}): string {
   if (!existsSync(path)) return "";
   // Signing rewrote the installed copy; the application's own signature covers it.
   if (isInsidePackedArchive(root)) return path;
-  let digests: PlayerDigests;
+  let digests: ProgramDigests;
   try {
-    digests = readPlayerDigests(options);
+    digests = readProgramDigests(options);
   } catch {
     return "";
   }
@@ -328,7 +329,7 @@ export function playerBinaryFromZip(bytes: Uint8Array): { name: string; data: Bu
 /** One universal Mac program of the given slices, in the order given. */
 export function universalMacBinary(slices: readonly { arch: string; data: Uint8Array }[]): Buffer {
   for (const { arch, data } of slices) {
-    const cpu = Object.prototype.hasOwnProperty.call(CPU, arch) ? CPU[arch as PlayerArch] : undefined;
+    const cpu = Object.prototype.hasOwnProperty.call(CPU, arch) ? CPU[arch as ProgramArch] : undefined;
     if (!cpu) throw new Error(`a Mac player slice for ${arch} is not a Mac program`);
     const view = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
     if (view.length < 8 || view.readUInt32LE(0) !== MH_MAGIC_64 || view.readUInt32LE(4) !== cpu.type) {
@@ -347,7 +348,7 @@ export function universalMacBinary(slices: readonly { arch: string; data: Uint8A
   out.writeUInt32BE(slices.length, 4);
   slices.forEach(({ arch, data }, i) => {
     const at = 8 + 20 * i;
-    const cpu = CPU[arch as PlayerArch];
+    const cpu = CPU[arch as ProgramArch];
     out.writeUInt32BE(cpu.type, at);
     out.writeUInt32BE(cpu.subtype, at + 4);
     out.writeUInt32BE(offsets[i], at + 8);
@@ -366,10 +367,10 @@ function notPublished(name: string): Error {
 export function playerFromDownloads(
   target: string,
   files: ReadonlyMap<string, Uint8Array> | Readonly<Record<string, Uint8Array>>,
-  options: PlayerOptions = {},
+  options: ProgramOptions = {},
 ): Buffer {
   const asset = assetFor(target, options);
-  if (!asset) throw noPlayerFor(target);
+  if (!asset) throw noProgramFor(target);
   requireDigests(asset);
   const get = (name: string): Uint8Array | undefined =>
     files instanceof Map
@@ -459,7 +460,7 @@ function moveIntoPlace(partial: string, path: string, isRight: () => boolean): v
   }
 }
 
-async function releaseFile(dir: string, file: PlayerAsset["files"][number], options: PlayerOptions): Promise<Buffer> {
+async function releaseFile(dir: string, file: ProgramAsset["files"][number], options: ProgramOptions): Promise<Buffer> {
   const saved = posixOrHost(options).join(dir, file.name);
   const kept = readIfPresent(saved);
   if (kept && sha256(kept) === file.sha256) return kept;
@@ -487,18 +488,18 @@ async function releaseFile(dir: string, file: PlayerAsset["files"][number], opti
   return bytes;
 }
 
-function posixOrHost(options: PlayerOptions): typeof posix {
+function posixOrHost(options: ProgramOptions): typeof posix {
   return pathsFor(options.platform ?? process.platform);
 }
 
 /** The path of a verified program for `target` in the cache; a given program file is used as it is. */
-export async function ensurePlayer(target: string, programFile?: string, options: PlayerOptions = {}): Promise<string> {
+export async function ensurePlayer(target: string, programFile?: string, options: ProgramOptions = {}): Promise<string> {
   if (programFile) {
     if (!existsSync(programFile)) throw new Error("the player file is missing");
     return programFile;
   }
-  if (!isTarget(target)) throw noPlayerFor(target);
-  const opts: PlayerOptions = { ...options, digests: readPlayerDigests(options) };
+  if (!isTarget(target)) throw noProgramFor(target);
+  const opts: ProgramOptions = { ...options, digests: readProgramDigests(options) };
   const asset = assetFor(target, opts)!;
   requireDigests(asset);
   const p = posixOrHost(options);
@@ -536,7 +537,7 @@ export async function ensurePlayer(target: string, programFile?: string, options
 }
 
 /** The go2rtc program for the computer the application runs on. */
-export async function hostPlayer(options: PlayerOptions = {}): Promise<string> {
+export async function hostPlayer(options: ProgramOptions = {}): Promise<string> {
   const platform = options.platform ?? process.platform;
   const arch = options.arch ?? process.arch;
   const carried = bundledPlayer({ ...options, platform, arch });

@@ -3,9 +3,10 @@
 
 import { normalizeVideoPreviewProps, videoPreviewDefaults } from "./modules/video_preview.js";
 import type { VideoPreviewConfig } from "./modules/video_preview.js";
+import { VIDEO_PREVIEW_TYPE } from "./modules/video_preview_props.js";
 import { isAbsent, textOf } from "./modules/video_preview_values.js";
-import { specControlsInLayers } from "./spec_walk.js";
-import type { QrwcVideoBlock } from "./video_placeholders.js";
+import { layoutControlsInLayers } from "./page_layout_walk.js";
+import { PAGE_TILE_SETTINGS, type QrwcVideoBlock } from "./video_placeholders.js";
 import {
   asRecord,
   documentModules,
@@ -48,24 +49,6 @@ export interface MediaDisplayEntry {
   converted: boolean;
   config: MediaDisplayConfig | null;
 }
-
-/** The 14 tile settings of a Media Display tile's block; fullscreen and unicastRtsp follow. */
-const PAGE_SETTINGS = [
-  "transport",
-  "source",
-  "component",
-  "url",
-  "watchdog",
-  "snapshotUrl",
-  "refreshSeconds",
-  "label",
-  "debugStatus",
-  "fit",
-  "idle",
-  "idleLogo",
-  "idleUrl",
-  "idleDelay",
-] as const;
 
 function uciOf(module: unknown): Record<string, unknown> {
   return asRecord(asRecord(asRecord(module).props).uci);
@@ -173,11 +156,12 @@ export function mediaDisplayTileConfig(
 function mediaDisplayBlock(htmlId: string, config: MediaDisplayConfig, tile: VideoPreviewConfig): QrwcVideoBlock {
   const control = MEDIA_DISPLAY_STREAMS[config.stream];
   const settings: Record<string, unknown> = {};
-  for (const name of PAGE_SETTINGS) settings[name] = tile[name];
+  for (const name of PAGE_TILE_SETTINGS) settings[name] = tile[name];
+  // Never full-bleed; its camera's multicast stream is asked as the unicast twin.
   settings.fullscreen = false;
   settings.unicastRtsp = true;
   return {
-    type: "video-preview",
+    type: VIDEO_PREVIEW_TYPE,
     status: "available",
     module: `media-display:${htmlId}`,
     mediaDisplay: { stream: config.stream, control },
@@ -191,7 +175,7 @@ export function upgradeMediaDisplays(spec: unknown, doc: unknown): { upgraded: s
   for (const entry of mediaDisplaysInDocument(doc)) if (entry.converted) converted.set(entry.stableKey, entry);
   const upgraded: string[] = [];
   if (converted.size === 0) return { upgraded };
-  for (const { control } of specControlsInLayers(spec)) {
+  for (const { control } of layoutControlsInLayers(spec)) {
     if (control.role !== MEDIA_DISPLAY_ROLE || isTileKind(control.kind)) continue;
     const htmlId = textOf(control.htmlId);
     const entry = converted.get(htmlId);

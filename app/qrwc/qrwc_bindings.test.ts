@@ -384,10 +384,10 @@ test("export step: upgraded placeholders and Media Displays bind through the upg
     videoPreviews: { lobby: { source: "core", component: "Lobby Cam" } },
     mediaDisplays: { md: { stream: "preview" } },
   };
-  const exportSpec = spec(control("cam", "region", { cssClass: "ql_video_lobby" }), control("md", "mediaDisplay"));
-  const placeholders = upgradeVideoPlaceholders(exportSpec, doc);
-  upgradeMediaDisplays(exportSpec, doc);
-  const r = qrwcBindings({ spec: exportSpec, doc, videoBindings: placeholders.bindings });
+  const exportLayout = spec(control("cam", "region", { cssClass: "ql_video_lobby" }), control("md", "mediaDisplay"));
+  const placeholders = upgradeVideoPlaceholders(exportLayout, doc);
+  upgradeMediaDisplays(exportLayout, doc);
+  const r = qrwcBindings({ spec: exportLayout, doc, videoBindings: placeholders.bindings });
   assert.deepEqual(r.bindings, {
     cam: { component: "Lobby_Cam", control: "StreamURL", role: "region", readOnly: true, source: "video-placeholder" },
     md: { component: "Display_1", control: "url.stream.2", role: "readonlyString", readOnly: true, source: "uci-link" },

@@ -22,8 +22,9 @@ import {
   type AmbiguousLink,
   type UnmatchedLink,
 } from "./core_component_resolution.js";
+import { VIDEO_PREVIEW_TYPE } from "./modules/video_preview_props.js";
 import { asText, documentModules, firstTrimmed, isRecord, moduleLinkId, putEntry, uciBindingComponent } from "./link_fields.js";
-import { specControlsInLayers } from "./spec_walk.js";
+import { layoutControlsInLayers } from "./page_layout_walk.js";
 import { isPlacedVideoTile, MEDIA_DISPLAY_CHOOSE_SOURCE, stableKeyOfModule } from "./video_document.js";
 
 export {
@@ -65,7 +66,7 @@ export interface CandidateLink {
 
 export type CandidateLinks = Record<string, CandidateLink>;
 
-export interface SpecControlRecord {
+export interface LayoutControlRecord {
   htmlId: string;
   role: string;
   name: string;
@@ -194,9 +195,9 @@ function entriesOf(map: unknown): [string, Record<string, unknown>][] {
 }
 
 /** The layout's controls with an HTML id, flattened in the one walk's order (pages, then shared layers). */
-export function specControls(spec: unknown): SpecControlRecord[] {
-  const records: SpecControlRecord[] = [];
-  for (const { control, layer } of specControlsInLayers(spec)) {
+export function specControls(spec: unknown): LayoutControlRecord[] {
+  const records: LayoutControlRecord[] = [];
+  for (const { control, layer } of layoutControlsInLayers(spec)) {
     const htmlId = asText(control.htmlId);
     if (htmlId === "") continue;
     const kind = asText(control.kind);
@@ -344,8 +345,8 @@ const linkOf = (links: CandidateLinks, id: string): CandidateLink | undefined =>
 export function qrwcBindings(input: QrwcBindingsInput = {}): QrwcBindingsResult {
   const given = isRecord(input) ? (input as QrwcBindingsInput) : {};
   const records = specControls(given.spec);
-  const specRole = new Map<string, string>();
-  for (const r of records) specRole.set(r.htmlId, r.role);
+  const layoutRole = new Map<string, string>();
+  for (const r of records) layoutRole.set(r.htmlId, r.role);
   const uci = bindingsFromUciLinks(given.doc);
 
   const core = normaliseCore(given.core);
@@ -385,7 +386,7 @@ export function qrwcBindings(input: QrwcBindingsInput = {}): QrwcBindingsResult 
   for (const [id, link] of Object.entries(bindingsFromVideoPlaceholders(given.videoBindings))) putEntry(video, id, link);
   const tiles = new Map<string, string>(); // tile id -> its Media Display stream control, or ""
   for (const r of records) {
-    if (r.kind !== "qrwc" || r.qrwc?.type !== "video-preview" || tiles.has(r.htmlId)) continue;
+    if (r.kind !== "qrwc" || r.qrwc?.type !== VIDEO_PREVIEW_TYPE || tiles.has(r.htmlId)) continue;
     const mediaDisplay = isRecord(r.qrwc.mediaDisplay) ? r.qrwc.mediaDisplay : {};
     tiles.set(r.htmlId, asText(mediaDisplay.control).trim());
   }
@@ -436,12 +437,12 @@ export function qrwcBindings(input: QrwcBindingsInput = {}): QrwcBindingsResult 
   const bySource: Partial<Record<BindingSource, number>> = {};
   for (const id of [...merged.keys()].sort(byCharCode)) {
     const link = merged.get(id)!;
-    if (!specRole.has(id)) {
+    if (!layoutRole.has(id)) {
       orphans.push(id);
       continue;
     }
     const isMediaDisplay = (tiles.get(id) ?? "") !== "";
-    const role = isMediaDisplay ? "readonlyString" : specRole.get(id) || asText(link.role) || "button";
+    const role = isMediaDisplay ? "readonlyString" : layoutRole.get(id) || asText(link.role) || "button";
     const row: QrwcBindingRow = { component: link.component, control: link.control, role, readOnly: READ_ONLY_ROLES.has(role), source: link.source };
     if (link.qrwcVisible === false) row.qrwcVisible = false;
     putEntry(bindings, id, row);

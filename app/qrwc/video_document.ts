@@ -2,15 +2,13 @@
 // written by hand or by an older designer.
 
 import { documentModules as linkDocumentModules, putEntry } from "./link_fields.js";
+import { VIDEO_PREVIEW_TYPE } from "./modules/video_preview_props.js";
 import { isAbsent, textOf } from "./modules/video_preview_values.js";
 
 export { QRC_VIDEO_PREVIEW_CODE_NAME } from "./core_component_resolution.js";
 
 /** The advice when a Media Display names no component: the binding table's warning and the designer's sentence. */
 export const MEDIA_DISPLAY_CHOOSE_SOURCE = "In Link, use Design → Open .qsys to attach the design that names it.";
-
-/** The catalog id of the Video Preview module. */
-export const VIDEO_PREVIEW_CATALOG_ID = "video-preview";
 
 export interface DocumentModule {
   id?: unknown;
@@ -68,5 +66,5 @@ export function isTileKind(kind: unknown): boolean {
 /** A placed Video Preview tile: its catalog id, else its type, names the module. The one test of it. */
 export function isPlacedVideoTile(module: DocumentModule): boolean {
   const catalogId = present(module.catalogId) ? module.catalogId : module.type;
-  return catalogId === VIDEO_PREVIEW_CATALOG_ID;
+  return catalogId === VIDEO_PREVIEW_TYPE;
 }

@@ -9,6 +9,7 @@ import {
   videoPreviewGeomSlots,
 } from "./modules/video_preview.js";
 import type { VideoPreviewConfig, VideoPreviewProps } from "./modules/video_preview.js";
+import { VIDEO_PREVIEW_TYPE } from "./modules/video_preview_props.js";
 import { isAbsent, textOf } from "./modules/video_preview_values.js";
 import {
   asRecord,
@@ -20,7 +21,7 @@ import {
   type DocumentModule,
   type PanelDocument,
 } from "./video_document.js";
-import { specControlsInLayers } from "./spec_walk.js";
+import { layoutControlsInLayers } from "./page_layout_walk.js";
 
 export const VIDEO_PLACEHOLDER_TOKEN = "ql_video";
 export const VIDEO_CONFIG_FIELD = "videoPreviews";
@@ -81,7 +82,7 @@ export interface VideoSlot {
 
 /** What a spec control carries once it is a tile. */
 export interface QrwcVideoBlock {
-  type: "video-preview";
+  type: typeof VIDEO_PREVIEW_TYPE;
   status: "available";
   module: string;
   placeholderKey?: string;
@@ -104,8 +105,8 @@ export interface PlaceholderUpgradeResult {
   streams: PlaceholderStream[];
 }
 
-/** The 15 settings of a placeholder that reach the page, in the page's order. */
-const PAGE_SETTINGS = [
+/** The 15 tile settings a tile's block carries to the page, in the page's order: all that reaches it. */
+export const PAGE_TILE_SETTINGS = [
   "transport",
   "source",
   "component",
@@ -324,9 +325,9 @@ export function videoPlaceholderDiagnostics(doc: unknown): VideoPlaceholderDiagn
 
 function placeholderBlock(config: VideoPlaceholderConfig): QrwcVideoBlock {
   const settings: Record<string, unknown> = {};
-  for (const name of PAGE_SETTINGS) settings[name] = config[name];
+  for (const name of PAGE_TILE_SETTINGS) settings[name] = config[name];
   return {
-    type: "video-preview",
+    type: VIDEO_PREVIEW_TYPE,
     status: "available",
     module: placeholderTokenFor(config.key),
     placeholderKey: config.key,
@@ -346,7 +347,7 @@ export function upgradeVideoPlaceholders(spec: unknown, doc: unknown): Placehold
     bindings: {},
     streams: [],
   };
-  for (const { control } of specControlsInLayers(spec)) {
+  for (const { control } of layoutControlsInLayers(spec)) {
     if (isTileKind(control.kind)) continue;
     const key = placeholderKeyFromClassName(control.cssClass);
     if (key === null) continue;

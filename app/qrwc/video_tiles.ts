@@ -2,6 +2,7 @@
 // modules, marked placeholders and converted Media Displays, each element once. The order fixes
 // which tile gets which stream name (cam, cam2, ...).
 
+import { VIDEO_PREVIEW_TYPE } from "./modules/video_preview_props.js";
 import { numberOf, textOf } from "./modules/video_preview_values.js";
 import { MEDIA_DISPLAY_STREAMS, mediaDisplaysInDocument, mediaDisplayTileConfig } from "./media_displays.js";
 import { normalizeVideoPlaceholderConfig, videoConfigsIn, videoPlaceholdersInDocument } from "./video_placeholders.js";
@@ -11,18 +12,18 @@ import {
   hasOwnKey,
   isPlacedVideoTile,
   stableKeyOfModule,
-  VIDEO_PREVIEW_CATALOG_ID,
   type DocumentModule,
 } from "./video_document.js";
 
-export const VIDEO_TILE_TYPE = VIDEO_PREVIEW_CATALOG_ID;
+/** The tile type under the name this listing has always exported. */
+export const VIDEO_TILE_TYPE = VIDEO_PREVIEW_TYPE;
 
 export type VideoTileOrigin = "module" | "placeholder" | "mediaDisplay";
 
 export interface VideoTileRecord {
   id: string;
   stableKey: string;
-  catalogId: typeof VIDEO_TILE_TYPE;
+  catalogId: typeof VIDEO_PREVIEW_TYPE;
   layerId: string;
   x: number;
   y: number;
@@ -44,7 +45,7 @@ function tileOf(module: DocumentModule, settings: object, origin: VideoTileOrigi
   return {
     id: textOf(module.id),
     stableKey,
-    catalogId: VIDEO_TILE_TYPE,
+    catalogId: VIDEO_PREVIEW_TYPE,
     layerId: textOf(module.layerId),
     x: boxValue(module.x),
     y: boxValue(module.y),

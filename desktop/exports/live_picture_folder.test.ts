@@ -139,7 +139,7 @@ describe("writeLiveFolder", () => {
       ["no streams", { streams: [] }, "Choose a video preview."],
       ["no usable stream", { streams: [{ htmlId: "v1", name: "cam", url: "" }, { htmlId: "v2", name: "", url: "rtsp://a/" }] }, "Choose a video preview."],
       ["missing program file", { playerFile: join(base, "gone") }, "the player file is missing"],
-      ["no digests for the download", { playerFile: undefined, playerOptions: { cacheDir: join(base, "cache"), digests: {} } }, /no checksum configured/],
+      ["no digests for the download", { playerFile: undefined, programOptions: { cacheDir: join(base, "cache"), digests: {} } }, /no checksum configured/],
     ];
     for (const [what, extra, message] of cases) {
       await t.test(what, async () => {
@@ -158,7 +158,7 @@ describe("writeLiveFolder", () => {
     const sha = createHash("sha256").update(PROGRAM).digest("hex");
     const digests = { files: { "go2rtc_win64.zip": "0".repeat(64) }, programs: { windows: sha } };
     const made = await writeLiveFolder(
-      options(join(scratch(), "out"), { target: "windows", playerFile: undefined, playerOptions: { cacheDir: cache, digests } }),
+      options(join(scratch(), "out"), { target: "windows", playerFile: undefined, programOptions: { cacheDir: cache, digests } }),
     );
     assert.deepEqual(readFileSync(made.player), PROGRAM);
   });

@@ -5,7 +5,7 @@ import { chmodSync, mkdirSync, readdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { videoTilesInDocument } from "../../app/qrwc/video_tiles.js";
 import { streamName, type VideoStream } from "../video_streams.js";
-import { ensurePlayer, type PlayerOptions } from "../live_picture.js";
+import { ensurePlayer, type ProgramOptions } from "../live_picture.js";
 import { macLauncher, MAX_WINDOW_SIDE, windowsLauncher, type LiveWindow } from "./live_picture_launchers.js";
 import { stampLivePlayer } from "../qrwc_page_config.js";
 import { replaceFile } from "./replace_file.js";
@@ -45,7 +45,7 @@ export interface LiveFolderOptions {
   /** The designer's record of the open design, for its name. */
   session?: unknown;
   /** Passed to the program lookup (cache folder, digests). */
-  playerOptions?: PlayerOptions;
+  programOptions?: ProgramOptions;
 }
 
 export interface LiveFolderResult {
@@ -167,7 +167,7 @@ export async function writeLiveFolder(options: LiveFolderOptions): Promise<LiveF
   if (streams.length === 0) throw new Error("Choose a video preview.");
   const windows = options.target === "windows";
 
-  const program = await ensurePlayer(windows ? "windows" : "mac", options.playerFile || undefined, options.playerOptions);
+  const program = await ensurePlayer(windows ? "windows" : "mac", options.playerFile || undefined, options.programOptions);
 
   const names = {
     player: windows ? "Player.exe" : "Player",

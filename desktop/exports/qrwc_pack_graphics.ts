@@ -4,7 +4,7 @@
 // relative) and a single file (every picture inlined as a data address).
 import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, isAbsolute, join, normalize, resolve, sep } from "node:path";
-import { specControlsInLayers } from "../../app/qrwc/spec_walk.js";
+import { layoutControlsInLayers } from "../../app/qrwc/page_layout_walk.js";
 import { isPlacedVideoTile, stableKeyOfModule } from "../../app/qrwc/video_document.js";
 import { mimeFromName, stampBrowserVideo } from "./qrwc_pack_config.js";
 import { realFolders, replaceFile } from "./replace_file.js";
@@ -152,9 +152,9 @@ export function documentImageRels(doc: unknown): string[] {
   return documentImageRefs(doc).map((r) => r.name);
 }
 
-function specImageRefs(spec: unknown): ImageRef[] {
+function layoutImageRefs(spec: unknown): ImageRef[] {
   const out: ImageRef[] = [];
-  for (const { control: c } of specControlsInLayers(spec)) {
+  for (const { control: c } of layoutControlsInLayers(spec)) {
     const role = typeof c.role === "string" ? c.role.toLowerCase() : "";
     if (role !== "graphicimage" && role !== "image") continue;
     const path = typeof c.imagePath === "string" ? c.imagePath.trim() : "";
@@ -216,7 +216,7 @@ function isRegularFileNotLink(path: string): boolean {
 export function collectPackGraphics({ doc, spec, bases }: PackSources): PackGraphics {
   const required: RequiredGraphic[] = [];
   const byName = new Map<string, RequiredGraphic>();
-  for (const ref of [...documentImageRefs(doc), ...specImageRefs(spec)]) {
+  for (const ref of [...documentImageRefs(doc), ...layoutImageRefs(spec)]) {
     let entry = byName.get(ref.name);
     if (!entry) {
       entry = { name: ref.name, file: ref.file, htmlIds: [] };

@@ -2,6 +2,7 @@
 // address and each tile's stream at every mount.
 import { sketchQrwcConfig, stampLivePlayer, stampLivePlayerParts, type LivePlayerSpec, type PageText } from "../qrwc_page_config.js";
 import { streamName, type VideoStream } from "../video_streams.js";
+import { VIDEO_PREVIEW_TYPE } from "../../app/qrwc/modules/video_preview_props.js";
 
 /** What stamping needs of the pass-through. */
 export interface Stampable {
@@ -15,7 +16,7 @@ export function pageVideoStreams(page: PageText): VideoStream[] {
   const modules = sketchQrwcConfig(page)?.modules ?? [];
   const out: VideoStream[] = [];
   for (const mod of modules) {
-    if (mod.type !== "video-preview") continue;
+    if (mod.type !== VIDEO_PREVIEW_TYPE) continue;
     const { htmlId, id } = mod;
     const key = [htmlId, id].find((v) => (typeof v === "string" || typeof v === "number") && String(v) !== "");
     out.push({ htmlId: key === undefined ? "" : String(key), name: streamName(out.length + 1) });

@@ -33,7 +33,7 @@ async function rejectsWith(p: Promise<unknown> | (() => unknown), reason: string
   assert.fail(`expected a "${reason}" failure`);
 }
 
-test("tree fingerprint: rows as specified, and what changes it", async (t) => {
+test("tree fingerprint: one JSON row per folder (mode), link (target) and file (mode, size, digest), and what changes it", async (t) => {
   const dir = scratch(t);
   // One folder and one file: the rows written out by hand.
   const tiny = join(dir, "tiny");

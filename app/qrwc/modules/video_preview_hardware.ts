@@ -23,12 +23,11 @@ import {
   CUTOUT_TOP_LEVEL,
   enableStretchFill,
   ensureHardwareHost,
-  previewViewportRect,
   punchCrestronHole,
   releaseCrestronHole,
   syncHardwareCutoutRect,
-  type ViewRect,
 } from "./video_preview_hole.js";
+import { previewViewportRect, type ViewRect } from "./video_preview_hole_geometry.js";
 import { noFrame } from "./video_preview_image.js";
 import { setState } from "./video_preview_paint.js";
 import { QRWC_LAYER_ARRIVED, QRWC_LAYER_LEAVE_START } from "./video_preview_page.js";

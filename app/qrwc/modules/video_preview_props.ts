@@ -4,7 +4,7 @@
 import { VIDEO_PREVIEW_TIMING } from "./video_preview_faults.js";
 import { fieldOf, hasOwn, isAbsent, numberOf, textOf, textOfTruthy } from "./video_preview_values.js";
 
-/** The catalog id of the Video Preview module. */
+/** The catalog id of the Video Preview module; also the type of its tile block and of its page-config entry. */
 export const VIDEO_PREVIEW_TYPE = "video-preview";
 
 export type VideoSurface = "img" | "iframe";

@@ -47,12 +47,12 @@ test("one walk of a layout: every panel's pages, then the shared layers, for eve
     mediaDisplays: { md: { stream: "main", idleLogo: "stage.png" } },
   };
   for (const shared of [{ panel: { sharedLayers: [layer("S", { htmlId: "md", role: "mediaDisplay", kind: "mediaDisplay" })] } }, { sharedLayers: [layer("S", { htmlId: "md", role: "mediaDisplay", kind: "mediaDisplay" })] }]) {
-    const exportSpec = { pages: [{ layers: [layer("Main", image("p1", "Graphics/one.png"))] }], ...shared };
-    assert.deepEqual(upgradeMediaDisplays(exportSpec, doc).upgraded, ["md"]);
-    const r = qrwcBindings({ spec: exportSpec, doc });
+    const exportLayout = { pages: [{ layers: [layer("Main", image("p1", "Graphics/one.png"))] }], ...shared };
+    assert.deepEqual(upgradeMediaDisplays(exportLayout, doc).upgraded, ["md"]);
+    const r = qrwcBindings({ spec: exportLayout, doc });
     assert.deepEqual(r.bindings.md, { component: "Stage_Cam", control: "url.stream.1", role: "readonlyString", readOnly: true, source: "uci-link" });
-    assert.deepEqual(specControls(exportSpec).map((c) => [c.htmlId, c.layer]), [["p1", "Main"], ["md", "S"]]);
-    assert.deepEqual(collectPackGraphics({ doc, spec: exportSpec, bases: [] }).required.map((r) => r.name), ["Graphics/stage.png", "Graphics/one.png"]);
+    assert.deepEqual(specControls(exportLayout).map((c) => [c.htmlId, c.layer]), [["p1", "Main"], ["md", "S"]]);
+    assert.deepEqual(collectPackGraphics({ doc, spec: exportLayout, bases: [] }).required.map((r) => r.name), ["Graphics/stage.png", "Graphics/one.png"]);
   }
   assert.deepEqual(names({ sharedLayers: [layer("S", image("s1", "Graphics/shared.png"))] }), ["Graphics/shared.png"]);
 });

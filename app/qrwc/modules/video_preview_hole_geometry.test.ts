@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { cornerCapClip, deviceRatioOf, holeMaskImage, localHole, pictureRectFor, rectsOverlap, snapCssEdge } from "./video_preview_hole.js";
+import { cornerCapClip, deviceRatioOf, holeMaskImage, localHole, pictureRectFor, rectsOverlap, snapCssEdge } from "./video_preview_hole_geometry.js";
 
 const near = (actual: number, want: number, label: string) => assert.ok(Math.abs(actual - want) < 1e-6, `${label}: ${actual} is not ${want}`);
 
