@@ -190,18 +190,13 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-
 async function listening(port: number, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const up = await new Promise<boolean>((r) => {
+  const connects = () =>
+    new Promise<boolean>((r) => {
       const socket = connect(port, "127.0.0.1", () => (socket.destroy(), r(true)));
       socket.once("error", () => r(false));
     });
-    if (up) return;
-    if (Date.now() > end) throw new Error(`nothing listened on ${port}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await until(connects, `something to listen on ${port}`, ms);
 }
 
 // Shows as "<path> -c <file>" in the process list, as the real program does.

@@ -402,15 +402,6 @@ async function framesStopped(f: Frame): Promise<Look> {
   return seen;
 }
 
-/** Waits in real time for a process to end. */
-async function ended(pid: number, what: string): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (alive(pid)) {
-    if (Date.now() > end) throw new Error(`${what} is still running`);
-    await sleep(50);
-  }
-}
-
 test("single pictures through the pass-through: one PUT, then one picture at a time, 40 ms after each load; failed pictures of a camera the player knows back off without a new PUT; repoint and teardown stop the pump", async (t) => {
   const r = await rig(t);
   r.picturesOn();
@@ -774,7 +765,7 @@ test("real media: a real peer behind the real pass-through sends VP8; Chromium d
   const firstFeed = r.entries().find((e) => e.event === "feed")!.ffmpeg as number;
   assert.ok(alive(firstFeed), "the program's ffmpeg sends");
   process.kill(first, "SIGTERM");
-  await ended(firstFeed, "the stopped program's ffmpeg");
+  await until(() => !alive(firstFeed), "the stopped program's ffmpeg to end", 10_000);
   seen = await lookUntil(f, (s) => s.stats.state === "dropped", "the peer to go", 30_000);
   assert.equal(seen.stats.lastReason, "the player's picture stopped");
   const now = (await f.evaluate(() => Date.now())) - M;
@@ -855,7 +846,7 @@ for (const how of ["frame callbacks", "the connection's decoded-frame count"] as
     const feed = r.entries().find((e) => e.event === "feed")!.ffmpeg as number;
     assert.ok(alive(feed));
     process.kill(r.entries().find((e) => e.event === "start")!.pid as number, "SIGKILL");
-    await ended(feed, "the killed program's ffmpeg");
+    await until(() => !alive(feed), "the killed program's ffmpeg to end", 10_000);
     await teardown(f);
   });
 }
