@@ -265,7 +265,7 @@ describe("pass-through refusals that never reach the program", () => {
     });
     await new Promise<void>((res) => server.listen(0, "127.0.0.1", res));
     const port = (server.address() as { port: number }).port;
-    t.after(() => new Promise((res) => server.close(res)));
+    t.after(() => closeServer(server));
     const b = await call(port, `/live-video//api/frame.jpeg?src=cam`);
     assert.deepEqual([b.status, b.text], [404, "Not found"]);
   });

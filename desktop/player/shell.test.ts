@@ -11,6 +11,7 @@ import * as esbuild from "esbuild";
 import type { Browser, Frame, Page } from "playwright-core";
 import { launchBrowser } from "../../test/browser.js";
 import type { ShownState, UnlockAnswer } from "./channels.js";
+import { closeServer } from "../../test/close_server.js";
 import { until } from "../../test/wait.js";
 
 const here = dirname(fileURLToPath(import.meta.url)); // build/desktop/player
@@ -148,7 +149,7 @@ before(async () => {
 
 after(async () => {
   await browser?.close();
-  await new Promise((r) => site?.server.close(r));
+  if (site) await closeServer(site.server);
 });
 
 async function openShell(opts: { clock?: boolean } = {}): Promise<Shell> {

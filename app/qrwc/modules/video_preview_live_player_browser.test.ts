@@ -582,7 +582,7 @@ test("error answers: 503 says why there is no player and retries on the backoff;
   const gone = createServer();
   await new Promise<void>((done) => gone.listen(0, "127.0.0.1", done));
   const closedPort = (gone.address() as { port: number }).port;
-  await new Promise((done) => gone.close(done));
+  await closeServer(gone);
   const r2 = await rig(t, { livePlayer: `http://127.0.0.1:${closedPort}/live-video/00ff` });
   const f2 = await openPanel(t, r2);
   await mount(f2, camera);
