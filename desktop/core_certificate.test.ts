@@ -5,6 +5,7 @@ import tls from "node:tls";
 import { canBind443, selfSignedCertificate, startStandInCore } from "../test/stand_ins/core.js";
 import { CoreCertificateError, coreHostName, readCoreCertificate } from "./core_certificate.js";
 import { isCoreHostTrustable } from "./live_host/trust.js";
+import { until } from "../test/wait.js";
 
 const SKIP_443 = "port 443 cannot be bound on this machine (run as root to include it)";
 
@@ -100,7 +101,7 @@ test("reading the stand-in Core's certificate: match, always on port 443, swappe
   assert.notEqual(after.sha256, before);
 
   assert.deepEqual(core.serverNames(), [], "an address is never sent as a server name");
-  await waitFor(() => core.liveConnections() === 0, 2000, "every read's connection to close");
+  await until(() => core.liveConnections() === 0, "every read's connection to close", 2000);
 });
 
 test("a Core that never finishes the handshake fails after the limit with no answer, and the socket goes", async (t) => {
@@ -123,7 +124,7 @@ test("a Core that never finishes the handshake fails after the limit with no ans
     `Could not read the Core's certificate at ${core.host} (no answer). The Player file records it, so the Core must be on the network while you export.`,
   );
   assert.ok(took >= 290 && took < 2000, `took ${took} ms`);
-  await waitFor(() => core.liveConnections() === 0, 2000, "the hanging connection to be closed");
+  await until(() => core.liveConnections() === 0, "the hanging connection to be closed", 2000);
 
   core.setHang(false);
   assert.equal((await readCoreCertificate(core.host, { timeoutMs: 4000 })).sha256, core.sha256);
@@ -168,11 +169,3 @@ test("a host name is sent as the server name", async (t) => {
   assert.equal(hellos, 2);
   assert.deepEqual(names, ["localhost"]);
 });
-
-async function waitFor(done: () => boolean, ms: number, what: string): Promise<void> {
-  const until = Date.now() + ms;
-  while (!done()) {
-    if (Date.now() > until) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}

@@ -155,12 +155,3 @@ export function findMenuItem(items: ShellMenuItem[] | null | undefined, label: s
   }
   return undefined;
 }
-
-/** Polls until `check` holds, for what the Player does not report as an event (files, a quit). */
-export async function waitUntil(check: () => boolean, what: string, limitMs = 20_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((res) => setTimeout(res, 5));
-  }
-}

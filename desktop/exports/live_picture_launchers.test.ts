@@ -9,6 +9,7 @@ import { parsePowershell, powershellSyntaxFaults } from "../../test/powershell_g
 import { PLACEHOLDER_CAMERA, playerConfigLine } from "./live_picture_folder.js";
 import { macLauncher, macWindowProgram, PS_MARKER, windowsLauncher } from "./live_picture_launchers.js";
 import { processAlive as alive } from "../process_alive.js";
+import { until } from "../../test/wait.js";
 
 function scratch(): string {
   const dir = mkdtempSync(join(tmpdir(), "ql-live-launcher-test-"));
@@ -189,26 +190,13 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-
 async function listening(port: number, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const up = await new Promise<boolean>((r) => {
+  const connects = () =>
+    new Promise<boolean>((r) => {
       const socket = connect(port, "127.0.0.1", () => (socket.destroy(), r(true)));
       socket.once("error", () => r(false));
     });
-    if (up) return;
-    if (Date.now() > end) throw new Error(`nothing listened on ${port}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-async function until(what: string, ok: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await until(connects, `something to listen on ${port}`, ms);
 }
 
 // Shows as "<path> -c <file>" in the process list, as the real program does.
@@ -323,7 +311,7 @@ async function rig(): Promise<Rig> {
         child.stderr!.on("data", (c: Buffer) => (stderr += c));
         const limit = setTimeout(() => (child.kill("SIGKILL"), reject(new Error("the launcher did not end"))), 20000);
         if (signal) {
-          void until("the window", () => existsSync(join(work, "window-args")), 10000).then(() => child.kill(signal), reject);
+          void until(() => existsSync(join(work, "window-args")), "the window", 10000).then(() => child.kill(signal), reject);
         }
         child.once("close", (code) => (clearTimeout(limit), resolvePromise({ code, stderr })));
       }),
@@ -360,7 +348,7 @@ describe("running the Mac launcher", { timeout: 120000 }, () => {
       assert.deepEqual(readdirSync(r.tmp), []);
       assert.match(readFileSync(r.log, "utf8"), /stand-in player up/);
       assert.equal(statSync(r.log).mode & 0o077, 0);
-      await until("the Terminal windows to close", () => r.terminal().length === 2);
+      await until(() => r.terminal().length === 2, "the Terminal windows to close");
       assert.deepEqual(r.terminal(), [MINIMISE, CLOSE]);
       assert.equal(existsSync(join(r.work, "PWNED")) || existsSync(join(r.dir, "PWNED")), false);
     });
@@ -393,7 +381,7 @@ describe("running the Mac launcher", { timeout: 120000 }, () => {
     assert.equal(code, 0);
     assert.equal(r.records().length, 1);
     assert.ok(existsSync(join(r.work, "api-seen")));
-    await until("the leftover program to end", () => leftover.exitCode !== null || leftover.signalCode !== null);
+    await until(() => leftover.exitCode !== null || leftover.signalCode !== null, "the leftover program to end");
   });
 
   test("another program answering on the port is used and left running", async () => {

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { standInGo2rtc } from "../../test/stand_ins/go2rtc.js";
 import { processAlive as alive } from "../process_alive.js";
 import { cleanupStalePlayer, RECORD } from "./stale_player.js";
+import { until } from "../../test/wait.js";
 
 const NODE = process.execPath;
 
@@ -14,14 +15,6 @@ function scratch(t: TestContext, prefix = "stale-player-test-"): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
-}
-
-async function waitFor(cond: () => boolean, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`condition not met within ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 describe("start-up sweep of a program a crashed run left behind", () => {
@@ -120,13 +113,13 @@ describe("start-up sweep of a program a crashed run left behind", () => {
     const prog = spawn(program, ["-c", cfg], { stdio: "ignore" });
     t.after(() => prog.kill("SIGKILL"));
     await new Promise((r) => prog.once("spawn", r));
-    await waitFor(() => {
+    await until(() => {
       try {
         return readFileSync(`/proc/${prog.pid}/cmdline`, "utf8").includes("go2rtc.js");
       } catch {
         return true;
       }
-    }, 3000);
+    }, "the program's command line", 3000);
     // The dead Player's id, given since to a program that is not this application.
     const reused = spawn("sleep", ["300"], { stdio: "ignore" });
     t.after(() => reused.kill("SIGKILL"));
@@ -175,13 +168,13 @@ describe("start-up sweep of a program a crashed run left behind", () => {
     await new Promise((r) => prog.once("spawn", r));
     // The launcher execs into Node, so the listing shows the stand-in script, not the launcher path.
     writeFileSync(join(dir, RECORD), JSON.stringify({ owner: 0, pid: prog.pid, program: "stand_ins/go2rtc.js", dir: tmp }));
-    await waitFor(() => {
+    await until(() => {
       try {
         return readFileSync(`/proc/${prog.pid}/cmdline`, "utf8").includes("go2rtc.js");
       } catch {
         return true;
       }
-    }, 3000);
+    }, "the program's command line", 3000);
     assert.deepEqual(cleanupStalePlayer(dir), { stopped: prog.pid });
     assert.equal(await exited(prog), "SIGKILL");
     assert.equal(existsSync(tmp), false);

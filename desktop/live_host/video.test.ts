@@ -26,6 +26,7 @@ import {
   type LinkVideoPlayerDeps,
 } from "./video.js";
 import { processAlive as alive } from "../process_alive.js";
+import { until } from "../../test/wait.js";
 
 const NODE = process.execPath;
 
@@ -35,14 +36,6 @@ function scratch(t: TestContext, prefix = "video-test-"): string {
   return dir;
 }
 
-
-async function waitFor(cond: () => boolean, ms: number, what = "condition"): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`${what} not met within ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 interface Answer {
   status: number;
@@ -116,7 +109,7 @@ async function rig(
   t.after(async () => {
     player.stop();
     await closeServer(server);
-    await waitFor(() => record() === null, 6000, "the program ended").catch(() => {});
+    await until(() => record() === null, "the program ended", 6000).catch(() => {});
     rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
   });
   const prefix = player.assign(streams);
@@ -187,13 +180,13 @@ async function foreignProgram(t: TestContext): Promise<{ pid: number; dir: strin
   });
   await new Promise((r) => child.once("spawn", r));
   // The launcher execs into Node; the listing shows the stand-in script once it has.
-  await waitFor(() => {
+  await until(() => {
     try {
       return readFileSync(`/proc/${child.pid}/cmdline`, "utf8").includes("go2rtc.js");
     } catch {
       return true;
     }
-  }, 3000, "the program's command line");
+  }, "the program's command line", 3000);
   return { pid: child.pid!, dir, child };
 }
 
@@ -272,7 +265,7 @@ describe("pass-through refusals that never reach the program", () => {
     });
     await new Promise<void>((res) => server.listen(0, "127.0.0.1", res));
     const port = (server.address() as { port: number }).port;
-    t.after(() => new Promise((res) => server.close(res)));
+    t.after(() => closeServer(server));
     const b = await call(port, `/live-video//api/frame.jpeg?src=cam`);
     assert.deepEqual([b.status, b.text], [404, "Not found"]);
   });
@@ -396,7 +389,7 @@ describe("pass-through to the program", () => {
     // stop ends it; its folder and record go with it.
     r.player.stop();
     assert.equal(r.player.running, false);
-    await waitFor(() => !alive(rec.pid) && !existsSync(rec.dir) && r.record() === null, 5000, "program ended and cleaned up");
+    await until(() => !alive(rec.pid) && !existsSync(rec.dir) && r.record() === null, "program ended and cleaned up", 5000);
   });
 
   test("a second mount reaches no stream of the first, and a mount that put none keeps the program", async (t) => {
@@ -412,7 +405,7 @@ describe("pass-through to the program", () => {
     const offer = await call(r.port, `${second}/api/webrtc?src=cam`, { method: "POST", body: "v=0" });
     assert.deepEqual([offer.status, offer.text], [404, "stream not found"]);
     // The program that held the first panel's camera, login included, is gone with its folder.
-    await waitFor(() => !alive(first.pid) && !existsSync(first.dir), 6000, "the first panel's program ended");
+    await until(() => !alive(first.pid) && !existsSync(first.dir), "the first panel's program ended", 6000);
     const later = r.entries().filter((e) => e.pid !== first.pid);
     assert.ok(later.length > 0);
     assert.ok(!later.some((e) => String(e.path).includes("s3cret")), "no later program was given the first camera");
@@ -532,8 +525,8 @@ describe("pass-through to the program", () => {
     assert.equal((await put(r, "cam", "rtsp://10.0.0.5/a")).status, 200);
     const first = r.record()!;
     process.kill(first.pid, "SIGKILL");
-    await waitFor(() => !r.player.running, 5000, "program seen as stopped");
-    await waitFor(() => r.record() === null && !existsSync(first.dir), 5000, "record and folder removed");
+    await until(() => !r.player.running, "program seen as stopped", 5000);
+    await until(() => r.record() === null && !existsSync(first.dir), "record and folder removed", 5000);
     const again = await put(r, "cam", "rtsp://10.0.0.5/a");
     assert.equal(again.status, 200);
     assert.equal(r.starts(), 2);
@@ -546,7 +539,7 @@ describe("pass-through to the program", () => {
       lookup: (h) => (h === "slow.local" ? new Promise((res) => (answerLookup = res)) : fakeLookup(h)),
     }, ["cam"]);
     const pending = put(r, "cam", "rtsp://admin:s3cret@slow.local/a");
-    await waitFor(() => answerLookup !== null, 5000, "the lookup began");
+    await until(() => answerLookup !== null, "the lookup began", 5000);
     r.player.assign(["cam"]);
     answerLookup!([{ address: "10.0.0.5" }]);
     const a = await pending;
@@ -563,8 +556,8 @@ describe("pass-through to the program", () => {
     const watchdog = Number(execFileSync("ps", ["-o", "ppid=", "-p", String(first.pid)], { encoding: "utf8" }).trim());
     assert.ok(watchdog > 0 && watchdog !== process.pid);
     process.kill(watchdog, "SIGKILL");
-    await waitFor(() => !r.player.running, 5000, "the watchdog seen as gone");
-    await waitFor(() => !alive(first.pid), 5000, "the program it watched is gone too");
+    await until(() => !r.player.running, "the watchdog seen as gone", 5000);
+    await until(() => !alive(first.pid), "the program it watched is gone too", 5000);
     assert.equal((await put(r, "cam", "rtsp://10.0.0.5/a")).status, 200);
     assert.equal(r.starts(), 2);
     const programs = [...new Set(r.entries().filter((e) => e.event === "start").map((e) => e.pid as number))];
@@ -588,7 +581,7 @@ describe("pass-through to the program", () => {
       rmSync(first.dir, { recursive: true, force: true });
     });
     process.kill(first.pid, "SIGKILL");
-    await waitFor(() => !r.player.running && r.record() === null, 5000, "program seen as stopped and its record gone");
+    await until(() => !r.player.running && r.record() === null, "program seen as stopped and its record gone", 5000);
     const again = await put(r, "cam", "rtsp://10.0.0.5/a");
     assert.equal(again.status, 200);
     assert.equal(r.starts(), 2);
@@ -613,13 +606,13 @@ describe("the program's life while a panel stays open", () => {
     const t0 = Date.now();
     const silent = await call(r.port, `${r.prefix}/api/frame.jpeg?src=cam`);
     assert.deepEqual([silent.status, silent.text], [503, "The video player is not available: the video player did not answer."]);
-    await waitFor(() => !r.player.running, 5000, "the silent program let go");
+    await until(() => !r.player.running, "the silent program let go", 5000);
     // The panel puts its stream again, as after an exit, and plays.
     assert.equal((await put(r, "cam", "http://10.0.0.5/video")).status, 200);
     assert.equal((await call(r.port, `${r.prefix}/api/frame.jpeg?src=cam`)).status, 200);
     const took = Date.now() - t0;
     assert.notEqual(r.record()!.pid, first.pid);
-    await waitFor(() => !alive(first.pid), 5000, "the stopped program ended");
+    await until(() => !alive(first.pid), "the stopped program ended", 5000);
     // The silence, the check, the watchdog's kill after 2 s and a start: nowhere near a minute.
     assert.ok(took < 10_000, `replaced after ${took} ms`);
     assert.equal(r.starts(), 2);
@@ -637,7 +630,7 @@ describe("the program's life while a panel stays open", () => {
     assert.equal((await frame()).status, 503);
     assert.equal(r.player.running, true, "two in a row, and its API answers the check");
     assert.equal((await frame()).status, 503);
-    await waitFor(() => !r.player.running, 5000, "the third silent call in a row let it go");
+    await until(() => !r.player.running, "the third silent call in a row let it go", 5000);
     assert.equal((await put(r, "cam", "http://10.0.0.5/video")).status, 200);
     assert.notEqual(r.record()!.pid, first.pid);
   });
@@ -676,7 +669,7 @@ describe("the program's life while a panel stays open", () => {
     assert.equal(seen.status, 200);
     assert.equal(existsSync(join(state, RECORD)), false, "no record after the quit");
     assert.equal(existsSync(seen.dir), false, "no program folder after the quit");
-    await waitFor(() => !alive(seen.pid), 5000, "its watchdog ended the program");
+    await until(() => !alive(seen.pid), "its watchdog ended the program", 5000);
   });
 
   test("the program's WebRTC asks no server on the internet and announces the loopback alone", async (t) => {
@@ -756,7 +749,7 @@ describe("pass-through when the program is not available", () => {
     r.player.stop();
     const next = r.player.assign(["cam"]);
     assert.equal((await put(r, "cam", "rtsp://10.0.0.5/a", next)).status, 200);
-    await waitFor(() => !alive(theirs.pid), 5000, "the orphaned program ended");
+    await until(() => !alive(theirs.pid), "the orphaned program ended", 5000);
     assert.equal(existsSync(theirs.dir), false);
     assert.equal(r.record()!.owner, process.pid, "the record is this Player's now");
     assert.ok(alive(reused.pid!), "the process that took the id is left alone");
@@ -794,7 +787,7 @@ describe("pass-through when the program is not available", () => {
 
     const t0 = Date.now();
     const first = [put(r, "cam", "rtsp://10.0.0.5/a"), put(r, "cam2", "rtsp://10.0.0.6/b")];
-    await waitFor(() => host!.fetched("go2rtc_linux_amd64") > 0, 5000, "the download began");
+    await until(() => host!.fetched("go2rtc_linux_amd64") > 0, "the download began", 5000);
     const next = r.player.assign(["cam"]);
     const answers = await Promise.all([...first, put(r, "cam", "rtsp://10.0.0.5/a", next)]);
     const took = Date.now() - t0;
@@ -889,8 +882,8 @@ describe("pass-through when the program is not available", () => {
     // The stand-in logs its start before it listens, so its process id is known either way.
     const pids = r.entries().filter((e) => e.event === "start").map((e) => e.pid as number);
     assert.equal(pids.length, 1);
-    await waitFor(() => !alive(pids[0]), 5000, "the started program's process is gone");
-    await waitFor(() => r.record() === null, 5000, "its record is gone");
+    await until(() => !alive(pids[0]), "the started program's process is gone", 5000);
+    await until(() => r.record() === null, "its record is gone", 5000);
   });
 
   test("a watchdog that cannot be run: could not be started", async (t) => {
@@ -967,7 +960,7 @@ describe("naming and stamping a page's tiles", () => {
     }
     assert.equal(r.player.running, false);
     assert.equal((await call(r.port, `${r.prefix}/api/streams?name=cam`, { method: "OPTIONS" })).status, 404);
-    await waitFor(() => !alive(pid), 5000, "program ended");
+    await until(() => !alive(pid), "program ended", 5000);
   });
 
 });

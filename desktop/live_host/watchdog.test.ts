@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { endWatchdog, startWatchdog, WATCHDOG_SCRIPT, WatchdogStartError } from "./watchdog.js";
 import { processAlive as alive } from "../process_alive.js";
+import { until } from "../../test/wait.js";
 
 const NODE = process.execPath;
 const LONG = ["-e", "setInterval(()=>{},1000)"];
@@ -24,14 +25,6 @@ function exitOf(child: ChildProcess, ms = 5000): Promise<{ code: number | null; 
       resolve({ code, signal });
     });
   });
-}
-
-async function waitFor(cond: () => boolean, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`condition not met within ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 function collect(stream: NodeJS.ReadableStream): () => string {
@@ -127,7 +120,7 @@ process.exit(1);`,
 
   test("a program killed by a signal makes the watchdog exit 1; its error output passes through", async () => {
     const { child, pid, stderr } = await started(["-e", "process.stderr.write('cam says hi\\n');setInterval(()=>{},1000)"]);
-    await waitFor(() => stderr().includes("cam says hi\n"), 3000);
+    await until(() => stderr().includes("cam says hi\n"), "the program's error output", 3000);
     process.kill(pid, "SIGKILL");
     assert.equal((await exitOf(child)).code, 1);
   });
@@ -158,7 +151,7 @@ process.exit(1);`,
   test("a program that ignores the request is killed 2 s after the first stop; a second stop changes nothing", async () => {
     const { child, pid, stderr } = await started(STUBBORN);
     try {
-      await waitFor(() => stderr().includes("ready"), 3000);
+      await until(() => stderr().includes("ready"), "the program's handler in place", 3000);
       const t0 = Date.now();
       child.kill("SIGTERM");
       await new Promise((r) => setTimeout(r, 400));
@@ -190,13 +183,13 @@ process.exit(1);`,
     const out = collect(parent.stdout);
     let pids: { watchdog: number; holder: number; program: number } | undefined;
     try {
-      await waitFor(() => out().includes("\n"), 5000);
+      await until(() => out().includes("\n"), "the parent's ids", 5000);
       pids = JSON.parse(out()) as { watchdog: number; holder: number; program: number };
       assert.ok(alive(pids.program));
       parent.kill("SIGKILL");
       await exitOf(parent);
       const t0 = Date.now();
-      await waitFor(() => !alive(pids!.program), 2500);
+      await until(() => !alive(pids!.program), "the program to end", 2500);
       assert.ok(Date.now() - t0 < 1600, "the parent look was slow");
       assert.ok(alive(pids.holder), "the input's writer should still be there");
     } finally {
@@ -215,7 +208,7 @@ process.exit(1);`,
     const err = collect(child.stderr);
     let program: number | undefined;
     try {
-      await waitFor(() => /^\d+\n/.test(err()), 5000);
+      await until(() => /^\d+\n/.test(err()), "the program's id", 5000);
       program = Number(err().split("\n")[0]);
       // Long enough for the pid line's failed write to have been seen.
       await new Promise((r) => setTimeout(r, 200));

@@ -378,7 +378,8 @@ test("the ready file at launch: accepted through a linked cache, removed when st
 
 // ---- the Player's update items under the stand-in shell ----
 
-import { findMenuItem, KEYS, waitUntil, withDriver } from "../../test/player_driver.js";
+import { findMenuItem, KEYS, withDriver } from "../../test/player_driver.js";
+import { until } from "../../test/wait.js";
 import { makePanelDocument } from "../../test/fixtures/panel_documents.js";
 import { playerReadyDetail } from "./player_update.js";
 
@@ -406,15 +407,15 @@ test("a test run naming a door checks it at once, and Check for Updates tells wh
     env: { IRVELON_TEST_UPDATE_DOOR: " http://127.0.0.1:9/door " },
     updates: { check: pipe.check, installStaged: pipe.installStaged, cacheDir },
   });
-  await waitUntil(() => pipe.asked.length === 1, "the first quiet check");
+  await until(() => pipe.asked.length === 1, "the first quiet check", 20_000);
   assert.equal(pipe.asked[0].doorUrl, "http://127.0.0.1:9/door");
   assert.equal(pipe.asked[0].product, "player");
 
   const item = findMenuItem(d.shell.menus.at(-1), "Check for Updates…");
   assert.ok(item, "the update item is offered");
-  await waitUntil(() => !d.player.state!.updates!.ready && existsSync(staged.dir) === false, "the staged folder discarded");
+  await until(() => !d.player.state!.updates!.ready && existsSync(staged.dir) === false, "the staged folder discarded", 20_000);
   item.click!({ checked: false });
-  await waitUntil(() => d.shell.messageBoxes.length === 1, "the answer");
+  await until(() => d.shell.messageBoxes.length === 1, "the answer", 20_000);
   const box = d.shell.messageBoxes[0].options;
   assert.deepEqual([box.type, box.title, box.message, box.buttons], ["info", "Irvelon Player", "A new version of Irvelon Player is available.", ["OK"]]);
   assert.equal(findMenuItem(d.shell.menus.at(-1), "Restart to Update"), undefined);
@@ -440,14 +441,14 @@ test("an installed copy offers Restart to Update once ready, shows the ready dia
 
   d.shell.answerMessageBox = (options) => (options.buttons?.[0] === "Restart to Update" ? 0 : (options.cancelId ?? 0));
   findMenuItem(d.shell.menus.at(-1), "Check for Updates…")!.click!({ checked: false });
-  await waitUntil(() => d.shell.messageBoxes.length === 1, "the ready dialog");
+  await until(() => d.shell.messageBoxes.length === 1, "the ready dialog", 20_000);
   const box = d.shell.messageBoxes[0].options;
   assert.deepEqual(
     [box.type, box.message, box.detail, box.buttons, box.defaultId, box.cancelId],
     ["info", READY_TEXT, playerReadyDetail("win32"), ["Restart to Update", "Later"], 0, 1],
   );
   assert.match(box.detail!, /the File menu/);
-  await waitUntil(() => d.shell.quitted, "the quit after the restart");
+  await until(() => d.shell.quitted, "the quit after the restart", 20_000);
   assert.equal(pipe.installs.length, 1);
   assert.deepEqual(pipe.installs[0].launchArgs, [file]);
   assert.equal(pipe.installs[0].staged.dir, staged.dir);

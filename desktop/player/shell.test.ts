@@ -11,6 +11,8 @@ import * as esbuild from "esbuild";
 import type { Browser, Frame, Page } from "playwright-core";
 import { launchBrowser } from "../../test/browser.js";
 import type { ShownState, UnlockAnswer } from "./channels.js";
+import { closeServer } from "../../test/close_server.js";
+import { until } from "../../test/wait.js";
 
 const here = dirname(fileURLToPath(import.meta.url)); // build/desktop/player
 const root = join(here, "..", "..", "..");
@@ -108,22 +110,6 @@ async function bridgeInitScript(): Promise<string> {
   return out.outputFiles[0].text;
 }
 
-async function waitUntil(
-  what: string,
-  check: () => boolean | Promise<boolean>,
-  ms = 5000,
-  detail?: () => Promise<unknown>,
-): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) {
-      const seen = detail ? ` (${JSON.stringify(await detail().catch(String))})` : "";
-      throw new Error(`timed out waiting for ${what}${seen}`);
-    }
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 /** One shell page and everything the test sees of it. */
 interface Shell {
   page: Page;
@@ -163,7 +149,7 @@ before(async () => {
 
 after(async () => {
   await browser?.close();
-  await new Promise((r) => site?.server.close(r));
+  if (site) await closeServer(site.server);
 });
 
 async function openShell(opts: { clock?: boolean } = {}): Promise<Shell> {
@@ -215,7 +201,7 @@ async function openShell(opts: { clock?: boolean } = {}): Promise<Shell> {
   await page.addInitScript(initScript);
   if (opts.clock) await page.clock.install({ time: new Date("2030-01-01T00:00:00Z") });
   await page.goto(`${site.origin}/index.html`);
-  await waitUntil("player:ready", () => shell.count("player:ready") === 1);
+  await until(() => shell.count("player:ready") === 1, "player:ready");
   return shell;
 }
 
@@ -226,13 +212,12 @@ function clean(shell: Shell): void {
 }
 
 async function panelFrame(page: Page, path: string): Promise<Frame> {
-  let found: Frame | undefined;
-  await waitUntil(`frame ${path}`, () => {
-    found = page.frames().find((f) => f !== page.mainFrame() && new URL(f.url(), "http://x").pathname === path);
-    return found !== undefined;
-  });
-  await found!.waitForLoadState("load");
-  return found!;
+  const found = await until(
+    () => page.frames().find((f) => f !== page.mainFrame() && new URL(f.url(), "http://x").pathname === path),
+    `frame ${path}`,
+  );
+  await found.waitForLoadState("load");
+  return found;
 }
 
 test("the shell page starts with its default message and announces itself once", async () => {
@@ -309,7 +294,7 @@ test("each shown state sets the message and the Open button, texts only as text"
     assert.equal(await shell.page.locator("#message b, #message img").count(), 0);
 
     await shell.page.getByRole("button", { name: "Open…" }).click();
-    await waitUntil("player:open", () => shell.count("player:open") === 1);
+    await until(() => shell.count("player:open") === 1, "player:open");
     clean(shell);
   } finally {
     await shell.page.context().close();
@@ -361,7 +346,7 @@ test("the panel frame keeps its page for the same address and drops it for a mes
     look = await shell.look();
     assert.deepEqual([look.frame, look.src, look.message, look.open], [false, null, true, false]);
     const child = page.mainFrame().childFrames()[0];
-    await waitUntil("the panel page unloaded", () => child.url() === "about:blank", 1000);
+    await until(() => child.url() === "about:blank", "the panel page unloaded", 1000);
 
     // Once dropped, the same address loads afresh.
     await shell.show({ kind: "panel", title: "B", url: b, coreAnswered: true });
@@ -387,7 +372,7 @@ test("the exit-PIN prompt asks, shows a refusal, and closes on success, Cancel a
     shell.answer = async () => ({ ok: false, message: "That is not the exit PIN." });
     await page.keyboard.type("1234");
     await page.keyboard.press("Enter");
-    await waitUntil("the refusal", async () => (await shell.look()).pinText === "That is not the exit PIN.", 5000, state);
+    await until(async () => (await shell.look()).pinText === "That is not the exit PIN.", "the refusal", 5000, state);
     look = await shell.look();
     assert.deepEqual([look.prompt, look.focus, look.pinValue], [true, "pinField", ""]);
     assert.deepEqual(shell.pins, ["1234"]);
@@ -396,14 +381,14 @@ test("the exit-PIN prompt asks, shows a refusal, and closes on success, Cancel a
     shell.answer = async () => ({ ok: false, message: "" });
     await page.keyboard.type("99");
     await page.getByRole("button", { name: "Leave" }).click();
-    await waitUntil("the question again", async () => (await shell.look()).pinText === "Type the exit PIN.", 5000, state);
+    await until(async () => (await shell.look()).pinText === "Type the exit PIN.", "the question again", 5000, state);
     assert.deepEqual(shell.pins, ["1234", "99"]);
     assert.equal(pinClosed(), 0);
 
     // Asked again while up: a fresh, empty prompt.
     shell.answer = async () => ({ ok: false, message: "Too many wrong PINs. Try again in a moment." });
     await page.keyboard.press("Enter");
-    await waitUntil("the pause", async () => (await shell.look()).pinText.startsWith("Too many"), 5000, state);
+    await until(async () => (await shell.look()).pinText.startsWith("Too many"), "the pause", 5000, state);
     await page.keyboard.type("5");
     await shell.push("player:askPin");
     look = await shell.look();
@@ -412,21 +397,21 @@ test("the exit-PIN prompt asks, shows a refusal, and closes on success, Cancel a
     shell.answer = async () => ({ ok: true });
     await page.keyboard.type("4321");
     await page.keyboard.press("Enter");
-    await waitUntil("the prompt closed", () => pinClosed() === 1, 5000, state);
+    await until(() => pinClosed() === 1, "the prompt closed", 5000, state);
     look = await shell.look();
     assert.deepEqual([look.prompt, look.pinValue], [false, ""]);
 
     await shell.push("player:askPin");
     await page.keyboard.type("55");
     await page.getByRole("button", { name: "Cancel" }).click();
-    await waitUntil("Cancel closed it", () => pinClosed() === 2, 5000, state);
+    await until(() => pinClosed() === 2, "Cancel closed it", 5000, state);
     look = await shell.look();
     assert.deepEqual([look.prompt, look.pinValue], [false, ""]);
 
     await shell.push("player:askPin");
     await page.keyboard.type("1");
     await page.keyboard.press("Escape");
-    await waitUntil("Escape closed it", () => pinClosed() === 3, 5000, state);
+    await until(() => pinClosed() === 3, "Escape closed it", 5000, state);
     assert.equal((await shell.look()).prompt, false);
     // Escape outside the prompt closes nothing.
     await page.keyboard.press("Escape");
@@ -437,9 +422,9 @@ test("the exit-PIN prompt asks, shows a refusal, and closes on success, Cancel a
     await shell.push("player:askPin");
     await page.keyboard.type("7");
     await page.keyboard.press("Enter");
-    await waitUntil("the late check asked", () => shell.pins.length === 5, 5000, state);
+    await until(() => shell.pins.length === 5, "the late check asked", 5000, state);
     await page.getByRole("button", { name: "Cancel" }).click();
-    await waitUntil("Cancel closed it", () => pinClosed() === 4, 5000, state);
+    await until(() => pinClosed() === 4, "Cancel closed it", 5000, state);
     release({ ok: false, message: "That is not the exit PIN." });
     await new Promise((r) => setTimeout(r, 200));
     look = await shell.look();
@@ -472,7 +457,7 @@ test("the exit-PIN prompt closes after 30 s without typing, each keystroke resta
     await page.clock.runFor(29_000);
     assert.deepEqual([(await shell.look()).prompt, pinClosed()], [true, 0]);
     await page.clock.runFor(2_000);
-    await waitUntil("the idle close", () => pinClosed() === 1, 5000, state);
+    await until(() => pinClosed() === 1, "the idle close", 5000, state);
     const look = await shell.look();
     assert.deepEqual([look.prompt, look.pinValue], [false, ""]);
 
@@ -482,7 +467,7 @@ test("the exit-PIN prompt closes after 30 s without typing, each keystroke resta
     await page.clock.runFor(29_500);
     assert.equal((await shell.look()).prompt, true);
     await page.clock.runFor(1_000);
-    await waitUntil("the second idle close", () => pinClosed() === 2, 5000, state);
+    await until(() => pinClosed() === 2, "the second idle close", 5000, state);
     clean(shell);
   } finally {
     await page.context().close();
@@ -527,7 +512,7 @@ test("the violation check itself sees what the content policy refuses", async ()
   const shell = await openShell();
   try {
     await shell.page.evaluate(() => document.body.setAttribute("style", "color: red"));
-    await waitUntil("a reported violation", () => shell.violations.length > 0);
+    await until(() => shell.violations.length > 0, "a reported violation");
   } finally {
     await shell.page.context().close();
   }

@@ -13,7 +13,8 @@ import type { CommandRunner } from "../update/mac_staging.js";
 import { zipArchive } from "../zip_store.js";
 import { startUpdateHost } from "../../test/stand_ins/update_host.js";
 import { TEST_TEAM, useUpdateSettings } from "../../test/fixtures/update_bundles.js";
-import { findMenuItem, waitUntil, withDriver, type Driver } from "../../test/player_driver.js";
+import { findMenuItem, withDriver, type Driver } from "../../test/player_driver.js";
+import { until } from "../../test/wait.js";
 import { PLAYER_VERSION } from "./version.js";
 
 const NEW = "9.0.0";
@@ -88,7 +89,7 @@ async function scene(t: { after(fn: () => unknown): void }) {
 async function checkFromMenu(d: Driver, answer: "Restart to Update" | "Later") {
   d.shell.answerMessageBox = (options) => Math.max(0, options.buttons?.indexOf(answer) ?? 0);
   findMenuItem(d.shell.menus.at(-1), "Check for Updates…")!.click!({ checked: false });
-  await waitUntil(() => d.shell.messageBoxes.length === 1, "the ready dialog");
+  await until(() => d.shell.messageBoxes.length === 1, "the ready dialog", 20_000);
   assert.equal(d.shell.messageBoxes[0].options.message, READY);
 }
 
@@ -110,7 +111,7 @@ test("the installed Player checks, downloads, stages and restarts into its updat
   const restart = findMenuItem(d.shell.menus.at(-1), "Restart to Update");
   assert.ok(restart, "Restart to Update is offered");
   restart.click!({ checked: false });
-  await waitUntil(() => d.shell.quitted, "the quit after the restart");
+  await until(() => d.shell.quitted, "the quit after the restart", 20_000);
   assert.equal(s.version(), NEW, "the new bundle is in place");
   assert.deepEqual(s.launched, [[s.installed, NEW]]);
   const siblings = readdirSync(join(s.root, "Applications")).filter((n) => n !== "Irvelon Player.app");

@@ -20,6 +20,7 @@ import {
   AURORA_STREAM_NAME,
   AURORA_WEBRTC_PORT,
 } from "../../app/qrwc/modules/video_preview_aurora.js";
+import { closeServer } from "../close_server.js";
 
 export type AuroraService = "client" | "encoder" | "bridge";
 
@@ -234,16 +235,7 @@ export async function startAuroraPanel(options: AuroraPanelOptions = {}): Promis
       socket.on("close", () => sockets.delete(socket));
     });
   }
-  const closeAll = () =>
-    Promise.all(
-      servers.map(
-        (server) =>
-          new Promise<void>((done) => {
-            if (!server.listening) return done();
-            server.close(() => done());
-          }),
-      ),
-    ).then(() => undefined);
+  const closeAll = () => Promise.all(servers.map(closeServer)).then(() => undefined);
 
   let clientPort = 0;
   let bridgePort = 0;

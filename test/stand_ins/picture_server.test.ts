@@ -3,14 +3,7 @@ import assert from "node:assert/strict";
 import { get, type IncomingMessage } from "node:http";
 import { launchBrowser } from "../browser.js";
 import { pictureBytes, startPictureServer, type PictureServer } from "./picture_server.js";
-
-async function waitFor(check: () => boolean, ms = 3000, what = "condition"): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+import { until } from "../wait.js";
 
 /** Opens a request and collects what arrives; `frames` counts complete JPEGs in a multipart body. */
 function open(server: PictureServer, path: string) {
@@ -38,7 +31,7 @@ test("streams run, freeze, drop, refuse and stay silent; stills answer, fail and
   t.after(() => server.close());
 
   const run = open(server, "/mjpeg/a?_t=1");
-  await waitFor(() => run.frames() >= 4, 3000, "running frames");
+  await until(() => run.frames() >= 4, "running frames", 3000);
   assert.equal(run.seen.status, 200);
   assert.match(run.seen.type, /^multipart\/x-mixed-replace; boundary=/);
   assert.equal(server.openStreams("a"), 1);
@@ -49,25 +42,25 @@ test("streams run, freeze, drop, refuse and stay silent; stills answer, fail and
   assert.ok(run.frames() <= frozenAt + 1, "a frozen stream sends nothing more");
   assert.equal(run.seen.closed, false, "and keeps its connection");
   server.setCamera("a", { stream: "run" });
-  await waitFor(() => run.frames() >= frozenAt + 3, 3000, "resumed frames");
+  await until(() => run.frames() >= frozenAt + 3, "resumed frames", 3000);
   server.setCamera("a", { stream: "drop" });
-  await waitFor(() => run.seen.closed, 3000, "a live stream cut");
+  await until(() => run.seen.closed, "a live stream cut", 3000);
 
   const dropped = open(server, "/mjpeg/a");
-  await waitFor(() => dropped.seen.closed, 3000, "a new dropping stream to end");
+  await until(() => dropped.seen.closed, "a new dropping stream to end", 3000);
   assert.equal(dropped.frames(), 3);
 
   // The mjpg-streamer form names no camera and follows the defaults.
   const unnamed = open(server, "/?action=stream");
   server.setCamera("b", { stream: "freeze" });
   const frozen = open(server, "/mjpeg/b");
-  await waitFor(() => frozen.frames() === 1 && unnamed.frames() >= 2, 3000, "one frozen frame");
+  await until(() => frozen.frames() === 1 && unnamed.frames() >= 2, "one frozen frame", 3000);
   await new Promise((r) => setTimeout(r, 150));
   assert.equal(frozen.frames(), 1);
 
   server.setCamera("c", { stream: "refuse" });
   const refused = open(server, "/mjpeg/c");
-  await waitFor(() => refused.seen.closed, 3000, "a refusal");
+  await until(() => refused.seen.closed, "a refusal", 3000);
   assert.equal(refused.seen.status, 503);
 
   server.setCamera("d", { stream: "silent", still: "hang" });
@@ -78,13 +71,13 @@ test("streams run, freeze, drop, refuse and stay silent; stills answer, fail and
   assert.equal(hanging.seen.answered, false);
 
   const still = open(server, "/cam/?action=snapshot&_t=5&_qlprobe=1");
-  await waitFor(() => still.seen.closed, 3000, "a still");
+  await until(() => still.seen.closed, "a still", 3000);
   assert.equal(still.seen.status, 200);
   assert.equal(still.seen.type, "image/jpeg");
   assert.ok(pictureBytes("red").equals(still.seen.body) || pictureBytes("green").equals(still.seen.body) || pictureBytes("blue").equals(still.seen.body));
   server.setCamera("*", { still: "fail" });
   const failed = open(server, "/snapshot.jpg");
-  await waitFor(() => failed.seen.closed, 3000, "a failing still");
+  await until(() => failed.seen.closed, "a failing still", 3000);
   assert.equal(failed.seen.status, 500);
 
   assert.ok(server.requests.some((r) => r.kind === "still" && r.url === "/cam/?action=snapshot&_t=5&_qlprobe=1"));
@@ -92,7 +85,7 @@ test("streams run, freeze, drop, refuse and stay silent; stills answer, fail and
   assert.ok(server.openConnections() >= 3, "silent, hanging and frozen connections stay open");
 
   for (const r of [unnamed, frozen, silent, hanging]) r.abort();
-  await waitFor(() => server.openStreams() === 0, 3000, "streams to close");
+  await until(() => server.openStreams() === 0, "streams to close", 3000);
   assert.ok(server.framesSent("a") >= 7);
 });
 
@@ -123,5 +116,5 @@ test("a browser decodes the stream and the still, and lets go of the stream when
   }, undefined, { timeout: 5000 });
   assert.equal(server.openStreams("cam"), 1);
   await page.evaluate(() => document.getElementById("s")!.removeAttribute("src"));
-  await waitFor(() => server.openStreams("cam") === 0, 5000, "the browser to close the stream");
+  await until(() => server.openStreams("cam") === 0, "the browser to close the stream", 5000);
 });

@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { checkedPage, launchBrowser } from "../../../test/browser.js";
 import { startPictureServer, type PictureServer } from "../../../test/stand_ins/picture_server.js";
+import { until } from "../../../test/wait.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
 const M = Date.UTC(2030, 0, 1, 8, 0, 0);
@@ -192,16 +193,6 @@ async function openPage(t: TestContext, panel: PanelOptions | null = {}, deviceS
   return page;
 }
 
-/** Waits in real time for a page condition (a resize arrives with the next rendering). */
-async function until(page: Page, fn: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 3000;
-  while (Date.now() < end) {
-    if (await page.evaluate(fn)) return;
-    await new Promise((done) => setTimeout(done, 20));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
 async function runTo(page: Page, ms: number): Promise<void> {
   const now = await page.evaluate(() => Date.now());
   assert.ok(M + ms >= now, `the clock is already past M+${ms}`);
@@ -298,7 +289,8 @@ test("the hole and its geometry follow the box, its stroke and corners, the geom
   await call(page, "slot", "cam", "xy", { String: "40, 200" });
   await call(page, "moveBox", "cam", 60);
   await page.setViewportSize({ width: 780, height: 800 });
-  await until(page, () => Math.abs(parseFloat((document.querySelector("[data-ql-ch5-cutout-host]") as HTMLElement).style.left) - 62) < 0.01, "the host to follow on resize");
+  // Waited in real time: a resize arrives with the next rendering.
+  await until(() => page.evaluate(() => Math.abs(parseFloat((document.querySelector("[data-ql-ch5-cutout-host]") as HTMLElement).style.left) - 62) < 0.01), "the host to follow on resize", 3000);
 
   const before = await count(page);
   await call(page, "teardown", "cam");

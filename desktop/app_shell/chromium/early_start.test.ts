@@ -13,6 +13,7 @@ import { createChromiumShell, type ChromiumShell } from "./chromium_shell.js";
 import { startEarly, type EarlyStart } from "./early_start.js";
 import type { ChromiumWindow } from "./window.js";
 import { requestInstanceLock } from "./single_instance.js";
+import { until } from "../../../test/wait.js";
 
 const chromium = findChromium(process.env);
 const skip = chromium ? false : "Chromium is not installed";
@@ -93,9 +94,9 @@ test("a browser started early that nobody takes is ended with its whole process 
       const groups = await until(() => {
         const found = browserGroups(userData);
         return found.size > 0 ? found : undefined;
-      }, "the early browser to run");
+      }, "the early browser to run", 20_000);
       await end(e, tt, userData);
-      for (const group of groups) await until(() => !groupAlive(group), `process group ${group} to end`);
+      for (const group of groups) await until(() => !groupAlive(group), `process group ${group} to end`, 20_000);
     });
   }
 });
@@ -109,7 +110,7 @@ test("a window asking for what the early browser was started with takes that bro
   const groups = await until(() => {
     const found = browserGroups(userData);
     return found.size > 0 ? found : undefined;
-  }, "the early browser to run");
+  }, "the early browser to run", 20_000);
   const win = openWindow(shell, WINDOW.width, WINDOW.height);
   await win.loadURL(blankPage("#000000"));
   assert.ok(groups.has(win.tools.pid()!), "the window runs in the early browser");
@@ -128,7 +129,7 @@ test("launches handed over before the Player listens reach it once it does, in o
   assert.equal(await shell.app.requestSingleInstanceLock(), true);
   const got: string[] = [];
   shell.app.on("second-instance", (argv: string[], cwd: string) => got.push(`${argv[2]} in ${cwd}`));
-  await until(() => got.length === 2 || undefined, "the handed-over launches");
+  await until(() => got.length === 2, "the handed-over launches", 20_000);
   assert.deepEqual(got, ["first.veldrix in /later", "second.veldrix in /later"]);
 });
 
@@ -159,10 +160,10 @@ setInterval(() => {}, 1000);`;
   const groups = await until(() => {
     const found = browserGroups(userData);
     return found.size > 0 ? found : undefined;
-  }, "the early browser to run");
+  }, "the early browser to run", 20_000);
   child.kill("SIGTERM");
   assert.equal(await exited, "SIGTERM");
-  for (const group of groups) await until(() => !groupAlive(group), `process group ${group} to end`);
+  for (const group of groups) await until(() => !groupAlive(group), `process group ${group} to end`, 20_000);
 });
 
 function openWindow(shell: ChromiumShell, width: number, height: number): ChromiumWindow {
@@ -174,16 +175,6 @@ function openWindow(shell: ChromiumShell, width: number, height: number): Chromi
     backgroundColor: "#000000",
     webPreferences: { preload: "", contextIsolation: true, sandbox: true, nodeIntegration: false },
   }) as ChromiumWindow;
-}
-
-async function until<T>(check: () => T | undefined, what: string, ms = 20_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = check();
-    if (v !== undefined && v !== false) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 test("the entry makes the settings folder for its user only, and tightens one that is open to others", { skip }, async (t) => {

@@ -13,6 +13,7 @@ import { CANNOT_RUN } from "./chromium_shell.js";
 import { findOnPath } from "./desktop_tools.js";
 import { lockSocketPath, requestInstanceLock } from "./single_instance.js";
 import { NEEDS_SCRATCH_FOLDER } from "../../test_mode.js";
+import { until, within } from "../../../test/wait.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
 const MAIN = join(root, "build/desktop/player/main.js");
@@ -56,20 +57,6 @@ function launch(t: { after(fn: () => unknown): void }, args: string[], cwd: stri
   for (const s of [child.stdout!, child.stderr!]) s.on("data", (d: Buffer) => (text += d.toString("utf8")));
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   return { child, output: () => text, exited };
-}
-
-function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  return Promise.race([p, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`timed out: ${what}`)), ms).unref())]);
-}
-
-async function until<T>(check: () => T | undefined | null | false, what: string, ms = 30_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = check();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 test("a Player whose window cannot open says why and ends with a failure code within seconds, its lock let go", { skip: noBrowser }, async (t) => {
@@ -215,17 +202,17 @@ test("two Players launched at the same instant: one window, and the other's pane
     const loser = await until(() => {
       const i = codes.findIndex((c) => c !== undefined);
       return i >= 0 ? i + 1 : undefined;
-    }, `round ${round}: one of the two to hand over`).then((i) => i - 1);
+    }, `round ${round}: one of the two to hand over`, 30_000).then((i) => i - 1);
     assert.equal(codes[loser], 0, `round ${round}: the copy that found the lock taken ends cleanly\n${players[loser].output()}`);
     const winner = players[1 - loser];
     // The copy holding the lock opens the other's panel: the last one asked for.
-    await until(() => windowTitles(display).includes(titles[loser]), `round ${round}: ${titles[loser]} in the running copy`).catch((err: Error) => {
+    await until(() => windowTitles(display).includes(titles[loser]), `round ${round}: ${titles[loser]} in the running copy`, 30_000).catch((err: Error) => {
       throw new Error(`${err.message}: ${JSON.stringify(windowTitles(display))}\n${winner.output()}`);
     });
     assert.deepEqual(windowTitles(display), [titles[loser]], `round ${round}: one window`);
     assert.equal(codes[1 - loser], undefined, `round ${round}: the holder still runs`);
     winner.child.kill("SIGTERM");
     assert.equal(await within(winner.exited, 20_000, "the holder to quit"), 0);
-    await until(() => windowTitles(display).length === 0, "the window to go");
+    await until(() => windowTitles(display).length === 0, "the window to go", 30_000);
   }
 });

@@ -8,21 +8,12 @@ import { join } from "node:path";
 import { findChromium } from "./browser.js";
 import { createChromiumShell } from "./chromium_shell.js";
 import { findOnPath } from "./desktop_tools.js";
+import { until } from "../../../test/wait.js";
 
 const chromium = findChromium(process.env);
 const xvfb = findOnPath("Xvfb", process.env);
 const zenity = findOnPath("zenity", process.env);
 const skip = !chromium ? "Chromium is not installed" : !xvfb || !zenity ? "Xvfb and zenity (Debian's xvfb, zenity) are not installed" : false;
-
-async function until<T>(check: () => T | undefined | null | false, what: string, ms = 20_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = check();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** A display of its own: Xvfb picks a free number and tells it. */
 async function ownDisplay(t: { after(fn: () => unknown): void }): Promise<string> {
@@ -30,7 +21,7 @@ async function ownDisplay(t: { after(fn: () => unknown): void }): Promise<string
   t.after(() => x.kill("SIGKILL"));
   let text = "";
   (x.stdio[3] as NodeJS.ReadableStream).on("data", (d: Buffer) => (text += d.toString("utf8")));
-  return `:${await until(() => /^(\d+)\n/.exec(text)?.[1], "Xvfb")}`;
+  return `:${await until(() => /^(\d+)\n/.exec(text)?.[1], "Xvfb", 20_000)}`;
 }
 
 /** This process's children running `name`, by the process table. */
@@ -71,10 +62,10 @@ test("a Player that quits leaves nothing behind: its Open dialog ended, no brows
   const before = new Set(childrenNamed("zenity"));
   let answer: { canceled: boolean; filePaths: string[] } | null = null;
   void shell.showOpenDialog(win, { title: "Open Panel", properties: ["openFile"], filters: [{ name: "Panel", extensions: ["veldrix"] }] }).then((a) => (answer = a));
-  const dialog = await until(() => childrenNamed("zenity").find((pid) => !before.has(pid)), "the Open dialog");
+  const dialog = await until(() => childrenNamed("zenity").find((pid) => !before.has(pid)), "the Open dialog", 20_000);
 
   shell.app.quit();
-  await until(() => exits.length > 0, "the Player to quit");
+  await until(() => exits.length > 0, "the Player to quit", 20_000);
   await until(() => !existsSync(`/proc/${dialog}`) || readFileSync(`/proc/${dialog}/stat`, "utf8").includes(") Z "), "the dialog to end", 5000);
   await until(() => answer, "the dialog's answer", 5000);
   assert.deepEqual(answer, { canceled: true, filePaths: [] }, "a choice made as the Player quits opens nothing");

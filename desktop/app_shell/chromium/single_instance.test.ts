@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { lockSocketPath, requestInstanceLock } from "./single_instance.js";
+import { until } from "../../../test/wait.js";
 
 const MODULE = fileURLToPath(new URL("./single_instance.js", import.meta.url));
 
@@ -38,31 +39,18 @@ function scratch(t: { after(fn: () => unknown): void }): string {
   return dir;
 }
 
-function waitFor<T>(get: () => T | undefined, ms = 5000): Promise<T> {
-  const until = Date.now() + ms;
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      const v = get();
-      if (v !== undefined) return resolve(v);
-      if (Date.now() > until) return reject(new Error("timed out"));
-      setTimeout(tick, 10);
-    };
-    tick();
-  });
-}
-
 test("the first copy takes the lock; a later one hands over its command line and folder and is refused", async (t) => {
   const folder = join(scratch(t), "Irvelon Player (from source)");
   const handed: Array<[string[], string]> = [];
   const first = await requestInstanceLock(folder, ["node", "main.js"], "/", (argv, cwd) => handed.push([argv, cwd]), () => {});
   assert.ok(first);
   t.after(() => first.release());
-  await waitFor(() => (existsSync(first.socketPath) ? true : undefined));
+  await until(() => existsSync(first.socketPath), "the lock's socket", 5000);
   assert.equal(statSync(first.socketPath).mode & 0o077, 0, "only this user may hand over");
 
   const second = await requestInstanceLock(folder, ["node", "main.js", "panel one.veldrix"], "/work/here", () => {}, () => {});
   assert.equal(second, null);
-  const [argv, cwd] = await waitFor(() => handed[0]);
+  const [argv, cwd] = await until(() => handed[0], "the handed-over command line", 5000);
   assert.deepEqual(argv, ["node", "main.js", "panel one.veldrix"]);
   assert.equal(cwd, "/work/here");
 
@@ -145,12 +133,12 @@ test("copies started at the same instant: exactly one holds the lock and receive
     const names = ["one", "two", "three"].map((n) => `${n}-${round}.veldrix`);
     const all = names.map((n) => contender(folder, n));
     t.after(() => all.forEach((c) => c.child.kill("SIGKILL")));
-    await waitFor(() => (all.every((c) => c.lines.some((l) => l === "held" || l === "handed")) ? true : undefined), 20_000);
+    await until(() => all.every((c) => c.lines.some((l) => l === "held" || l === "handed")), "every copy to hold the lock or hand over", 20_000);
     const holders = all.filter((c) => c.lines.includes("held"));
     assert.equal(holders.length, 1, `round ${round}: ${JSON.stringify(all.map((c) => c.lines))}`);
     const [holder] = holders;
     const others = names.filter((_, i) => all[i] !== holder);
-    await waitFor(() => (others.every((n) => holder.lines.includes(`got ${n}`)) ? true : undefined), 20_000);
+    await until(() => others.every((n) => holder.lines.includes(`got ${n}`)), "the holder to get every other copy's panel", 20_000);
     for (const c of all) if (c !== holder) assert.equal(await c.exited, 0);
     holder.child.stdin!.end();
     assert.equal(await holder.exited, 0);
@@ -172,5 +160,5 @@ test("letting go removes only this copy's own socket, never one another copy has
   first.release();
   assert.ok(existsSync(second.socketPath), "the first copy's release left the second copy's socket alone");
   assert.equal(await requestInstanceLock(folder, ["node", "main.js", "later.veldrix"], "/", () => {}, () => {}), null);
-  assert.deepEqual(await waitFor(() => handed[0]), ["node", "main.js", "later.veldrix"]);
+  assert.deepEqual(await until(() => handed[0], "the handed-over command line", 5000), ["node", "main.js", "later.veldrix"]);
 });

@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { makePanelDocument, samplePanelPage, testKeyParts, writeKeyFile } from "../../../test/fixtures/panel_documents.js";
 import { findChromium } from "./browser.js";
 import { findOnPath } from "./desktop_tools.js";
+import { until } from "../../../test/wait.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
 const MAIN = join(root, "build/desktop/player/main.js");
@@ -20,16 +21,6 @@ const skip = !findChromium(process.env)
   : tools.includes(null)
     ? "Xvfb, xwininfo and openbox (Debian's xvfb, x11-utils, openbox) are not installed"
     : false;
-
-async function until<T>(check: () => T | undefined | null | false, what: string, ms = 30_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = check();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 function started(t: { after(fn: () => unknown): void }, command: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess & { output(): string } {
   const child = spawn(command, args, { env, stdio: ["ignore", "pipe", "pipe"], detached: true });
@@ -52,7 +43,7 @@ async function managedDisplay(t: { after(fn: () => unknown): void }): Promise<st
   t.after(() => x.kill("SIGKILL"));
   let text = "";
   (x.stdio[3] as NodeJS.ReadableStream).on("data", (d: Buffer) => (text += d.toString("utf8")));
-  const display = `:${await until(() => /^(\d+)\n/.exec(text)?.[1], "Xvfb")}`;
+  const display = `:${await until(() => /^(\d+)\n/.exec(text)?.[1], "Xvfb", 30_000)}`;
   const env = { ...process.env, DISPLAY: display };
   started(t, openbox!, [], env);
   await until(() => {
@@ -61,7 +52,7 @@ async function managedDisplay(t: { after(fn: () => unknown): void }): Promise<st
     } catch {
       return false;
     }
-  }, "openbox");
+  }, "openbox", 30_000);
   return display;
 }
 
@@ -89,7 +80,7 @@ test("the panel a Player opens at launch gets a window fitted to its stage, as a
   const player = started(t, process.execPath, [MAIN, file], env);
   // Fitted: as wide as the stage, as high as it plus at most the browser's own title strip.
   const fits = (s: { width: number; height: number } | null) => s !== null && Math.abs(s.width - 1024) <= 8 && s.height >= 600 && s.height <= 600 + 48;
-  const size = await until(() => windowSize(display, "Small Panel"), "the panel's window").catch((err: Error) => {
+  const size = await until(() => windowSize(display, "Small Panel"), "the panel's window", 30_000).catch((err: Error) => {
     throw new Error(`${err.message}\n${player.output()}`);
   });
   await until(() => fits(windowSize(display, "Small Panel")), "the window to fit its stage", 10_000).catch(() => {
