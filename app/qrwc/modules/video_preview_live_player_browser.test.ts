@@ -14,7 +14,6 @@ import type { Browser, Frame } from "playwright-core";
 import { createLinkVideoPlayer, stampPageVideo, type LinkVideoPlayerDeps } from "../../../desktop/live_host/video.js";
 import { launchBrowser } from "../../../test/browser.js";
 import { closeServer } from "../../../test/close_server.js";
-import { until } from "../../../test/wait.js";
 import { standInGo2rtc, type StandInKnobs } from "../../../test/stand_ins/go2rtc.js";
 import { FIRST_PICTURE_MS, FRAME_CHECK_MS, FRAME_GAP_RESTART_MS, FRAME_GAP_STALLED_MS, NO_FIRST_PICTURE, PICTURE_FROZE } from "./video_preview_live_player.js";
 import { processAlive as alive } from "../../../desktop/process_alive.js";
@@ -332,27 +331,35 @@ async function openPanel(t: TestContext, r: Rig): Promise<Frame> {
   t.after(() => assert.deepEqual(errors, [], "no page errors"));
   await page.clock.install({ time: M - 60_000 });
   await page.goto(`http://127.0.0.1:${r.port}/`);
-  const frame = await until(async () => {
-    const panel = page.frame({ name: "panel" });
-    return panel && (await panel.evaluate(() => (window as any).ready === true).catch(() => false)) ? panel : undefined;
-  }, "the panel to come up", 5000);
+  const end = Date.now() + 5000;
+  let frame: Frame | null = null;
+  while (Date.now() < end) {
+    frame = page.frame({ name: "panel" });
+    if (frame && (await frame.evaluate(() => (window as any).ready === true).catch(() => false))) break;
+    frame = null;
+    await sleep(20);
+  }
+  if (!frame) throw new Error("the panel did not come up");
   await page.clock.pauseAt(M);
   return frame;
 }
 
-/** Waits in real time for a condition in the panel and gives the look that met it. */
-async function lookUntil(f: Frame, fn: (look: Look) => boolean, what: string, ms = 5000): Promise<Look> {
-  let seen: Look | undefined;
-  return until(async () => {
+/** Waits in real time for a condition in the panel. */
+async function until(f: Frame, fn: (look: Look) => boolean, what: string, ms = 5000): Promise<Look> {
+  const end = Date.now() + ms;
+  let seen = await look(f);
+  while (!fn(seen)) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last seen ${JSON.stringify(seen.stats.state)} ${JSON.stringify(seen.states)}`);
+    await sleep(20);
     seen = await look(f);
-    return fn(seen) ? seen : undefined;
-  }, what, ms, () => seen && [seen.stats.state, seen.states]);
+  }
+  return seen;
 }
 
 /** Waits in real time for a count the server keeps to reach a value, then checks it stays. */
 async function settled(what: () => number, want: number, label: string): Promise<void> {
-  // Short of the value, the assertion below says what was counted.
-  await until(() => what() >= want, label, 5000).catch(() => {});
+  const end = Date.now() + 5000;
+  while (what() < want && Date.now() < end) await sleep(20);
   await sleep(30);
   assert.equal(what(), want, label);
 }
@@ -377,7 +384,7 @@ async function paceWithFrames(f: Frame, ms: number, step = FRAME_CHECK_MS): Prom
   let seen = await look(f);
   for (let done = 0; done < ms; done += step) {
     const had = framesOf(seen);
-    await lookUntil(f, (s) => framesOf(s) > had, "a new frame", 10_000);
+    await until(f, (s) => framesOf(s) > had, "a new frame", 10_000);
     await f.page().clock.runFor(Math.min(step, ms - done));
     seen = await look(f);
   }
@@ -402,6 +409,15 @@ async function framesStopped(f: Frame): Promise<Look> {
   return seen;
 }
 
+/** Waits in real time for a process to end. */
+async function ended(pid: number, what: string): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (alive(pid)) {
+    if (Date.now() > end) throw new Error(`${what} is still running`);
+    await sleep(50);
+  }
+}
+
 test("single pictures through the pass-through: one PUT, then one picture at a time, 40 ms after each load; failed pictures of a camera the player knows back off without a new PUT; repoint and teardown stop the pump", async (t) => {
   const r = await rig(t);
   r.picturesOn();
@@ -419,7 +435,7 @@ test("single pictures through the pass-through: one PUT, then one picture at a t
     "the program got the camera with its IP",
   );
 
-  let seen = await lookUntil(f, (s) => s.stats.state === "watching", "the first picture");
+  let seen = await until(f, (s) => s.stats.state === "watching", "the first picture");
   assert.deepEqual([seen.stats.lastReason, seen.stats.probe, seen.stats.url], ["nothing can be asked whether this source is still serving", "none", camera]);
   assert.deepEqual(seen.states.slice(0, 2), [["connecting", "mjpeg"], ["watching", "nothing can be asked whether this source is still serving"]]);
   assert.deepEqual([seen.img?.live, seen.img?.display, seen.img?.zIndex, seen.img?.width], ["cam", "block", "1", 64]);
@@ -427,7 +443,7 @@ test("single pictures through the pass-through: one PUT, then one picture at a t
 
   // The next picture is asked for 40 ms after each load, never sooner.
   for (let k = 1; k <= 4; k++) {
-    await lookUntil(f, (s) => s.loads === k, `picture ${k} to load`);
+    await until(f, (s) => s.loads === k, `picture ${k} to load`);
     await runTo(f, 40 * k - 1);
     assert.equal(r.frames().length, k, `no picture ${k + 1} before 40 ms`);
     await runTo(f, 40 * k);
@@ -439,16 +455,16 @@ test("single pictures through the pass-through: one PUT, then one picture at a t
   );
 
   // Pictures fail: the pump backs off 1.5 s, then 3 s, and asks for no new stream.
-  await lookUntil(f, (s) => s.loads === 5, "picture 5 to load");
+  await until(f, (s) => s.loads === 5, "picture 5 to load");
   r.picturesOff();
   await runTo(f, 200);
-  seen = await lookUntil(f, (s) => s.errors === 1 && s.stats.state === "unanswered", "the failed picture");
+  seen = await until(f, (s) => s.errors === 1 && s.stats.state === "unanswered", "the failed picture");
   assert.deepEqual([seen.stats.state, seen.stats.lastReason], ["unanswered", "127.0.0.7"]);
   await runTo(f, 1699);
   assert.equal(r.frames().length, 6, "the first failure waits 1.5 s");
   await runTo(f, 1700);
   await settled(() => r.frames().length, 7, "the ask after 1.5 s");
-  await lookUntil(f, (s) => s.errors === 2 && s.asked.length === 3, "the second failure and its look");
+  await until(f, (s) => s.errors === 2 && s.asked.length === 3, "the second failure and its look");
   await runTo(f, 3500);
   seen = await look(f);
   assert.equal(seen.attrs.fault, "VIDEO_UNREACHABLE", "unanswered for 3 s shows");
@@ -457,18 +473,18 @@ test("single pictures through the pass-through: one PUT, then one picture at a t
   assert.equal(r.frames().length, 7, "the second failure waits 3 s");
   r.picturesOn();
   await runTo(f, 4700);
-  seen = await lookUntil(f, (s) => s.loads === 6 && s.stats.state === "watching", "a picture again");
+  seen = await until(f, (s) => s.loads === 6 && s.stats.state === "watching", "a picture again");
   assert.equal(seen.attrs.fault, "");
   await runTo(f, 4739);
   assert.equal(r.frames().length, 8);
   r.picturesOff();
   await runTo(f, 4740);
-  await lookUntil(f, (s) => s.errors === 3 && s.asked.length === 4, "the next failure and its look");
+  await until(f, (s) => s.errors === 3 && s.asked.length === 4, "the next failure and its look");
   await runTo(f, 6239);
   assert.equal(r.frames().length, 9, "a picture put the count back: 1.5 s again");
   r.picturesOn();
   await runTo(f, 6240);
-  await lookUntil(f, (s) => s.loads === 7, "the pump to pick up");
+  await until(f, (s) => s.loads === 7, "the pump to pick up");
   assert.equal(r.puts().length, 1, "a camera failing a stream the player knows gets no new PUT");
   assert.equal(r.looks().length, 3, "one look at each failed picture");
   seen = await look(f);
@@ -488,7 +504,7 @@ test("single pictures through the pass-through: one PUT, then one picture at a t
 
   // A new camera starts again; teardown stops the pump for good.
   await report(f, "http://127.0.0.8/mjpeg");
-  await lookUntil(f, (s) => s.loads === 8, "the new camera's first picture");
+  await until(f, (s) => s.loads === 8, "the new camera's first picture");
   assert.deepEqual(r.puts().slice(1), [`PUT ${r.prefix}/api/streams?name=cam&src=${encodeURIComponent("http://127.0.0.8/mjpeg")}`]);
   await teardown(f);
   seen = await look(f);
@@ -512,18 +528,20 @@ test("after go2rtc restarts with no streams, the pump puts its stream again and 
   const f = await openPanel(t, r);
   const camera = "http://127.0.0.7:8080/?action=stream";
   await mount(f, camera);
-  let seen = await lookUntil(f, (s) => s.loads === 1 && s.stats.state === "watching", "the first picture");
+  let seen = await until(f, (s) => s.loads === 1 && s.stats.state === "watching", "the first picture");
   const first = r.entries().find((e) => e.event === "start")!.pid as number;
   process.kill(first, "SIGTERM");
-  await until(() => !r.running(), "the program to go", 10_000);
+  const end = Date.now() + 10_000;
+  while (r.running() && Date.now() < end) await sleep(20);
+  assert.equal(r.running(), false, "the program went");
 
   // The next ask starts a new program, which does not know the stream.
   await runTo(f, 40);
-  seen = await lookUntil(f, (s) => s.errors === 1, "the picture the new program cannot give");
+  seen = await until(f, (s) => s.errors === 1, "the picture the new program cannot give");
   await settled(() => r.looks().length, 1, "one look at why the picture failed");
   assert.equal(r.puts().length, 1);
   await runTo(f, 40 + 1500);
-  seen = await lookUntil(f, (s) => s.loads === 2 && s.stats.state === "watching", "the picture back", 10_000);
+  seen = await until(f, (s) => s.loads === 2 && s.stats.state === "watching", "the picture back", 10_000);
   assert.deepEqual(r.puts(), Array(2).fill(`PUT ${r.prefix}/api/streams?name=cam&src=${encodeURIComponent(camera)}`), "the stream was put again");
   assert.equal(r.entries().filter((e) => e.event === "start").length, 2);
   assert.equal(seen.stats.attempts, 0);
@@ -539,7 +557,7 @@ test("error answers: 503 says why there is no player and retries on the backoff;
   const camera = "http://127.0.0.7/mjpeg";
   await mount(f, camera);
   const why = "The video player is not available: the video player stopped (exit 3): go2rtc: no camera drivers.";
-  let seen = await lookUntil(f, (s) => s.stats.state === "player", "the 503");
+  let seen = await until(f, (s) => s.stats.state === "player", "the 503");
   assert.deepEqual([seen.stats.lastReason, seen.attrs.fault, seen.message], [why, "VIDEO_PLAYER_MISSING", why], "a missing player shows at once, in the server's words");
   assert.equal(r.frames().length, 0, "no picture is asked of a player that is not there");
 
@@ -550,7 +568,7 @@ test("error answers: 503 says why there is no player and retries on the backoff;
     await runTo(f, at - 1);
     assert.equal(r.puts().length, n - 1, `no retry ${n - 1} before ${delay} ms`);
     await runTo(f, at);
-    await lookUntil(f, (s) => entered(s, "player") === n, `answer ${n}`);
+    await until(f, (s) => entered(s, "player") === n, `answer ${n}`);
   }
   assert.equal(r.puts().length, 4);
 
@@ -560,17 +578,17 @@ test("error answers: 503 says why there is no player and retries on the backoff;
   assert.equal(r.puts().length, 4, "the pending 12 s retry still waits");
   const other = "http://127.0.0.9/mjpeg";
   await report(f, other);
-  await lookUntil(f, (s) => entered(s, "player") === 5, "the new address's answer");
+  await until(f, (s) => entered(s, "player") === 5, "the new address's answer");
   at += 11_999;
   await runTo(f, at + 1499);
   assert.equal(r.puts().length, 5, "the old retry was cancelled");
   await runTo(f, at + 1500);
-  await lookUntil(f, (s) => entered(s, "player") === 6, "1.5 s after the new address");
+  await until(f, (s) => entered(s, "player") === 6, "1.5 s after the new address");
 
   // A public camera is refused 403 by the pass-through: invalid, with its sentence, and no retry.
   const refusal = `203.0.113.9 is a public internet address. ${NOT_LOCAL}`;
   await report(f, "http://203.0.113.9/cam");
-  seen = await lookUntil(f, (s) => s.stats.state === "invalid", "the 403");
+  seen = await until(f, (s) => s.stats.state === "invalid", "the 403");
   assert.deepEqual([seen.stats.lastReason, seen.attrs.fault, seen.message], [refusal, "VIDEO_BAD_ADDRESS", `Cannot use this video source — ${refusal}`]);
   const puts = r.puts().length;
   await runTo(f, at + 120_000);
@@ -582,16 +600,16 @@ test("error answers: 503 says why there is no player and retries on the backoff;
   const gone = createServer();
   await new Promise<void>((done) => gone.listen(0, "127.0.0.1", done));
   const closedPort = (gone.address() as { port: number }).port;
-  await closeServer(gone);
+  await new Promise((done) => gone.close(done));
   const r2 = await rig(t, { livePlayer: `http://127.0.0.1:${closedPort}/live-video/00ff` });
   const f2 = await openPanel(t, r2);
   await mount(f2, camera);
-  seen = await lookUntil(f2, (s) => s.stats.state === "player", "the failed request");
+  seen = await until(f2, (s) => s.stats.state === "player", "the failed request");
   assert.deepEqual([seen.stats.lastReason, seen.message], ["", OPEN_COMMAND]);
   await runTo(f2, 1499);
   assert.equal((await look(f2)).asked.length, 1);
   await runTo(f2, 1500);
-  seen = await lookUntil(f2, (s) => entered(s, "player") === 2, "the retry");
+  seen = await until(f2, (s) => entered(s, "player") === 2, "the retry");
   assert.deepEqual(seen.asked, Array(2).fill(`PUT http://127.0.0.1:${closedPort}/live-video/00ff/api/streams?name=cam&src=${encodeURIComponent(camera)}`));
 });
 
@@ -602,7 +620,7 @@ test("WebRTC against the stand-in: the offer's shape, the failed answer retried,
   const camera = "rtsp://admin:secret@127.0.0.7:554/preview?profile=2";
   const playable = "rtsp://admin:secret@127.0.0.7:554/ucpreview#transport=tcp";
   await mount(f, camera);
-  let seen = await lookUntil(f, (s) => entered(s, "unsupported") === 1, "the answer to be tried");
+  let seen = await until(f, (s) => entered(s, "unsupported") === 1, "the answer to be tried");
   assert.deepEqual(seen.states, [
     ["idle", ""],
     ["connecting", "webrtc"],
@@ -633,14 +651,14 @@ test("WebRTC against the stand-in: the offer's shape, the failed answer retried,
   await runTo(f, 1499);
   assert.equal(r.asks().length, 2);
   await runTo(f, 1500);
-  seen = await lookUntil(f, (s) => entered(s, "unsupported") === 2, "the retry");
+  seen = await until(f, (s) => entered(s, "unsupported") === 2, "the retry");
   assert.equal(r.asks().length, 4);
   assert.deepEqual(seen.peers, ["closed closed", "closed closed"]);
 
   // An HTTP camera: the video hides, a new image pumps, the video stays behind it.
   const http = "http://127.0.0.7:8080/?action=stream";
   await report(f, http);
-  seen = await lookUntil(f, (s) => s.loads === 1 && s.stats.state === "watching", "the HTTP camera's picture");
+  seen = await until(f, (s) => s.loads === 1 && s.stats.state === "watching", "the HTTP camera's picture");
   assert.deepEqual([seen.images, seen.img?.display, seen.img?.live, seen.video?.display, seen.video?.stream], [1, "block", "cam", "none", false]);
   await runTo(f, 10_000);
   assert.equal(r.puts().length, 3, "the RTSP retry is stale once the address changed");
@@ -648,9 +666,10 @@ test("WebRTC against the stand-in: the offer's shape, the failed answer retried,
 
   // Back to RTSP, then teardown while the offer's answer is awaited. The pump's last picture
   // comes in first: one the switch abandons can still be on the wire, on a loaded machine, when the PUT goes out.
-  await until(() => r.inFlight() === 0, "the last picture to end", 10_000);
+  const quiet = Date.now() + 10_000;
+  while (r.inFlight() > 0 && Date.now() < quiet) await sleep(20);
   await report(f, "rtsp://127.0.0.7/main");
-  await lookUntil(f, (s) => s.peers.length === 3, "a third peer");
+  await until(f, (s) => s.peers.length === 3, "a third peer");
   await teardown(f);
   seen = await look(f);
   assert.ok(seen.peers.every((p) => p === "closed closed"), `every peer closed: ${seen.peers}`);
@@ -664,7 +683,7 @@ test("WebRTC against the stand-in: the offer's shape, the failed answer retried,
   // A browser without peer connections: said at once, never retried, no offer made.
   await f.evaluate(() => (window as any).T.noPeers());
   await mount(f, camera);
-  seen = await lookUntil(f, (s) => s.stats.state === "unsupported", "no peer connections");
+  seen = await until(f, (s) => s.stats.state === "unsupported", "no peer connections");
   assert.equal(seen.stats.lastReason, "This browser cannot receive the video player's WebRTC picture.");
   await runTo(f, 200_000);
   assert.deepEqual(r.asks().slice(asked), [`PUT ${r.prefix}/api/streams?name=cam&src=${encodeURIComponent(playable)}`]);
@@ -675,10 +694,10 @@ test("an offer the player does not answer reads as the missing player, in the pa
   const f = await openPanel(t, r);
   await mount(f, "rtsp://127.0.0.7/cam");
   const why = "The video player is not available: the video player did not answer.";
-  let seen = await lookUntil(f, (s) => s.stats.state === "player", "the abandoned call");
+  let seen = await until(f, (s) => s.stats.state === "player", "the abandoned call");
   assert.deepEqual([seen.stats.lastReason, seen.message, seen.peers], [why, why, ["closed closed"]]);
   await runTo(f, 1500);
-  seen = await lookUntil(f, (s) => entered(s, "player") === 2, "the retry");
+  seen = await until(f, (s) => entered(s, "player") === 2, "the retry");
   assert.deepEqual(r.asks().filter((a) => a.startsWith("POST")).length, 2);
   assert.equal(r.peakInFlight(), 1);
 });
@@ -688,7 +707,7 @@ test("a session that never plays gets a first-picture deadline, then is retried 
   const r = await rig(t, { knobs: { answer: "media" } });
   const f = await openPanel(t, r);
   await mount(f, "rtsp://127.0.0.7/cam");
-  let seen = await lookUntil(f, (s) => Boolean(s.video?.stream), "the answer's track on the video");
+  let seen = await until(f, (s) => Boolean(s.video?.stream), "the answer's track on the video");
   assert.deepEqual([seen.stats.state, seen.stats.lastReason, seen.peers, seen.video?.display], ["connecting", "webrtc", ["stable new"], "block"]);
   await runTo(f, FIRST_PICTURE_MS - 1);
   seen = await look(f);
@@ -702,7 +721,7 @@ test("a session that never plays gets a first-picture deadline, then is retried 
   await runTo(f, FIRST_PICTURE_MS + 1499);
   assert.equal(r.asks().length, 2);
   await runTo(f, FIRST_PICTURE_MS + 1500);
-  seen = await lookUntil(f, (s) => s.peers.length === 2 && Boolean(s.video?.stream), "the retry's track");
+  seen = await until(f, (s) => s.peers.length === 2 && Boolean(s.video?.stream), "the retry's track");
   assert.deepEqual(r.asks().slice(2), [`PUT ${r.prefix}/api/streams?name=cam&src=${encodeURIComponent("rtsp://127.0.0.7/cam#transport=tcp")}`, `POST ${r.prefix}/api/webrtc?src=cam`]);
   const second = 2 * FIRST_PICTURE_MS + 1500;
   await runTo(f, second + 2999);
@@ -726,17 +745,17 @@ test("an empty answer counts as unanswered and is retried on the backoff", async
   const r = await rig(t, { knobs: { answer: "empty" } });
   const f = await openPanel(t, r);
   await mount(f, "rtsp://127.0.0.7/cam");
-  let seen = await lookUntil(f, (s) => s.stats.state === "unanswered", "the empty answer");
+  let seen = await until(f, (s) => s.stats.state === "unanswered", "the empty answer");
   assert.deepEqual([seen.stats.lastReason, seen.peers], ["127.0.0.7", ["closed closed"]]);
   await runTo(f, 1499);
   assert.equal(r.asks().length, 2);
   await runTo(f, 1500);
-  seen = await lookUntil(f, (s) => entered(s, "unanswered") === 2, "the retry's empty answer");
+  seen = await until(f, (s) => entered(s, "unanswered") === 2, "the retry's empty answer");
   assert.equal(r.asks().length, 4);
   await runTo(f, 4499);
   assert.equal(r.asks().length, 4);
   await runTo(f, 4500);
-  seen = await lookUntil(f, (s) => entered(s, "unanswered") === 3, "the second retry");
+  seen = await until(f, (s) => entered(s, "unanswered") === 3, "the second retry");
   assert.deepEqual([seen.attrs.fault, seen.message], ["VIDEO_UNREACHABLE", "The camera at 127.0.0.7 did not answer the video player. Check it is powered, on the network, and that its address is right."]);
 });
 
@@ -744,7 +763,7 @@ test("real media: a real peer behind the real pass-through sends VP8; Chromium d
   const r = await rig(t, { knobs: { answer: "webrtc" } });
   const f = await openPanel(t, r);
   await mount(f, "rtsp://admin:secret@127.0.0.7/cam");
-  let seen = await lookUntil(f, (s) => s.stats.state === "watching" && (s.video?.frames ?? 0) >= 5, "decoded frames", 20_000);
+  let seen = await until(f, (s) => s.stats.state === "watching" && (s.video?.frames ?? 0) >= 5, "decoded frames", 20_000);
   // Past the hold of whatever the overlay showed on the way.
   await runTo(f, 1000);
   seen = await look(f);
@@ -752,7 +771,7 @@ test("real media: a real peer behind the real pass-through sends VP8; Chromium d
   assert.deepEqual(seen.peers, ["stable connected"]);
   assert.deepEqual(seen.states.slice(0, 3), [["idle", ""], ["connecting", "webrtc"], ["watching", "webrtc"]]);
   const frames = seen.video!.frames;
-  seen = await lookUntil(f, (s) => (s.video?.frames ?? 0) >= frames + 5, "frames still arriving", 20_000);
+  seen = await until(f, (s) => (s.video?.frames ?? 0) >= frames + 5, "frames still arriving", 20_000);
   // The deadline is for a first picture only: a playing session is left alone.
   seen = await paceWithFrames(f, 5 * FIRST_PICTURE_MS, 2 * FRAME_CHECK_MS);
   assert.deepEqual([seen.stats.state, seen.peers, r.asks().length], ["watching", ["stable connected"], 2]);
@@ -765,12 +784,12 @@ test("real media: a real peer behind the real pass-through sends VP8; Chromium d
   const firstFeed = r.entries().find((e) => e.event === "feed")!.ffmpeg as number;
   assert.ok(alive(firstFeed), "the program's ffmpeg sends");
   process.kill(first, "SIGTERM");
-  await until(() => !alive(firstFeed), "the stopped program's ffmpeg to end", 10_000);
-  seen = await lookUntil(f, (s) => s.stats.state === "dropped", "the peer to go", 30_000);
+  await ended(firstFeed, "the stopped program's ffmpeg");
+  seen = await until(f, (s) => s.stats.state === "dropped", "the peer to go", 30_000);
   assert.equal(seen.stats.lastReason, "the player's picture stopped");
   const now = (await f.evaluate(() => Date.now())) - M;
   await runTo(f, now + 1500);
-  seen = await lookUntil(f, (s) => s.stats.state === "watching" && s.peers.length === 2 && (s.video?.frames ?? 0) > 0, "playing again", 20_000);
+  seen = await until(f, (s) => s.stats.state === "watching" && s.peers.length === 2 && (s.video?.frames ?? 0) > 0, "playing again", 20_000);
   assert.equal(r.entries().filter((e) => e.event === "start").length, 2, "a new program took the stream");
   assert.deepEqual(r.puts().length, 2);
 
@@ -785,7 +804,7 @@ for (const how of ["frame callbacks", "the connection's decoded-frame count"] as
     const f = await openPanel(t, r);
     if (how !== "frame callbacks") await f.evaluate(() => (window as any).T.noFrameCallbacks());
     await mount(f, "rtsp://127.0.0.7/cam");
-    let seen = await lookUntil(f, (s) => s.stats.state === "watching" && framesOf(s) >= 5, "decoded frames", 20_000);
+    let seen = await until(f, (s) => s.stats.state === "watching" && framesOf(s) >= 5, "decoded frames", 20_000);
     // Frames that keep coming keep the picture up, however long it plays.
     seen = await paceWithFrames(f, 3 * FRAME_GAP_STALLED_MS);
     assert.deepEqual([seen.stats.state, seen.attrs.fault, seen.peers], ["watching", "", ["stable connected"]]);
@@ -839,14 +858,14 @@ for (const how of ["frame callbacks", "the connection's decoded-frame count"] as
     assert.deepEqual([seen.stats.state, seen.stats.lastReason, seen.peers], ["connecting", PICTURE_FROZE, ["closed closed"]]);
     r.feedOn();
     await f.page().clock.runFor(1500);
-    seen = await lookUntil(f, (s) => s.stats.state === "watching" && s.peers.length === 2 && framesOf(s) > 0, "playing again", 20_000);
+    seen = await until(f, (s) => s.stats.state === "watching" && s.peers.length === 2 && framesOf(s) > 0, "playing again", 20_000);
     assert.equal(r.puts().length, 2);
 
     // The program is killed outright: its ffmpeg ends with it.
     const feed = r.entries().find((e) => e.event === "feed")!.ffmpeg as number;
     assert.ok(alive(feed));
     process.kill(r.entries().find((e) => e.event === "start")!.pid as number, "SIGKILL");
-    await until(() => !alive(feed), "the killed program's ffmpeg to end", 10_000);
+    await ended(feed, "the killed program's ffmpeg");
     await teardown(f);
   });
 }
