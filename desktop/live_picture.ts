@@ -11,6 +11,7 @@ import { posix, resolve, win32 } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isInsidePackedArchive, unpacked } from "./unpacked.js";
 import { unzipArchive } from "./zip_store.js";
+import { keepTail } from "./output_tail.js";
 
 export { playableCameraUrl } from "./live_picture_url.js";
 
@@ -403,12 +404,11 @@ export function run(command: string, args: readonly string[], options: { env?: N
       reject(new Error((err as Error).message));
       return;
     }
-    const errOut: Buffer[] = [];
-    child.stderr.on("data", (c: Buffer) => errOut.push(c));
+    const errTail = keepTail(child.stderr);
     child.once("error", (err) => reject(new Error(err.message)));
     child.once("close", (code, signal) => {
       if (code === 0) return resolvePromise();
-      const text = Buffer.concat(errOut).toString("utf8").trim();
+      const text = errTail().trim();
       reject(new Error(text || `${command} exited ${code ?? signal}`));
     });
   });

@@ -20,6 +20,7 @@
 //     does not keep the process alive. Resolves once the watchdog is gone. Safe to call twice.
 import { spawn, type ChildProcess, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { keepTail } from "../output_tail.js";
 
 /** How the application's own executable runs a plain script (the shell port's `scriptHost`). */
 export interface ScriptHost {
@@ -64,15 +65,12 @@ export function stoppedSentence(subject: string, exit: WatchdogExit): string {
 
 /** Keeps the tail of the error output and settles once the exit and that output have both been seen. */
 function watchExit(child: ChildProcessWithoutNullStreams): Promise<WatchdogExit> {
-  let tail = "";
-  child.stderr.on("data", (chunk: Buffer) => {
-    tail = (tail + chunk.toString("utf8")).slice(-STDERR_KEEP);
-  });
+  const tail = keepTail(child.stderr, STDERR_KEEP);
   return new Promise((resolve) => {
     child.once("exit", (exitCode, signal) => {
       const report = (): void => {
         clearTimeout(drain);
-        resolve({ exitCode, signal, stderr: tail });
+        resolve({ exitCode, signal, stderr: tail() });
       };
       const drain = setTimeout(report, STDERR_DRAIN_MS);
       if (child.stderr.readableEnded) report();
