@@ -33,8 +33,8 @@ import {
   STATE_FILE,
   type PlayerInstallOptions,
   type PlayerUpdatesOptions,
-  type UpdateOutcome,
 } from "./player_update.js";
+import type { UpdateOutcome } from "../update/update_outcome.js";
 
 const HOUR = 3600000;
 const T0 = 1_800_000_000_000;

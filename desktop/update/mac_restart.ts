@@ -20,7 +20,6 @@ import {
 } from "./mac_staging.js";
 import { HANDOFF_FLAG } from "./handoff_flag.js";
 
-export { HANDOFF_FLAG };
 export const HANDOFF_PREFIX = "handoff-";
 export const OPEN_TIMEOUT_MS = 120000;
 export const OPEN_WAIT = "/usr/bin/open -n -W ";
@@ -461,22 +460,18 @@ export interface InstallOptions {
   launch?: (installedPath: string, handoffDir: string) => ChildProcess;
   rename?: RenameOp;
   run?: CommandRunner;
-  [windowsOption: string]: unknown;
 }
 
-/** What a restart takes from the update check's module (messages, guards, clean-up, Windows). */
+/** What the Mac restart takes from the update's shared pieces (messages, guards, clean-up). */
 export interface InstallShared {
   messagesFor(product: unknown): RestartMessages;
   isIrvelonSupportPath(dir: string): boolean;
-  updatePlatform(opts: { platform?: string }): string | null;
   discardStagedUpdate(staged: MacStaged | null | undefined): Promise<void> | void;
   blockedMessage(reason: string, messages: RestartMessages): string;
-  installWindowsSetup?(opts: InstallOptions): Promise<InstallResult>;
 }
 
-
-/** Restart into a staged update; never rejects. The check's module binds `shared` for its callers. */
-export async function installStagedUpdate(opts: InstallOptions, shared: InstallShared): Promise<InstallResult> {
+/** Restart into a staged Mac update; never rejects. The restart's entry point binds `shared`. */
+export async function installMacUpdate(opts: InstallOptions, shared: InstallShared): Promise<InstallResult> {
   let messages: RestartMessages | undefined;
   const discard = async () => {
     try {
@@ -494,10 +489,6 @@ export async function installStagedUpdate(opts: InstallOptions, shared: InstallS
     const platform = opts.platform ?? process.platform;
     const cacheDir = String(opts.cacheDir ?? "");
     if (shared.isIrvelonSupportPath(cacheDir)) return refuse(messages.notChanged);
-    if (shared.updatePlatform({ platform }) === "win32") {
-      if (!shared.installWindowsSetup) return refuse(messages.installFailed);
-      return await shared.installWindowsSetup(opts);
-    }
     const staged = opts.staged;
     if (staged?.platform === "win32") return refuse(messages.notChanged);
     if (opts.isPackaged !== true || !staged || !staged.app || !staged.digest) return refuse(messages.notChanged);

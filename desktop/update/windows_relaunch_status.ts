@@ -1,15 +1,13 @@
-// Restart to Update on Windows: the setup runs silently over this copy after it quits, a small
-// status window (a PowerShell script) bridges the gap, and the hand-over file in the settings
-// folder carries the open panel to the new copy and tells the window when that copy is up.
+// The Windows update's status window: a small PowerShell script that bridges the gap while the
+// setup runs over this copy after it quits, and the hand-over file in the settings folder that
+// carries the open panel to the new copy and tells the window when that copy is up.
 import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import * as nodeFs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { fingerprintFile, STAGED_PREFIX, yieldToUi, type InstallResult, type WindowsStagedUpdate } from "./mac_staging.js";
-import { updateMessagesFor } from "./update_products.js";
-import { launchSetup as defaultLaunchSetup, powershellPath, type ProcessStarter } from "./windows_update.js";
+import { powershellPath, type ProcessStarter } from "./windows_update.js";
 
 export { powershellPath };
 
@@ -314,93 +312,4 @@ export function startRelaunchStatus(opts: RelaunchStatusOptions): RelaunchStatus
       }
     },
   };
-}
-
-// ---- Restart on Windows ----
-
-/** A staged update as a Windows restart is handed it: checked field by field before use. */
-export type WindowsStaged = Partial<WindowsStagedUpdate> & { platform?: string };
-
-export interface WindowsProduct {
-  id?: string;
-  name: string;
-}
-
-export interface WindowsRestartOptions {
-  isPackaged?: boolean;
-  userData: string;
-  currentVersion?: string;
-  execPath?: string;
-  launchArgs?: readonly unknown[];
-  onStage?: (stage: string) => void;
-  shownWaitMs?: number;
-  handoffWaitMs?: number;
-  startStatus?: (opts: RelaunchStatusOptions) => RelaunchStatus | null;
-  launchSetup?: (setupPath: string) => Promise<unknown>;
-  fingerprint?: (file: string) => Promise<string>;
-  messages?: { notChanged: string; changedOnDisk: string; installFailed: string };
-}
-
-
-/** Runs the staged setup behind the status window; resolves, never rejects. */
-export async function installWindowsSetup(
-  options: WindowsRestartOptions,
-  staged: WindowsStaged | null | undefined,
-  product: WindowsProduct,
-  refuse: (message: string) => Promise<InstallResult> | InstallResult,
-): Promise<InstallResult> {
-  const messages = options.messages ?? updateMessagesFor(product?.id);
-  if (!options.isPackaged || !staged || staged.platform !== "win32" || !staged.setup || !staged.digest) {
-    return refuse(messages.notChanged);
-  }
-  const dir = String(staged.dir ?? "");
-  if (path.dirname(staged.setup) !== dir || !path.basename(dir).startsWith(STAGED_PREFIX)) {
-    return refuse(messages.notChanged);
-  }
-  try {
-    options.onStage?.("installing");
-  } catch {
-    // a window's trouble never decides an install
-  }
-  await yieldToUi();
-
-  let digest = "";
-  try {
-    digest = await (options.fingerprint ?? fingerprintFile)(staged.setup);
-  } catch {
-    digest = "";
-  }
-  if (digest === "" || digest !== staged.digest) return refuse(messages.changedOnDisk);
-
-  let status: RelaunchStatus | null = null;
-  try {
-    status = (options.startStatus ?? startRelaunchStatus)({
-      productName: product?.name || QL_NAME,
-      launchArgs: (options.launchArgs ?? []).map((arg) => String(arg)),
-      version: String(staged.version ?? ""),
-      fromVersion: options.currentVersion == null ? "" : String(options.currentVersion),
-      appPath: options.execPath || process.execPath,
-      appPid: process.pid,
-      userData: options.userData,
-      setupPath: staged.setup,
-    });
-    if (status && !(await status.shown(options.shownWaitMs ?? SHOWN_WAIT_MS))) {
-      await status.handedOff(options.handoffWaitMs ?? HANDOFF_WAIT_MS);
-    }
-  } catch {
-    // the setup runs without a window
-  }
-
-  try {
-    await (options.launchSetup ?? ((setup: string) => defaultLaunchSetup(setup)))(staged.setup);
-  } catch {
-    try {
-      status?.stop();
-    } catch {
-      // nothing more to undo
-    }
-    return refuse(messages.installFailed);
-  }
-  staged.handedOff = true;
-  return { ok: true, opened: "setup" };
 }
