@@ -159,42 +159,6 @@ export async function putBack(opts: { installedPath: string; backupPath: string;
   removeTree(failed);
 }
 
-/** Puts a staged bundle at a name where nothing is yet; never replaces anything. */
-export async function placeNew(opts: SwapOptions): Promise<void> {
-  const rename = opts.rename ?? defaultRename;
-  const blocked = swapTargetBlocker(opts.installedPath);
-  if (blocked) throw failure(blocked);
-  if (exists(opts.installedPath)) throw failure("location", "something already has that name");
-  const incoming = await bringIn(opts.staged, opts.installedPath, opts.run ?? runCommand, rename);
-  try {
-    if (exists(opts.installedPath)) throw failure("location", "something took that name meanwhile");
-    await rename(incoming, opts.installedPath);
-  } catch (err) {
-    removeTree(incoming);
-    throw asFailure(err);
-  }
-}
-
-function swapTargetBlocker(target: string): string {
-  if (!target) return "location";
-  if (/[\\/]AppTranslocation[\\/]/.test(target)) return "translocated";
-  try {
-    diskFs.accessSync(path.dirname(target), diskFs.constants.W_OK);
-  } catch (err) {
-    return isPermission(err) ? "permission" : "location";
-  }
-  return "";
-}
-
-function exists(p: string): boolean {
-  try {
-    diskFs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export interface LaunchCommand {
   program: string;
   args: string[];
@@ -207,7 +171,7 @@ export function launchCommand(platform: string, installedPath: string, handoffDi
 }
 
 /** Starts the launcher detached, every stream ignored, not holding this process open. */
-export function launchNewApp(platform: string, installedPath: string, handoffDir: string, extra: readonly string[] = []): ChildProcess {
+function launchNewApp(platform: string, installedPath: string, handoffDir: string, extra: readonly string[] = []): ChildProcess {
   const cmd = launchCommand(platform, installedPath, handoffDir, extra);
   if (!cmd) throw failure("location", "there is no way to open the new version here");
   const child = spawn(cmd.program, cmd.args, { detached: true, stdio: "ignore", shell: false });
