@@ -20,19 +20,19 @@ import {
 } from "./mac_staging.js";
 import { HANDOFF_FLAG } from "./handoff_flag.js";
 
-export const HANDOFF_PREFIX = "handoff-";
-export const OPEN_TIMEOUT_MS = 120000;
-export const OPEN_WAIT = "/usr/bin/open -n -W ";
-export const UP_POLL_MS = 150;
-export const EXIT_POLL_MS = 200;
-export const EXIT_WAIT_MS = 60000;
+const HANDOFF_PREFIX = "handoff-";
+const OPEN_TIMEOUT_MS = 120000;
+const OPEN_WAIT = "/usr/bin/open -n -W ";
+const UP_POLL_MS = 150;
+const EXIT_POLL_MS = 200;
+const EXIT_WAIT_MS = 60000;
 
 const OPEN = "/usr/bin/open";
 
 export type RenameOp = (from: string, to: string) => Promise<void> | void;
 export type LaunchOutcome = "up" | "exited" | "timeout";
 
-export interface HandoffRecord {
+interface HandoffRecord {
   pid: number;
   backupPath: string;
 }
@@ -41,12 +41,12 @@ export interface HandoffRecord {
 export type MacStaged = Partial<MacStagedUpdate> & { platform?: string };
 
 /** Twelve lower-case hex digits from six random bytes. */
-export function shortId(): string {
+function shortId(): string {
   return randomBytes(6).toString("hex");
 }
 
 /** A hidden sibling of the installed bundle: ".<name>.<kind>-<12 hex>". */
-export function siblingName(installedPath: string, kind: string): string {
+function siblingName(installedPath: string, kind: string): string {
   return path.join(path.dirname(installedPath), `.${path.basename(installedPath)}.${kind}-${shortId()}`);
 }
 
@@ -62,7 +62,7 @@ function isPermission(err: unknown): boolean {
 const defaultRename: RenameOp = (from, to) => diskFs.promises.rename(from, to);
 
 /** Copies a bundle to another volume, keeping link targets as written; never writes over. */
-export async function copyTree(from: string, to: string, run: CommandRunner = runCommand, platform: string = process.platform): Promise<void> {
+async function copyTree(from: string, to: string, run: CommandRunner = runCommand, platform: string = process.platform): Promise<void> {
   if (platform === "darwin") {
     const r = await run("/usr/bin/ditto", [from, to]);
     if (r.status !== 0) throw failure("swap", `the update could not be copied: ${(r.stderr || r.error?.message || "").trim()}`);
@@ -72,7 +72,7 @@ export async function copyTree(from: string, to: string, run: CommandRunner = ru
 }
 
 /** Why the installed bundle cannot be swapped ("location", "translocated", "permission"), or "". */
-export function swapBlocker(installedPath: string): string {
+function swapBlocker(installedPath: string): string {
   if (!installedPath) return "location";
   if (/[\\/]AppTranslocation[\\/]/.test(installedPath)) return "translocated";
   try {
@@ -114,7 +114,7 @@ async function bringIn(staged: MacStaged, installedPath: string, run: CommandRun
   return incoming;
 }
 
-export interface SwapOptions {
+interface SwapOptions {
   staged: MacStaged;
   installedPath: string;
   run?: CommandRunner;
@@ -122,7 +122,7 @@ export interface SwapOptions {
 }
 
 /** Puts the staged bundle at the installed name, the old one under a hidden "previous" name. */
-export async function swapIntoPlace(opts: SwapOptions): Promise<string> {
+async function swapIntoPlace(opts: SwapOptions): Promise<string> {
   const rename = opts.rename ?? defaultRename;
   const incoming = await bringIn(opts.staged, opts.installedPath, opts.run ?? runCommand, rename);
   const backupPath = siblingName(opts.installedPath, "previous");
@@ -147,7 +147,7 @@ export async function swapIntoPlace(opts: SwapOptions): Promise<string> {
 }
 
 /** Takes the new bundle out (under a "failed" name, then removed) and puts the previous one back. */
-export async function putBack(opts: { installedPath: string; backupPath: string; rename?: RenameOp }): Promise<void> {
+async function putBack(opts: { installedPath: string; backupPath: string; rename?: RenameOp }): Promise<void> {
   const rename = opts.rename ?? defaultRename;
   const failed = siblingName(opts.installedPath, "failed");
   try {
@@ -250,7 +250,7 @@ export function waitForHandoff(opts: {
 }
 
 /** Whether a process is gone; one that exists but belongs to someone else is not. */
-export function processGone(pid: number): boolean {
+function processGone(pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);
@@ -261,7 +261,7 @@ export function processGone(pid: number): boolean {
 }
 
 /** Looks at once and then every poll; resolves whether the process is gone when the wait ends. */
-export function waitForExit(pid: number, limitMs: number = EXIT_WAIT_MS, pollMs: number = EXIT_POLL_MS): Promise<boolean> {
+function waitForExit(pid: number, limitMs: number = EXIT_WAIT_MS, pollMs: number = EXIT_POLL_MS): Promise<boolean> {
   if (!Number.isInteger(pid) || pid <= 0) return Promise.resolve(false);
   if (processGone(pid)) return Promise.resolve(true);
   const started = Date.now();

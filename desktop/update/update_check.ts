@@ -30,7 +30,18 @@ import {
   type ProductRecord,
   type UpdateMessages,
 } from "./update_products.js";
-import * as windows from "./windows_update.js";
+import {
+  chooseSetup,
+  inspectAuthenticode,
+  portableNoUpdates,
+  publisherAccepted,
+  readPublisherNames,
+  setupName,
+  setupVersionIs,
+  updateConfigPath,
+  type PublisherList,
+  type SetupSignature,
+} from "./windows_update.js";
 
 const UPDATE_ZIP = "update.zip";
 
@@ -53,13 +64,13 @@ export interface UpdateServices extends FeedServices {
     verifyApp: (app: string) => Promise<boolean> | boolean;
   }): Promise<StagingResult>;
   sweepStaged(cacheDir: string): Promise<void> | void;
-  chooseSetup: typeof windows.chooseSetup;
-  setupName: typeof windows.setupName;
-  portableNoUpdates: typeof windows.portableNoUpdates;
-  readPublisherNames: (configPath: string) => windows.PublisherList;
-  updateConfigPath: typeof windows.updateConfigPath;
-  inspectAuthenticode: (setup: string, run?: CommandRunner) => Promise<windows.SetupSignature>;
-  publisherAccepted: typeof windows.publisherAccepted;
+  chooseSetup: typeof chooseSetup;
+  setupName: typeof setupName;
+  portableNoUpdates: typeof portableNoUpdates;
+  readPublisherNames: (configPath: string) => PublisherList;
+  updateConfigPath: typeof updateConfigPath;
+  inspectAuthenticode: (setup: string, run?: CommandRunner) => Promise<SetupSignature>;
+  publisherAccepted: typeof publisherAccepted;
 }
 
 const DEFAULT_SERVICES: UpdateServices = Object.freeze({
@@ -74,13 +85,13 @@ const DEFAULT_SERVICES: UpdateServices = Object.freeze({
   signatureAccepted,
   stageUpdate: (options: StageOptions) => stageUpdate(options),
   sweepStaged: (cacheDir: string) => sweepStaged(cacheDir),
-  chooseSetup: windows.chooseSetup,
-  setupName: windows.setupName,
-  portableNoUpdates: windows.portableNoUpdates,
-  readPublisherNames: (configPath: string) => windows.readPublisherNames(configPath),
-  updateConfigPath: windows.updateConfigPath,
-  inspectAuthenticode: (setup: string, run?: CommandRunner) => windows.inspectAuthenticode(setup, { run }),
-  publisherAccepted: windows.publisherAccepted,
+  chooseSetup: chooseSetup,
+  setupName: setupName,
+  portableNoUpdates: portableNoUpdates,
+  readPublisherNames: (configPath: string) => readPublisherNames(configPath),
+  updateConfigPath: updateConfigPath,
+  inspectAuthenticode: (setup: string, run?: CommandRunner) => inspectAuthenticode(setup, { run }),
+  publisherAccepted: publisherAccepted,
 });
 
 function urlOrigin(text: unknown): string {
@@ -108,7 +119,7 @@ export interface CheckOptions {
   acceptUnsigned?: boolean;
   arch?: string;
   inspect?: (app: string) => Promise<DeveloperIdSignature>;
-  inspectSetup?: (setup: string) => Promise<windows.SetupSignature>;
+  inspectSetup?: (setup: string) => Promise<SetupSignature>;
   onStage?: (stage: string) => void;
   onProgress?: (progress: DownloadProgress) => void;
   /** Runs the system tools (ditto, codesign, PowerShell); the platform's own by default. */
@@ -152,7 +163,7 @@ async function runCheck(options: CheckOptions): Promise<UpdateOutcome> {
   if (platform === "win32") {
     const portable = options.portableFile !== undefined ? options.portableFile : process.env.PORTABLE_EXECUTABLE_FILE;
     if (portable) return outcome({ reason: "portable", message: services.portableNoUpdates(product.id) });
-    let list: windows.PublisherList;
+    let list: PublisherList;
     try {
       const configPath = options.updateConfigPath ?? services.updateConfigPath(options.execPath ?? process.execPath);
       list = services.readPublisherNames(configPath);
@@ -232,7 +243,7 @@ async function runCheck(options: CheckOptions): Promise<UpdateOutcome> {
           return refused("signature");
         }
         // An older signed setup served under a newer feed version would be a downgrade.
-        if (!windows.setupVersionIs(signature, version)) {
+        if (!setupVersionIs(signature, version)) {
           await rmDownload(dir);
           return refused("version");
         }

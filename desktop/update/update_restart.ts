@@ -17,7 +17,14 @@ import {
   type ProductRecord,
   type UpdateMessages,
 } from "./update_products.js";
-import * as windows from "./windows_update.js";
+import {
+  inspectAuthenticode,
+  publisherAccepted,
+  readPublisherNames,
+  setupVersionIs,
+  updateConfigPath,
+  type SetupSignature,
+} from "./windows_update.js";
 import { installWindowsUpdate, type WindowsRestartOptions } from "./windows_restart.js";
 
 function restartMessages(product: unknown): UpdateMessages {
@@ -41,7 +48,7 @@ export interface RecheckOptions {
   updateConfigPath?: string;
   acceptUnsigned?: boolean;
   inspect?: (app: string) => Promise<DeveloperIdSignature>;
-  inspectSetup?: (setup: string) => Promise<windows.SetupSignature>;
+  inspectSetup?: (setup: string) => Promise<SetupSignature>;
   /** The system tools' runner (codesign, PowerShell). */
   run?: CommandRunner;
 }
@@ -63,13 +70,13 @@ async function stillTrusted(
       const setup = String(staged!.setup);
       const version = String(staged!.version ?? "");
       if (!versionOk(version)) return false;
-      const configPath = options.updateConfigPath ?? windows.updateConfigPath(options.execPath ?? process.execPath);
-      const list = windows.readPublisherNames(configPath);
+      const configPath = options.updateConfigPath ?? updateConfigPath(options.execPath ?? process.execPath);
+      const list = readPublisherNames(configPath);
       if (!list.ok) return false;
       if (list.names.length === 0) return options.acceptUnsigned === true;
-      const inspect = options.inspectSetup ?? ((file: string) => windows.inspectAuthenticode(file, { run: options.run }));
+      const inspect = options.inspectSetup ?? ((file: string) => inspectAuthenticode(file, { run: options.run }));
       const signature = await inspect(setup);
-      return windows.publisherAccepted(signature, list.names) && windows.setupVersionIs(signature, version);
+      return publisherAccepted(signature, list.names) && setupVersionIs(signature, version);
     }
     const app = String(staged!.app);
     const bundle = readAppBundle(app);

@@ -9,12 +9,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { powershellPath, type ProcessStarter } from "./windows_update.js";
 
-export { powershellPath };
-
 export const HANDOVER_FILE = "update-relaunch.json";
-export const LOG_FILE = "update-relaunch.log";
-export const SHOWN_FILE = "shown";
-export const HANDOVER_MAX_AGE_MS = 30 * 60 * 1000;
+const LOG_FILE = "update-relaunch.log";
+const SHOWN_FILE = "shown";
+const HANDOVER_MAX_AGE_MS = 30 * 60 * 1000;
 export const SHOWN_WAIT_MS = 20000;
 export const HANDOFF_WAIT_MS = 60000;
 export const LATE_MS = 60000;
@@ -24,7 +22,7 @@ const STATUS_SCRIPT = "windows_relaunch_status.ps1";
 const TEMP_PREFIX = "ql-update-status-";
 const POLL_MS = 100;
 
-export const CHECK_MENUS: Readonly<Record<string, string>> = Object.freeze({
+const CHECK_MENUS: Readonly<Record<string, string>> = Object.freeze({
   Irvelon: "the Irvelon menu",
   "Irvelon Player": "the File menu",
 });
@@ -45,7 +43,7 @@ export interface ButtonLabels {
   ok: string;
 }
 
-export interface RelaunchHandover {
+interface RelaunchHandover {
   token: string;
   version: string;
   fromVersion: string;
@@ -86,7 +84,7 @@ export function buttonLabels(productName: string = QL_NAME): Readonly<ButtonLabe
 }
 export const BUTTON_LABELS = buttonLabels(QL_NAME);
 
-export function handoverPath(userData: string): string {
+function handoverPath(userData: string): string {
   return path.join(userData, HANDOVER_FILE);
 }
 
@@ -190,7 +188,7 @@ export interface RelaunchStatusOptions {
   token?: () => string;
 }
 
-export function defaultStatusScriptPath(): string {
+function defaultStatusScriptPath(): string {
   return fileURLToPath(new URL(`./${STATUS_SCRIPT}`, import.meta.url));
 }
 
