@@ -11,8 +11,6 @@ import { outcome, type UpdateOutcome } from "../update/update_outcome.js";
 import { PRODUCTS, updateMessagesFor } from "../update/update_products.js";
 import { installStagedUpdate } from "../update/update_restart.js";
 
-export { SETTINGS_FOLDER, SOURCE_SETTINGS_FOLDER } from "./settings_folder.js";
-export { isHandoffRun, playerRun, type PlayerRun } from "./run_kind.js";
 /** The settings folder's record of the last check the door answered. */
 export const STATE_FILE = "player-update.json";
 /** The update cache's record of an update waiting to be installed. */
@@ -21,7 +19,7 @@ export const DAY_MS = 86400000;
 export const RETRY_MS = 3600000;
 export const FIRST_CHECK_DELAY_MS = 30000;
 /** Outcomes that mean the door answered; "unavailable" does not count. */
-export const ANSWERED: readonly string[] = Object.freeze(["current", "ready", "rejected"]);
+const ANSWERED: readonly string[] = Object.freeze(["current", "ready", "rejected"]);
 const PRODUCT = "player";
 
 /** The update cache of a run kind: the installed copy's in the temporary folder, a copy from
@@ -44,7 +42,7 @@ export interface ReadyUpdate {
   staged: StagedUpdate;
 }
 
-export interface PlayerUpdateState {
+interface PlayerUpdateState {
   lastCheck?: number;
 }
 
