@@ -7,7 +7,7 @@ import path from "node:path";
 import { chooseZip, FEED_SERVICES, isNewerVersion, openFeed, type FeedServices } from "./feed_choice.js";
 import {
   privateCacheDir,
-    stageUpdate,
+  stageUpdate,
   STAGED_PREFIX,
   sweepStaged,
   yieldToUi,
@@ -85,13 +85,13 @@ const DEFAULT_SERVICES: UpdateServices = Object.freeze({
   signatureAccepted,
   stageUpdate: (options: StageOptions) => stageUpdate(options),
   sweepStaged: (cacheDir: string) => sweepStaged(cacheDir),
-  chooseSetup: chooseSetup,
-  setupName: setupName,
-  portableNoUpdates: portableNoUpdates,
+  chooseSetup,
+  setupName,
+  portableNoUpdates,
   readPublisherNames: (configPath: string) => readPublisherNames(configPath),
-  updateConfigPath: updateConfigPath,
+  updateConfigPath,
   inspectAuthenticode: (setup: string, run?: CommandRunner) => inspectAuthenticode(setup, { run }),
-  publisherAccepted: publisherAccepted,
+  publisherAccepted,
 });
 
 function urlOrigin(text: unknown): string {
@@ -101,8 +101,6 @@ function urlOrigin(text: unknown): string {
     return "";
   }
 }
-
-// ---- the check ----
 
 export interface CheckOptions {
   product?: string | ProductRecord;

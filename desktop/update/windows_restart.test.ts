@@ -5,7 +5,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { RelaunchStatus, RelaunchStatusOptions } from "./windows_relaunch_status.js";
-import { installWindowsSetup } from "./windows_restart.js";
+import { updateMessages } from "./update_products.js";
+import { installWindowsSetup, installWindowsUpdate } from "./windows_restart.js";
 
 function tempDir(t: { after: (fn: () => void) => void }, name: string): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), name));
@@ -115,4 +116,27 @@ test("restart on Windows runs the verified setup behind the status window", asyn
   fs.rmSync(vanished.setup);
   await installWindowsSetup(options(), vanished, product, refuse);
   assert.deepEqual(refused, [changedOnDisk]);
+});
+
+test("the Windows road of Restart refuses an update cache in the designer's settings folder before anything starts", async (t) => {
+  const messages = updateMessages("Irvelon Player");
+  const cases: Array<[string, (dir: string) => string, object]> = [
+    ["the designer's settings folder", (dir) => path.join(dir, "AppData", "Roaming", "Irvelon", "cache"), { ok: false, message: messages.notChanged }],
+    ["an update cache of its own", (dir) => path.dirname(dir), { ok: true, opened: "setup" }],
+  ];
+  for (const [label, cacheOf, want] of cases) {
+    const staged = stagedSetup(t);
+    const started: string[] = [];
+    const result = await installWindowsUpdate(
+      {
+        product: "player", isPackaged: true, userData: tempDir(t, "ql-win-user-"), cacheDir: cacheOf(staged.dir), staged,
+        startStatus: () => null, launchSetup: async (setup: string) => void started.push(setup),
+      },
+      messages,
+    );
+    assert.deepEqual(result, want, label);
+    const installs = (want as { ok: boolean }).ok;
+    assert.deepEqual(started, installs ? [staged.setup] : [], label);
+    assert.equal(fs.existsSync(staged.dir), installs, `${label}: staged folder`);
+  }
 });
