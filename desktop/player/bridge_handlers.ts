@@ -2,10 +2,11 @@
 // Every handler first checks that the message came from the top frame of the Player window's
 // own page; anything else is ignored.
 import type { ShellIpcEvent } from "../app_shell/port.js";
+import { acknowledgeHandoff } from "../update/mac_restart.js";
+import { markRelaunchOpened } from "../update/windows_relaunch_status.js";
 import { PLAYER_CHANNELS, type UnlockAnswer } from "./channels.js";
 import { complain, liveWindow, type PlayerContext } from "./context.js";
 import { chooseFile } from "./opening.js";
-import { acknowledgeHandoff, markRelaunchOpened } from "./player_update.js";
 import { PLAYER_VERSION } from "./version.js";
 import { setMode, unlockKiosk } from "./window.js";
 

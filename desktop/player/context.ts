@@ -10,7 +10,8 @@ import type { Env } from "../test_mode.js";
 import type { WindowMode } from "../veldrix.js";
 import type { ShownState } from "./channels.js";
 import type { PinGate, PlayerSettings } from "./kiosk.js";
-import type { PlayerRun, PlayerUpdates, PlayerUpdatesOptions } from "./player_update.js";
+import type { PlayerUpdates, PlayerUpdatesOptions } from "./player_update.js";
+import type { PlayerRun } from "./run_kind.js";
 
 // The Player's modes are the document's own.
 export type { WindowMode } from "../veldrix.js";

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { isHandoffRun, playerRun } from "./player_update.js";
+import { isHandoffRun, playerRun } from "./run_kind.js";
 
 test("playerRun() tells installed, from-source and test runs apart", () => {
   const cases: Array<[string, { isPackaged: boolean; testMode: boolean; testDoor: string }, unknown]> = [
@@ -33,8 +33,8 @@ import {
   STATE_FILE,
   type PlayerInstallOptions,
   type PlayerUpdatesOptions,
-  type UpdateOutcome,
 } from "./player_update.js";
+import type { UpdateOutcome } from "../update/update_outcome.js";
 
 const HOUR = 3600000;
 const T0 = 1_800_000_000_000;

@@ -3,35 +3,13 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { InstallOptions } from "../update/mac_restart.js";
-import { privateCacheDir, type CommandRunner } from "../update/mac_staging.js";
-import {
-  checkForAppUpdate,
-  discardStagedUpdate,
-  installStagedUpdate,
-  isNewerVersion,
-  outcome,
-  stagedFolderInCache,
-  stagedInCache,
-  type CheckOptions,
-  type InstallResult,
-  type StagedUpdate,
-  type UpdateOutcome,
-} from "../update/app_update.js";
+import { isNewerVersion } from "../update/feed_choice.js";
+import { privateCacheDir, type CommandRunner, type InstallResult, type StagedUpdate } from "../update/mac_staging.js";
+import { discardStagedUpdate, stagedFolderInCache, stagedInCache } from "../update/staged_update.js";
+import { checkForAppUpdate, type CheckOptions } from "../update/update_check.js";
+import { outcome, type UpdateOutcome } from "../update/update_outcome.js";
 import { PRODUCTS, updateMessagesFor } from "../update/update_products.js";
-
-export { installedAppPath } from "../update/mac_staging.js";
-export { acknowledgeHandoff } from "../update/mac_restart.js";
-
-export { SETTINGS_FOLDER, SOURCE_SETTINGS_FOLDER } from "./settings_folder.js";
-export { isHandoffRun, playerRun, type PlayerRun } from "./run_kind.js";
-/** The install id sent to the update door. */
-export { updateMachineId } from "../update/update_door.js";
-
-/** A command-line argument beginning with this makes the run a hand-over run. */
-export { HANDOFF_FLAG } from "../update/handoff_flag.js";
-
-export { CHECK_FOR_UPDATES_LABEL, UPDATES_UNAVAILABLE } from "../update/app_update.js";
-export type { InstallResult, StagedUpdate, UpdateOutcome } from "../update/app_update.js";
+import { installStagedUpdate } from "../update/update_restart.js";
 
 /** The settings folder's record of the last check the door answered. */
 export const STATE_FILE = "player-update.json";
@@ -41,7 +19,7 @@ export const DAY_MS = 86400000;
 export const RETRY_MS = 3600000;
 export const FIRST_CHECK_DELAY_MS = 30000;
 /** Outcomes that mean the door answered; "unavailable" does not count. */
-export const ANSWERED: readonly string[] = Object.freeze(["current", "ready", "rejected"]);
+const ANSWERED: readonly string[] = Object.freeze(["current", "ready", "rejected"]);
 const PRODUCT = "player";
 
 /** The update cache of a run kind: the installed copy's in the temporary folder, a copy from
@@ -64,7 +42,7 @@ export interface ReadyUpdate {
   staged: StagedUpdate;
 }
 
-export interface PlayerUpdateState {
+interface PlayerUpdateState {
   lastCheck?: number;
 }
 
@@ -320,6 +298,3 @@ export function createPlayerUpdates(options: PlayerUpdatesOptions): PlayerUpdate
     stop,
   };
 }
-
-// The Windows hand-over: launch arguments a previous version left, and the mark that this one opened.
-export { takeRelaunchArgs, markRelaunchOpened } from "../update/windows_relaunch_status.js";

@@ -14,6 +14,9 @@ import { installPinnedCoreTrust, createPinnedCoreTrust } from "../live_host/trus
 import { cleanupStalePlayer, createLinkVideoPlayer, liveHostVideoHook } from "../live_host/video.js";
 import { hostPlayer } from "../live_picture.js";
 import { testModeEnabled, userDataChoice, type Env } from "../test_mode.js";
+import { installedAppPath } from "../update/mac_staging.js";
+import { updateMachineId } from "../update/update_door.js";
+import { takeRelaunchArgs } from "../update/windows_relaunch_status.js";
 import { readVeldrixFile } from "../veldrix_file.js";
 import { installBridgeHandlers } from "./bridge_handlers.js";
 import {
@@ -39,10 +42,7 @@ import {
 } from "./opening.js";
 import {
   createPlayerUpdates,
-  installedAppPath,
-  takeRelaunchArgs,
   updateCacheFolder,
-  updateMachineId,
   type PlayerUpdates,
   type PlayerUpdatesOptions,
 } from "./player_update.js";

@@ -8,7 +8,8 @@ import { PLAYER_CHANNELS } from "./channels.js";
 import { complain, liveWindow, type PlayerContext, type StageSize, type WindowMode } from "./context.js";
 import { DEFAULT_STAGE, firstWindow } from "./first_window.js";
 import { createPinGate, isExitKeys, isLeaveFullscreenKey } from "./kiosk.js";
-import { CHECK_FOR_UPDATES_LABEL, playerReadyDetail, UPDATES_UNAVAILABLE } from "./player_update.js";
+import { CHECK_FOR_UPDATES_LABEL, UPDATES_UNAVAILABLE } from "../update/update_outcome.js";
+import { playerReadyDetail } from "./player_update.js";
 import { applyLoginItem, saveSettings } from "./settings.js";
 import { windowsIconPath } from "./windows_identity.js";
 

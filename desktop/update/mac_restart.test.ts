@@ -7,8 +7,7 @@ import { basename, join } from "node:path";
 import {
   acknowledgeHandoff,
   endLeftoverOpenWaits,
-  HANDOFF_FLAG,
-  installStagedUpdate,
+  installMacUpdate,
   isLaunchOpenForBundle,
   launchCommand,
   processesFromPs,
@@ -19,6 +18,7 @@ import {
   type InstallShared,
   type RestartMessages,
 } from "./mac_restart.js";
+import { HANDOFF_FLAG } from "./handoff_flag.js";
 import { fingerprintTree, removeTree, STAGED_PREFIX } from "./mac_staging.js";
 import { makeBundle, scratch, scriptedRunner } from "../../test/fixtures/update_bundles.js";
 
@@ -205,7 +205,6 @@ const BLOCKED: Record<string, keyof RestartMessages> = { translocated: "moveToAp
 const shared: InstallShared = {
   messagesFor: () => MESSAGES,
   isIrvelonSupportPath: (dir) => /Library\/Application Support\/Irvelon(\/|$)/.test(dir),
-  updatePlatform: (o) => (o.platform === "win32" ? "win32" : "darwin"),
   discardStagedUpdate: (s) => {
     if (s?.dir && basename(s.dir).startsWith(STAGED_PREFIX)) removeTree(s.dir);
   },
@@ -231,7 +230,7 @@ test("restart: swap, open, and the old copy sees up", async (t) => {
   const stages: string[] = [];
   let record: unknown;
   const child = fakeChild();
-  const result = await installStagedUpdate(
+  const result = await installMacUpdate(
     {
       ...f.base,
       onStage: (s) => stages.push(s),
@@ -258,7 +257,7 @@ test("restart: swap, open, and the old copy sees up", async (t) => {
 
 test("restart: a launcher that ends without up puts the previous bundle back and leaves nothing", async (t) => {
   const f = await restartFixture(t);
-  const result = await installStagedUpdate(
+  const result = await installMacUpdate(
     {
       ...f.base,
       launch: () => {
@@ -275,7 +274,7 @@ test("restart: a launcher that ends without up puts the previous bundle back and
   assert.deepEqual(readdirSync(f.cache), [], "no hand-off or staged folder");
 
   const g = await restartFixture(t);
-  assert.deepEqual(await installStagedUpdate({ ...g.base, openTimeoutMs: 80, launch: () => fakeChild() as unknown as ChildProcess }, shared), { ok: true, opened: "timeout" });
+  assert.deepEqual(await installMacUpdate({ ...g.base, openTimeoutMs: 80, launch: () => fakeChild() as unknown as ChildProcess }, shared), { ok: true, opened: "timeout" });
   assert.match(g.version(), /2\.0\.0/);
 });
 
@@ -299,7 +298,7 @@ test("restart refusals: each leaves the installed bundle untouched and discards 
   for (const [label, change, message] of cases) {
     const f = await restartFixture(t);
     const extra = change(f) ?? {};
-    const result = await installStagedUpdate({ ...f.base, launch: neverLaunch, ...extra }, shared);
+    const result = await installMacUpdate({ ...f.base, launch: neverLaunch, ...extra }, shared);
     assert.deepEqual(result, { ok: false, message }, label);
     assert.match(f.version(), /1\.0\.0/, `${label}: installed untouched`);
     assert.deepEqual(f.siblings(), [], `${label}: no sibling left`);
@@ -316,7 +315,7 @@ test("restart: a failed second rename whose put-back fails names the hidden bund
     if (calls >= 3) throw Object.assign(new Error("busy"), { code: "EBUSY" });
     await rename(from, to);
   };
-  const result = await installStagedUpdate({ ...f.base, rename: flaky, launch: () => assert.fail("no launch") as never }, shared);
+  const result = await installMacUpdate({ ...f.base, rename: flaky, launch: () => assert.fail("no launch") as never }, shared);
   const backup = f.siblings().find((n) => n.includes(".previous-"));
   assert.ok(backup);
   assert.deepEqual(result, { ok: false, message: `putBackFailed\n${join(f.apps, backup)}` });
@@ -330,7 +329,7 @@ test("restart: a staged bundle on another volume is copied in, links kept, and c
     if (from === f.staged.app) throw Object.assign(new Error("cross-device link"), { code: "EXDEV" });
     await rename(from, to);
   };
-  const result = await installStagedUpdate(
+  const result = await installMacUpdate(
     {
       ...f.base,
       rename: acrossVolumes,

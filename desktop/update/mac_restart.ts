@@ -20,20 +20,19 @@ import {
 } from "./mac_staging.js";
 import { HANDOFF_FLAG } from "./handoff_flag.js";
 
-export { HANDOFF_FLAG };
-export const HANDOFF_PREFIX = "handoff-";
-export const OPEN_TIMEOUT_MS = 120000;
-export const OPEN_WAIT = "/usr/bin/open -n -W ";
-export const UP_POLL_MS = 150;
-export const EXIT_POLL_MS = 200;
-export const EXIT_WAIT_MS = 60000;
+const HANDOFF_PREFIX = "handoff-";
+const OPEN_TIMEOUT_MS = 120000;
+const OPEN_WAIT = "/usr/bin/open -n -W ";
+const UP_POLL_MS = 150;
+const EXIT_POLL_MS = 200;
+const EXIT_WAIT_MS = 60000;
 
 const OPEN = "/usr/bin/open";
 
 export type RenameOp = (from: string, to: string) => Promise<void> | void;
 export type LaunchOutcome = "up" | "exited" | "timeout";
 
-export interface HandoffRecord {
+interface HandoffRecord {
   pid: number;
   backupPath: string;
 }
@@ -42,12 +41,12 @@ export interface HandoffRecord {
 export type MacStaged = Partial<MacStagedUpdate> & { platform?: string };
 
 /** Twelve lower-case hex digits from six random bytes. */
-export function shortId(): string {
+function shortId(): string {
   return randomBytes(6).toString("hex");
 }
 
 /** A hidden sibling of the installed bundle: ".<name>.<kind>-<12 hex>". */
-export function siblingName(installedPath: string, kind: string): string {
+function siblingName(installedPath: string, kind: string): string {
   return path.join(path.dirname(installedPath), `.${path.basename(installedPath)}.${kind}-${shortId()}`);
 }
 
@@ -63,7 +62,7 @@ function isPermission(err: unknown): boolean {
 const defaultRename: RenameOp = (from, to) => diskFs.promises.rename(from, to);
 
 /** Copies a bundle to another volume, keeping link targets as written; never writes over. */
-export async function copyTree(from: string, to: string, run: CommandRunner = runCommand, platform: string = process.platform): Promise<void> {
+async function copyTree(from: string, to: string, run: CommandRunner = runCommand, platform: string = process.platform): Promise<void> {
   if (platform === "darwin") {
     const r = await run("/usr/bin/ditto", [from, to]);
     if (r.status !== 0) throw failure("swap", `the update could not be copied: ${(r.stderr || r.error?.message || "").trim()}`);
@@ -73,7 +72,7 @@ export async function copyTree(from: string, to: string, run: CommandRunner = ru
 }
 
 /** Why the installed bundle cannot be swapped ("location", "translocated", "permission"), or "". */
-export function swapBlocker(installedPath: string): string {
+function swapBlocker(installedPath: string): string {
   if (!installedPath) return "location";
   if (/[\\/]AppTranslocation[\\/]/.test(installedPath)) return "translocated";
   try {
@@ -115,7 +114,7 @@ async function bringIn(staged: MacStaged, installedPath: string, run: CommandRun
   return incoming;
 }
 
-export interface SwapOptions {
+interface SwapOptions {
   staged: MacStaged;
   installedPath: string;
   run?: CommandRunner;
@@ -123,7 +122,7 @@ export interface SwapOptions {
 }
 
 /** Puts the staged bundle at the installed name, the old one under a hidden "previous" name. */
-export async function swapIntoPlace(opts: SwapOptions): Promise<string> {
+async function swapIntoPlace(opts: SwapOptions): Promise<string> {
   const rename = opts.rename ?? defaultRename;
   const incoming = await bringIn(opts.staged, opts.installedPath, opts.run ?? runCommand, rename);
   const backupPath = siblingName(opts.installedPath, "previous");
@@ -148,7 +147,7 @@ export async function swapIntoPlace(opts: SwapOptions): Promise<string> {
 }
 
 /** Takes the new bundle out (under a "failed" name, then removed) and puts the previous one back. */
-export async function putBack(opts: { installedPath: string; backupPath: string; rename?: RenameOp }): Promise<void> {
+async function putBack(opts: { installedPath: string; backupPath: string; rename?: RenameOp }): Promise<void> {
   const rename = opts.rename ?? defaultRename;
   const failed = siblingName(opts.installedPath, "failed");
   try {
@@ -158,42 +157,6 @@ export async function putBack(opts: { installedPath: string; backupPath: string;
     throw restoreFailure(opts.backupPath, err);
   }
   removeTree(failed);
-}
-
-/** Puts a staged bundle at a name where nothing is yet; never replaces anything. */
-export async function placeNew(opts: SwapOptions): Promise<void> {
-  const rename = opts.rename ?? defaultRename;
-  const blocked = swapTargetBlocker(opts.installedPath);
-  if (blocked) throw failure(blocked);
-  if (exists(opts.installedPath)) throw failure("location", "something already has that name");
-  const incoming = await bringIn(opts.staged, opts.installedPath, opts.run ?? runCommand, rename);
-  try {
-    if (exists(opts.installedPath)) throw failure("location", "something took that name meanwhile");
-    await rename(incoming, opts.installedPath);
-  } catch (err) {
-    removeTree(incoming);
-    throw asFailure(err);
-  }
-}
-
-function swapTargetBlocker(target: string): string {
-  if (!target) return "location";
-  if (/[\\/]AppTranslocation[\\/]/.test(target)) return "translocated";
-  try {
-    diskFs.accessSync(path.dirname(target), diskFs.constants.W_OK);
-  } catch (err) {
-    return isPermission(err) ? "permission" : "location";
-  }
-  return "";
-}
-
-function exists(p: string): boolean {
-  try {
-    diskFs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export interface LaunchCommand {
@@ -208,7 +171,7 @@ export function launchCommand(platform: string, installedPath: string, handoffDi
 }
 
 /** Starts the launcher detached, every stream ignored, not holding this process open. */
-export function launchNewApp(platform: string, installedPath: string, handoffDir: string, extra: readonly string[] = []): ChildProcess {
+function launchNewApp(platform: string, installedPath: string, handoffDir: string, extra: readonly string[] = []): ChildProcess {
   const cmd = launchCommand(platform, installedPath, handoffDir, extra);
   if (!cmd) throw failure("location", "there is no way to open the new version here");
   const child = spawn(cmd.program, cmd.args, { detached: true, stdio: "ignore", shell: false });
@@ -287,7 +250,7 @@ export function waitForHandoff(opts: {
 }
 
 /** Whether a process is gone; one that exists but belongs to someone else is not. */
-export function processGone(pid: number): boolean {
+function processGone(pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);
@@ -298,7 +261,7 @@ export function processGone(pid: number): boolean {
 }
 
 /** Looks at once and then every poll; resolves whether the process is gone when the wait ends. */
-export function waitForExit(pid: number, limitMs: number = EXIT_WAIT_MS, pollMs: number = EXIT_POLL_MS): Promise<boolean> {
+function waitForExit(pid: number, limitMs: number = EXIT_WAIT_MS, pollMs: number = EXIT_POLL_MS): Promise<boolean> {
   if (!Number.isInteger(pid) || pid <= 0) return Promise.resolve(false);
   if (processGone(pid)) return Promise.resolve(true);
   const started = Date.now();
@@ -461,22 +424,18 @@ export interface InstallOptions {
   launch?: (installedPath: string, handoffDir: string) => ChildProcess;
   rename?: RenameOp;
   run?: CommandRunner;
-  [windowsOption: string]: unknown;
 }
 
-/** What a restart takes from the update check's module (messages, guards, clean-up, Windows). */
+/** What the Mac restart takes from the update's shared pieces (messages, guards, clean-up). */
 export interface InstallShared {
   messagesFor(product: unknown): RestartMessages;
   isIrvelonSupportPath(dir: string): boolean;
-  updatePlatform(opts: { platform?: string }): string | null;
   discardStagedUpdate(staged: MacStaged | null | undefined): Promise<void> | void;
   blockedMessage(reason: string, messages: RestartMessages): string;
-  installWindowsSetup?(opts: InstallOptions): Promise<InstallResult>;
 }
 
-
-/** Restart into a staged update; never rejects. The check's module binds `shared` for its callers. */
-export async function installStagedUpdate(opts: InstallOptions, shared: InstallShared): Promise<InstallResult> {
+/** Restart into a staged Mac update; never rejects. The restart's entry point binds `shared`. */
+export async function installMacUpdate(opts: InstallOptions, shared: InstallShared): Promise<InstallResult> {
   let messages: RestartMessages | undefined;
   const discard = async () => {
     try {
@@ -494,10 +453,6 @@ export async function installStagedUpdate(opts: InstallOptions, shared: InstallS
     const platform = opts.platform ?? process.platform;
     const cacheDir = String(opts.cacheDir ?? "");
     if (shared.isIrvelonSupportPath(cacheDir)) return refuse(messages.notChanged);
-    if (shared.updatePlatform({ platform }) === "win32") {
-      if (!shared.installWindowsSetup) return refuse(messages.installFailed);
-      return await shared.installWindowsSetup(opts);
-    }
     const staged = opts.staged;
     if (staged?.platform === "win32") return refuse(messages.notChanged);
     if (opts.isPackaged !== true || !staged || !staged.app || !staged.digest) return refuse(messages.notChanged);

@@ -12,27 +12,27 @@ import { readYaml } from "./yaml_text.js";
 export function builtInDoorUrl(): string {
   return readUpdateSettings().doorUrl;
 }
-export const DOOR_TIMEOUT_MS = 30000;
+const DOOR_TIMEOUT_MS = 30000;
 /** The door answers with a few fields; a body past this is not read on. */
-export const DOOR_MAX_BYTES = 65536;
-export const UNIVERSAL_ZIP = "-universal-mac.zip";
-export const FILE_NAME = "update-machine-id";
-export const ID_FORM = /^[0-9a-fA-F-]{36}$/;
+const DOOR_MAX_BYTES = 65536;
+const UNIVERSAL_ZIP = "-universal-mac.zip";
+const FILE_NAME = "update-machine-id";
+const ID_FORM = /^[0-9a-fA-F-]{36}$/;
 
 /** Limit on reading a feed file (the feed is a few lines of YAML). */
-export const FEED_TIMEOUT_MS = 600000;
+const FEED_TIMEOUT_MS = 600000;
 /** A feed names a version and a few files in a few hundred bytes; release notes may add some. Reading
  * is synchronous and grows with the text, so this also bounds how long one read holds the event loop. */
 export const FEED_MAX_BYTES = 32 * 1024;
 const FEED_MAX_REDIRECTS = 10;
 
-export interface DoorRequest {
+interface DoorRequest {
   machineId: string;
   version?: string;
   product?: string;
 }
 
-export interface DoorAnswer {
+interface DoorAnswer {
   feedUrl?: unknown;
   requestHeaders?: unknown;
   /** When given, the only hosts besides the feed and the door that downloads may go to. */
@@ -112,7 +112,7 @@ export async function feedUrlFromDoor(machineId: unknown, options: FeedUrlOption
 }
 
 /** One POST to the door; the parsed answer, or null for any failure. */
-export async function askDoor(
+async function askDoor(
   fetchClient: FetchClient,
   doorUrl: string,
   request: DoorRequest,
@@ -215,8 +215,8 @@ export function urlAllowed(text: unknown): boolean {
   if (url.protocol === "http:") return LOOPBACK_HOSTS.has(url.hostname);
   return false;
 }
-export const doorUrlAllowed = (text: unknown): boolean => urlAllowed(text);
-export const feedUrlAllowed = (text: unknown): boolean => urlAllowed(text);
+const doorUrlAllowed = (text: unknown): boolean => urlAllowed(text);
+const feedUrlAllowed = (text: unknown): boolean => urlAllowed(text);
 
 // SemVer 2.0.0, whole: the version becomes part of a file name, and its grammar holds no path step.
 const NUMERIC = "0|[1-9]\\d*";
@@ -305,7 +305,7 @@ export interface GenericFeed {
 
 export type FeedPlatform = "darwin" | "win32";
 
-export function feedFileName(platform: FeedPlatform): string {
+function feedFileName(platform: FeedPlatform): string {
   return platform === "win32" ? "latest.yml" : "latest-mac.yml";
 }
 
@@ -317,7 +317,7 @@ function feedBase(feedUrl: string | URL): URL {
 }
 
 /** A name or address resolved against the feed address; only on the feed's own origin does it carry the feed's query (the token). */
-export function feedAddress(name: string, base: URL): URL {
+function feedAddress(name: string, base: URL): URL {
   const url = new URL(name, base);
   if (base.search && url.origin === base.origin) url.search = base.search;
   return url;

@@ -118,7 +118,7 @@ export interface AppBundleInfo {
 /** A bundle's property list is a few KiB. */
 export const PLIST_MAX_BYTES = 1024 * 1024;
 
-export const PLUTIL = "/usr/bin/plutil";
+const PLUTIL = "/usr/bin/plutil";
 
 /** A synchronous process runner, shaped like the part of spawnSync this module uses. */
 export type SyncRunner = (program: string, args: readonly string[]) => { status: number | null; stdout: Buffer | string | null };
@@ -196,7 +196,7 @@ export function developerIdTeam(): string {
 }
 
 // By absolute path: a codesign found through PATH could answer for any bundle.
-export const CODESIGN = "/usr/bin/codesign";
+const CODESIGN = "/usr/bin/codesign";
 
 /** The code requirement: Apple's Developer ID chain, a Developer ID Application leaf of the team. */
 export function developerIdRequirement(team: string = developerIdTeam()): string {

@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import { buildSettingFile, type BuildSettingPlace } from "../build_settings.js";
 
 export const UPDATE_SETTINGS_ENV = "IRVELON_UPDATE_SETTINGS_FILE";
-export const UPDATE_SETTINGS_FILE = "update-settings.json";
+const UPDATE_SETTINGS_FILE = "update-settings.json";
 
 const TEAM_FORM = /^[A-Z0-9]{10}$/;
 
@@ -17,7 +17,7 @@ export interface UpdateBuildSettings {
   readonly developerIdTeam: string;
 }
 
-export function updateSettingsPath(options: BuildSettingPlace = {}): string {
+function updateSettingsPath(options: BuildSettingPlace = {}): string {
   return buildSettingFile(UPDATE_SETTINGS_ENV, UPDATE_SETTINGS_FILE, options);
 }
 

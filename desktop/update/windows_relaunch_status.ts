@@ -1,22 +1,18 @@
-// Restart to Update on Windows: the setup runs silently over this copy after it quits, a small
-// status window (a PowerShell script) bridges the gap, and the hand-over file in the settings
-// folder carries the open panel to the new copy and tells the window when that copy is up.
+// The Windows update's status window: a small PowerShell script that bridges the gap while the
+// setup runs over this copy after it quits, and the hand-over file in the settings folder that
+// carries the open panel to the new copy and tells the window when that copy is up.
 import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import * as nodeFs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { fingerprintFile, STAGED_PREFIX, yieldToUi, type InstallResult, type WindowsStagedUpdate } from "./mac_staging.js";
-import { updateMessagesFor } from "./update_products.js";
-import { launchSetup as defaultLaunchSetup, powershellPath, type ProcessStarter } from "./windows_update.js";
-
-export { powershellPath };
+import { powershellPath, type ProcessStarter } from "./windows_update.js";
 
 export const HANDOVER_FILE = "update-relaunch.json";
-export const LOG_FILE = "update-relaunch.log";
-export const SHOWN_FILE = "shown";
-export const HANDOVER_MAX_AGE_MS = 30 * 60 * 1000;
+const LOG_FILE = "update-relaunch.log";
+const SHOWN_FILE = "shown";
+const HANDOVER_MAX_AGE_MS = 30 * 60 * 1000;
 export const SHOWN_WAIT_MS = 20000;
 export const HANDOFF_WAIT_MS = 60000;
 export const LATE_MS = 60000;
@@ -26,7 +22,7 @@ const STATUS_SCRIPT = "windows_relaunch_status.ps1";
 const TEMP_PREFIX = "ql-update-status-";
 const POLL_MS = 100;
 
-export const CHECK_MENUS: Readonly<Record<string, string>> = Object.freeze({
+const CHECK_MENUS: Readonly<Record<string, string>> = Object.freeze({
   Irvelon: "the Irvelon menu",
   "Irvelon Player": "the File menu",
 });
@@ -47,7 +43,7 @@ export interface ButtonLabels {
   ok: string;
 }
 
-export interface RelaunchHandover {
+interface RelaunchHandover {
   token: string;
   version: string;
   fromVersion: string;
@@ -88,7 +84,7 @@ export function buttonLabels(productName: string = QL_NAME): Readonly<ButtonLabe
 }
 export const BUTTON_LABELS = buttonLabels(QL_NAME);
 
-export function handoverPath(userData: string): string {
+function handoverPath(userData: string): string {
   return path.join(userData, HANDOVER_FILE);
 }
 
@@ -192,7 +188,7 @@ export interface RelaunchStatusOptions {
   token?: () => string;
 }
 
-export function defaultStatusScriptPath(): string {
+function defaultStatusScriptPath(): string {
   return fileURLToPath(new URL(`./${STATUS_SCRIPT}`, import.meta.url));
 }
 
@@ -314,93 +310,4 @@ export function startRelaunchStatus(opts: RelaunchStatusOptions): RelaunchStatus
       }
     },
   };
-}
-
-// ---- Restart on Windows ----
-
-/** A staged update as a Windows restart is handed it: checked field by field before use. */
-export type WindowsStaged = Partial<WindowsStagedUpdate> & { platform?: string };
-
-export interface WindowsProduct {
-  id?: string;
-  name: string;
-}
-
-export interface WindowsRestartOptions {
-  isPackaged?: boolean;
-  userData: string;
-  currentVersion?: string;
-  execPath?: string;
-  launchArgs?: readonly unknown[];
-  onStage?: (stage: string) => void;
-  shownWaitMs?: number;
-  handoffWaitMs?: number;
-  startStatus?: (opts: RelaunchStatusOptions) => RelaunchStatus | null;
-  launchSetup?: (setupPath: string) => Promise<unknown>;
-  fingerprint?: (file: string) => Promise<string>;
-  messages?: { notChanged: string; changedOnDisk: string; installFailed: string };
-}
-
-
-/** Runs the staged setup behind the status window; resolves, never rejects. */
-export async function installWindowsSetup(
-  options: WindowsRestartOptions,
-  staged: WindowsStaged | null | undefined,
-  product: WindowsProduct,
-  refuse: (message: string) => Promise<InstallResult> | InstallResult,
-): Promise<InstallResult> {
-  const messages = options.messages ?? updateMessagesFor(product?.id);
-  if (!options.isPackaged || !staged || staged.platform !== "win32" || !staged.setup || !staged.digest) {
-    return refuse(messages.notChanged);
-  }
-  const dir = String(staged.dir ?? "");
-  if (path.dirname(staged.setup) !== dir || !path.basename(dir).startsWith(STAGED_PREFIX)) {
-    return refuse(messages.notChanged);
-  }
-  try {
-    options.onStage?.("installing");
-  } catch {
-    // a window's trouble never decides an install
-  }
-  await yieldToUi();
-
-  let digest = "";
-  try {
-    digest = await (options.fingerprint ?? fingerprintFile)(staged.setup);
-  } catch {
-    digest = "";
-  }
-  if (digest === "" || digest !== staged.digest) return refuse(messages.changedOnDisk);
-
-  let status: RelaunchStatus | null = null;
-  try {
-    status = (options.startStatus ?? startRelaunchStatus)({
-      productName: product?.name || QL_NAME,
-      launchArgs: (options.launchArgs ?? []).map((arg) => String(arg)),
-      version: String(staged.version ?? ""),
-      fromVersion: options.currentVersion == null ? "" : String(options.currentVersion),
-      appPath: options.execPath || process.execPath,
-      appPid: process.pid,
-      userData: options.userData,
-      setupPath: staged.setup,
-    });
-    if (status && !(await status.shown(options.shownWaitMs ?? SHOWN_WAIT_MS))) {
-      await status.handedOff(options.handoffWaitMs ?? HANDOFF_WAIT_MS);
-    }
-  } catch {
-    // the setup runs without a window
-  }
-
-  try {
-    await (options.launchSetup ?? ((setup: string) => defaultLaunchSetup(setup)))(staged.setup);
-  } catch {
-    try {
-      status?.stop();
-    } catch {
-      // nothing more to undo
-    }
-    return refuse(messages.installFailed);
-  }
-  staged.handedOff = true;
-  return { ok: true, opened: "setup" };
 }

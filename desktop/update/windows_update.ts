@@ -10,7 +10,7 @@ import { readYaml } from "./yaml_text.js";
 import { PRODUCTS, updateProduct } from "./update_products.js";
 
 export const SETUP_ARGS: readonly string[] = Object.freeze(["--updated", "/S", "--force-run"]);
-export const ARCHES: readonly string[] = Object.freeze(["x64", "arm64"]);
+const ARCHES: readonly string[] = Object.freeze(["x64", "arm64"]);
 
 // Fixed text: the setup's path reaches PowerShell only through QL_UPDATE_SETUP, never in here.
 // Windows PowerShell writes in the console's code page unless told otherwise, and the runner reads
@@ -155,7 +155,7 @@ export async function inspectAuthenticode(
 }
 
 /** A distinguished name's attributes in order; null when the text is not one. */
-export function parseDistinguishedName(text: string): Array<[string, string]> | null {
+function parseDistinguishedName(text: string): Array<[string, string]> | null {
   const out: Array<[string, string]> = [];
   let i = 0;
   const n = text.length;

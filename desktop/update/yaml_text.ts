@@ -9,8 +9,8 @@ let yaml: YamlModule | undefined;
 const loadYaml = (): YamlModule => (yaml ??= createRequire(import.meta.url)("yaml") as YamlModule);
 
 /** No YAML file the update reads (a feed, the installer's configuration) comes near this. */
-export const YAML_MAX_BYTES = 64 * 1024;
-export const YAML_MAX_DEPTH = 16;
+const YAML_MAX_BYTES = 64 * 1024;
+const YAML_MAX_DEPTH = 16;
 
 /** The value of a YAML text (a leading byte-order mark passed over); throws on a syntax error, a duplicate key, any alias, or a text past the limits. */
 export function readYaml(withMark: string, limits: { maxBytes?: number; maxDepth?: number } = {}): unknown {
