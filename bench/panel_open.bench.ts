@@ -14,7 +14,7 @@ import { fileURLToPath } from "node:url";
 import { inflateRawSync } from "node:zlib";
 import { makePanelDocument, testKeyParts } from "../test/fixtures/panel_documents.js";
 import { createLiveHost } from "../desktop/live_host/serve.js";
-import { liveHostVideoHook } from "../desktop/live_host/video.js";
+import { liveHostVideoHook } from "../desktop/live_host/video_stamp.js";
 import { stageSize } from "../desktop/player/window.js";
 import type { VeldrixKeyParts } from "../desktop/veldrix_keys.js";
 import { readVeldrixFile } from "../desktop/veldrix_file.js";

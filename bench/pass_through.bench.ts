@@ -10,7 +10,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { standInGo2rtc, type StandInStats } from "../test/stand_ins/go2rtc.js";
-import { createLinkVideoPlayer, RECORD } from "../desktop/live_host/video.js";
+import { createLinkVideoPlayer } from "../desktop/live_host/video.js";
+import { RECORD } from "../desktop/live_host/stale_player.js";
 
 const COUNT = Number(process.argv[2] ?? 2000);
 const SIZES = (process.argv[3] ?? "2,60,500").split(",").map((kb) => Number(kb) * 1024);

@@ -9,7 +9,8 @@ import { dirname, join } from "node:path";
 import { deflateRawSync, inflateRawSync } from "node:zlib";
 import { samplePanelPage, testKeyParts } from "../test/fixtures/panel_documents.js";
 import { readVeldrix, writeVeldrix } from "../desktop/veldrix.js";
-import { unzipArchive, zipArchive, type ZipEntry } from "../desktop/zip_store.js";
+import { unzipArchive } from "../desktop/zip_store.js";
+import { zipArchive, type ZipEntry } from "../desktop/zip_writer.js";
 import { markup } from "./large_panel.js";
 
 function median(runs: number, fn: () => void): number {

@@ -4,7 +4,7 @@ import net from "node:net";
 import tls from "node:tls";
 import { canBind443, selfSignedCertificate, startStandInCore } from "../test/stand_ins/core.js";
 import { CoreCertificateError, coreHostName, readCoreCertificate } from "./core_certificate.js";
-import { isCoreHostTrustable } from "./live_host/trust.js";
+import { isCoreHostTrustable } from "./local_network.js";
 import { until } from "../test/wait.js";
 
 const SKIP_443 = "port 443 cannot be bound on this machine (run as root to include it)";

@@ -25,7 +25,7 @@ import {
   type ProgramDigests,
   type ProgramOptions,
 } from "./live_picture.js";
-import { zipArchive } from "./zip_store.js";
+import { zipArchive } from "./zip_writer.js";
 import { startReleaseHost, type ReleaseHost } from "../test/stand_ins/release_host.js";
 
 const sha = (b: Uint8Array): string => createHash("sha256").update(b).digest("hex");

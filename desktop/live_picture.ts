@@ -13,8 +13,6 @@ import { isInsidePackedArchive, unpacked } from "./unpacked.js";
 import { unzipArchive } from "./zip_store.js";
 import { keepTail } from "./output_tail.js";
 
-export { playableCameraUrl } from "./live_picture_url.js";
-
 export const RELEASE = "1.9.14";
 
 /** Where go2rtc publishes its release downloads. */

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { outlineConfig, outlinedValue } from "./qrwc_config_outline.js";
-import { findQrwcLiteral, readQrwcConfig, stampLivePlayer, type PageText } from "./qrwc_page_config.js";
+import { outlineConfig, outlinedValue, type PageText } from "./qrwc_config_outline.js";
+import { findQrwcLiteral, readQrwcConfig, stampLivePlayer } from "./qrwc_page_config.js";
 import { liveHostVideoHook, pageVideoStreams } from "./live_host/video_stamp.js";
 import { stageSize } from "./player/window.js";
 import { DEFAULT_STAGE } from "./player/first_window.js";

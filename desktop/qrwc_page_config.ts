@@ -3,8 +3,6 @@
 // literal is found by plain text search, changed and written back, every other byte kept.
 import { outlineConfig, outlinedValue, type OutlineValue, type PageText } from "./qrwc_config_outline.js";
 
-export type { PageText } from "./qrwc_config_outline.js";
-
 /** The page config; members this system does not know are carried through unchanged. */
 export interface QrwcPageConfig {
   stage?: { width?: number; height?: number };

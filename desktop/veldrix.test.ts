@@ -30,7 +30,8 @@ import {
 import { applicationFolder } from "./build_settings.js";
 import { KEY_FILE_ENV, readVeldrixKeyParts, type VeldrixKeyParts } from "./veldrix_keys.js";
 import { readVeldrixFile } from "./veldrix_file.js";
-import { unzipArchive, zipArchive } from "./zip_store.js";
+import { unzipArchive } from "./zip_store.js";
+import { zipArchive } from "./zip_writer.js";
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const KEYS = testKeyParts();

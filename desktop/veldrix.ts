@@ -2,7 +2,8 @@
 // Core connection and the window options. Reading fails only with one of three refusals, each
 // with the sentence the Player shows; nothing a file holds can make it throw anything else.
 import { createCipheriv, createDecipheriv, createHash, randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
-import { zipArchive, unzipArchive } from "./zip_store.js";
+import { unzipArchive } from "./zip_store.js";
+import { zipArchive } from "./zip_writer.js";
 import { readVeldrixKeyParts, type VeldrixKeyParts } from "./veldrix_keys.js";
 
 export const MAGIC = Object.freeze([...Buffer.from("VELDRIX\0", "latin1")]);

@@ -5,8 +5,16 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32 as zlibCrc32, deflateRawSync } from "node:zlib";
-import { ZIP_LIMITS, zipArchiveWithLimits } from "./exports/ch5z_package.js";
-import { crc32, DOS_EPOCH_DATE, DOS_EPOCH_TIME, impliedDirectories, unzipArchive, zipArchive } from "./zip_store.js";
+import {
+  ZIP_LIMITS,
+  zipArchiveWithLimits,
+  crc32,
+  DOS_EPOCH_DATE,
+  DOS_EPOCH_TIME,
+  impliedDirectories,
+  zipArchive,
+} from "./zip_writer.js";
+import { unzipArchive } from "./zip_store.js";
 
 const enc = (s: string) => Buffer.from(s, "utf8");
 

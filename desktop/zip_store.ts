@@ -7,9 +7,6 @@ import { constants as bufferConstants } from "node:buffer";
 import { crc32, inflateRawSync } from "node:zlib";
 import { CENTRAL_HEADER, CENTRAL_SIGNATURE, END_RECORD, END_SIGNATURE, LOCAL_HEADER, quotedName, type ZipEntry } from "./zip_writer.js";
 
-export { crc32, DOS_EPOCH_DATE, DOS_EPOCH_TIME, impliedDirectories, zipArchive } from "./zip_writer.js";
-export type { ZipEntry } from "./zip_writer.js";
-
 export interface UnzipLimits {
   /** Most bytes one member may unpack to. */
   maxEntryBytes?: number;

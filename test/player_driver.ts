@@ -7,7 +7,8 @@ import { createTestShell, type TestShell, type TestShellOptions, type TestWindow
 import type { ShellMenuItem } from "../desktop/app_shell/port.js";
 import type { ShownState } from "../desktop/player/channels.js";
 import type { PlayerTiming } from "../desktop/player/context.js";
-import { startPlayer, type PlayerHandle } from "../desktop/player/main.js";
+import { startPlayer } from "../desktop/player/main.js";
+import { type PlayerHandle } from "../desktop/player/startup.js";
 import type { PlayerUpdatesOptions } from "../desktop/player/player_update.js";
 import { makePanelDocument, testKeyParts, writeKeyFile, type PanelDocumentOptions } from "./fixtures/panel_documents.js";
 

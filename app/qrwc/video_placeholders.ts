@@ -2,25 +2,20 @@
 // becomes a Video Preview tile when the panel is exported for QRWC pages. The .uci is never edited;
 // a key's settings live in the document's "videoPreviews" field.
 
-import {
-  normalizeVideoPreviewProps,
-  videoPreviewDefaults,
-  videoPreviewGeomSlotBindings,
-  videoPreviewGeomSlots,
-} from "./modules/video_preview.js";
-import type { VideoPreviewConfig, VideoPreviewProps } from "./modules/video_preview.js";
-import { VIDEO_PREVIEW_TYPE } from "./modules/video_preview_props.js";
+import { videoPreviewGeomSlotBindings, videoPreviewGeomSlots } from "./modules/video_preview_geometry.js";
+import type { VideoPreviewConfig, VideoPreviewProps } from "./modules/video_preview_props.js";
+import { VIDEO_PREVIEW_TYPE, normalizeVideoPreviewProps, videoPreviewDefaults } from "./modules/video_preview_props.js";
 import { isAbsent, textOf } from "./modules/video_preview_values.js";
 import {
   asRecord,
   documentModules,
   isTileKind,
-  QRC_VIDEO_PREVIEW_CODE_NAME,
   setOwn,
   stableKeyOfModule,
   type DocumentModule,
   type PanelDocument,
 } from "./video_document.js";
+import { QRC_VIDEO_PREVIEW_CODE_NAME } from "./core_component_resolution.js";
 import { layoutControlsInLayers } from "./page_layout_walk.js";
 
 export const VIDEO_PLACEHOLDER_TOKEN = "ql_video";

@@ -10,7 +10,8 @@ import { makePanelDocument } from "../../test/fixtures/panel_documents.js";
 import type { ShellPlatform } from "./port.js";
 import { createElectronShell, type ElectronApi } from "./electron_shell.js";
 import { createFakeElectron, type FakeElectron, type FakeWebContents, type FakeWindow } from "./electron_fake.js";
-import { startAsEntry, startPlayer, type PlayerHandle } from "../player/main.js";
+import { startAsEntry, startPlayer } from "../player/main.js";
+import { type PlayerHandle } from "../player/startup.js";
 import { PLAYER_CHANNELS } from "../player/channels.js";
 
 const PEM_A = "-----BEGIN CERTIFICATE-----\nQUFBQQ==\n-----END CERTIFICATE-----\n";

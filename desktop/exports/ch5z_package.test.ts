@@ -9,15 +9,14 @@ import { deflateRawSync, inflateRawSync } from "node:zlib";
 import {
   APPUI_MANIFEST_PATH,
   collectDirectory,
-  crc32,
   isPlatformJunk,
   nameProblem,
   packCh5z,
   projectNameProblem,
   readCh5zManifest,
   slugifyProjectName,
-  zipArchive,
 } from "./ch5z_package.js";
+import { crc32, zipArchive } from "../zip_writer.js";
 import { unzipArchive } from "../zip_store.js";
 
 function tempDir(t: { after(fn: () => void): void }): string {

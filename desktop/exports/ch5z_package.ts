@@ -8,9 +8,6 @@ import { END_RECORD, quotedName, shortName, zipArchive, type ZipEntry } from "..
 import { replaceFile } from "./replace_file.js";
 import { unzipArchive } from "../zip_store.js";
 
-// The ZIP writer is below both this module and the reader; callers of the .ch5z module find it here.
-export * from "../zip_writer.js";
-
 export const CH5 = "ch5";
 export const CH5Z = "ch5z";
 export const APPUI_MANIFEST_PATH = "appui/manifest";

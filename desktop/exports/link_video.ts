@@ -1,9 +1,10 @@
 // The designer's live mode (Link) stamps its page from the designer document rather than from
 // the page itself; it lives on the designer's side so the Player never loads the document readers.
 import { videoTilesInDocument } from "../../app/qrwc/video_tiles.js";
-import { stampStreams, type Stampable, type VideoStream } from "../live_host/video.js";
+import { stampStreams, type Stampable } from "../live_host/video_stamp.js";
+import { type VideoStream } from "../video_streams.js";
 import { placeholderStreams } from "./live_picture_folder.js";
-import type { PageText } from "../qrwc_page_config.js";
+import type { PageText } from "../qrwc_config_outline.js";
 
 /** What the designer's form of the stamp needs from the document side. */
 export interface DocumentVideoParts {

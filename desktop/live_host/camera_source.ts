@@ -5,8 +5,6 @@ import { isIP } from "node:net";
 import { playableCameraUrl } from "../live_picture_url.js";
 import { isCoreHostTrustable } from "../local_network.js";
 
-export { playableCameraUrl };
-
 export const NOT_LOCAL = "Only cameras on the local network play in Link, so Irvelon will not play it.";
 
 const NOT_A_STREAM = "That is not a camera stream address (rtsp://, http:// or https://).";

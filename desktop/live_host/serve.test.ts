@@ -8,7 +8,8 @@ import path from "node:path";
 import { samplePanelPage } from "../../test/fixtures/panel_documents.js";
 import { closeServer } from "../../test/close_server.js";
 import { liveHostVideoHook } from "./video_stamp.js";
-import { stampLivePlayer, type PageText } from "../qrwc_page_config.js";
+import { stampLivePlayer } from "../qrwc_page_config.js";
+import { type PageText } from "../qrwc_config_outline.js";
 import { CONFIG_ENDS, QUIET_EMULATOR_NOTICE, hideEmulatorNotice, injectLiveApiKey } from "./page_splice.js";
 import { coreSource, createLiveHost, livePanelPolicy, type LiveHost, type LiveHostDeps } from "./serve.js";
 

@@ -8,7 +8,7 @@ import { promisify } from "node:util";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { isInsideFolder } from "../fs_path.js";
-import type { PageText } from "../qrwc_page_config.js";
+import type { PageText } from "../qrwc_config_outline.js";
 import { hideEmulatorNotice, injectLiveApiKey, servedInserts, servedParts, splicing, type Insert } from "./page_splice.js";
 
 export interface LiveHostDeps {

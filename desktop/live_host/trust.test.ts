@@ -2,14 +2,9 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { CERT_VERDICT, type ShellCertificateRequest, type ShellCertificateVerdict } from "../app_shell/port.js";
 import { selfSignedCertificate } from "../../test/stand_ins/core.js";
-import {
-  createCoreTrust,
-  createPinnedCoreTrust,
-  installCoreTrust,
-  installPinnedCoreTrust,
-  isCoreHostTrustable,
-  sha256OfPem,
-} from "./trust.js";
+import { createCoreTrust, createPinnedCoreTrust, installCoreTrust, installPinnedCoreTrust } from "./trust.js";
+import { isCoreHostTrustable } from "../local_network.js";
+import { sha256OfPem } from "../core_certificate.js";
 
 // Every listed range: first and last address in, first address either side out.
 const HOSTS: Array<[string, boolean]> = [

@@ -4,8 +4,6 @@ import { CERT_VERDICT, type AppShell, type ShellCertificateRequest } from "../ap
 import { coreHostName, sha256OfPem } from "../core_certificate.js";
 import { isCoreHostTrustable } from "../local_network.js";
 
-export { isCoreHostTrustable, sha256OfPem };
-
 /** What the engine tells about a certificate; `fingerprint` is the engine's own text, when it gives one. */
 export interface CertificateRecord {
   data?: string;

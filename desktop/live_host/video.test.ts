@@ -14,17 +14,11 @@ import { ensurePlayer } from "../live_picture.js";
 import { fakeLookup } from "../../test/fixtures/camera_names.js";
 import { samplePanelPage, threeTilePage } from "../../test/fixtures/panel_documents.js";
 import { readQrwcConfig } from "../qrwc_page_config.js";
-import {
-  createLinkVideoPlayer,
-  pageVideoStreams,
-  stampPageVideo,
-  MAX_OFFER,
-  NOT_LOCAL,
-  RECORD,
-  START_ATTEMPTS,
-  type LinkVideoPlayer,
-  type LinkVideoPlayerDeps,
-} from "./video.js";
+import { createLinkVideoPlayer, MAX_OFFER, type LinkVideoPlayer, type LinkVideoPlayerDeps } from "./video.js";
+import { pageVideoStreams, stampPageVideo } from "./video_stamp.js";
+import { NOT_LOCAL } from "./camera_source.js";
+import { RECORD } from "./stale_player.js";
+import { START_ATTEMPTS } from "./video_program.js";
 import { processAlive as alive } from "../process_alive.js";
 import { until } from "../../test/wait.js";
 
@@ -35,7 +29,6 @@ function scratch(t: TestContext, prefix = "video-test-"): string {
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
 }
-
 
 interface Answer {
   status: number;

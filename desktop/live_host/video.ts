@@ -24,13 +24,6 @@ import {
 } from "./video_program.js";
 import type { ScriptHost } from "./watchdog.js";
 
-export { NOT_LOCAL, playableCameraUrl, safeCameraSource, type CameraLookup } from "./camera_source.js";
-export { cleanupStalePlayer, RECORD, TEMP_PREFIX, type StaleSweepOptions } from "./stale_player.js";
-export { CALL_IDLE_MS, CHECK_MS, go2rtcConfig, SILENT_CALLS, START_ATTEMPTS, START_MS, START_POLL_MS, type VideoPlayerProcess } from "./video_program.js";
-export { liveHostVideoHook, pageVideoStreams, stampPageVideo, stampStreams, type Stampable } from "./video_stamp.js";
-export type { VideoStream } from "../video_streams.js";
-export { endWatchdog } from "./watchdog.js";
-
 export const PREFIX = "/live-video/";
 export const MAX_OFFER = 256 * 1024;
 /**

@@ -1,6 +1,7 @@
 // Naming a page's tiles (cam, cam2, ...) and stamping the page config with the pass-through's
 // address and each tile's stream at every mount.
-import { sketchQrwcConfig, stampLivePlayer, stampLivePlayerParts, type LivePlayerSpec, type PageText } from "../qrwc_page_config.js";
+import { sketchQrwcConfig, stampLivePlayer, stampLivePlayerParts, type LivePlayerSpec } from "../qrwc_page_config.js";
+import { type PageText } from "../qrwc_config_outline.js";
 import { streamName, type VideoStream } from "../video_streams.js";
 import { VIDEO_PREVIEW_TYPE } from "../../app/qrwc/modules/video_preview_props.js";
 

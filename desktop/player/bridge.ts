@@ -2,8 +2,6 @@
 // ipcRenderer, the Chromium adapter a page binding. Pure: no DOM, no Node.
 import { PLAYER_CHANNELS, type PlayerBridge, type ShownState, type UnlockAnswer } from "./channels.js";
 
-export type { PlayerBridge, ShownState, UnlockAnswer } from "./channels.js";
-
 /** How the bridge reaches the application; listeners get the message's payload only. */
 export interface PlayerTransport {
   send(channel: string, ...args: unknown[]): void;

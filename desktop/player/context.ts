@@ -13,9 +13,6 @@ import type { PinGate, PlayerSettings } from "./kiosk.js";
 import type { PlayerUpdates, PlayerUpdatesOptions } from "./player_update.js";
 import type { PlayerRun } from "./run_kind.js";
 
-// The Player's modes are the document's own.
-export type { WindowMode } from "../veldrix.js";
-
 export interface StageSize {
   width: number;
   height: number;

@@ -5,7 +5,7 @@
 import { statSync } from "node:fs";
 import { basename, resolve } from "node:path";
 import { coreHostName, readCoreCertificate } from "../core_certificate.js";
-import { isCoreHostTrustable } from "../live_host/trust.js";
+import { isCoreHostTrustable } from "../local_network.js";
 import { VeldrixRefusal, type VeldrixContents } from "../veldrix.js";
 import { readVeldrixFile } from "../veldrix_file.js";
 import { complain, liveWindow, say, type OpenPanel, type PlayerContext } from "./context.js";

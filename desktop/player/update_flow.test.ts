@@ -10,7 +10,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CommandRunner } from "../update/mac_staging.js";
-import { zipArchive } from "../zip_store.js";
+import { zipArchive } from "../zip_writer.js";
 import { startUpdateHost } from "../../test/stand_ins/update_host.js";
 import { TEST_TEAM, useUpdateSettings } from "../../test/fixtures/update_bundles.js";
 import { findMenuItem, withDriver, type Driver } from "../../test/player_driver.js";
@@ -50,7 +50,6 @@ const tools: CommandRunner = async (program, args) => {
   const error = Object.assign(new Error(`spawn ${program} ENOENT`), { code: "ENOENT" });
   return { status: null, stdout: "", stderr: "", error };
 };
-
 
 async function scene(t: { after(fn: () => unknown): void }) {
   const root = mkdtempSync(join(tmpdir(), "player-update-flow-"));

@@ -2,10 +2,11 @@
 // drag strip, the keys it sees before the page, and the menus.
 import { dirname, join } from "node:path";
 import type { ShellMenuItem, ShellMessageBoxOptions, ShellWindow, ShellWindowOptions } from "../app_shell/port.js";
-import { verifyKioskPin, type KioskExitPin } from "../veldrix.js";
-import { sketchQrwcConfig, type PageText } from "../qrwc_page_config.js";
+import { verifyKioskPin, type KioskExitPin, type WindowMode } from "../veldrix.js";
+import { sketchQrwcConfig } from "../qrwc_page_config.js";
+import { type PageText } from "../qrwc_config_outline.js";
 import { PLAYER_CHANNELS } from "./channels.js";
-import { complain, liveWindow, type PlayerContext, type StageSize, type WindowMode } from "./context.js";
+import { complain, liveWindow, type PlayerContext, type StageSize } from "./context.js";
 import { DEFAULT_STAGE, firstWindow } from "./first_window.js";
 import { createPinGate, isExitKeys, isLeaveFullscreenKey } from "./kiosk.js";
 import { CHECK_FOR_UPDATES_LABEL, UPDATES_UNAVAILABLE } from "../update/update_outcome.js";

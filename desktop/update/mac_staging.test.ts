@@ -17,7 +17,7 @@ import {
   sweepStaged,
   type UpdateFailure,
 } from "./mac_staging.js";
-import { zipArchive } from "../zip_store.js";
+import { zipArchive } from "../zip_writer.js";
 import { bundleEntries, makeBundle, scratch, scriptedRunner, sha256, writeZip } from "../../test/fixtures/update_bundles.js";
 
 const noDitto = scriptedRunner(() => undefined).run;

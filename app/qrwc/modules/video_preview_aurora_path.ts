@@ -29,7 +29,6 @@ const PLAYING = "the Aurora picture is playing";
 /** How many times one address is offered to the bridge, and the pause between tries. */
 export const AURORA_PUSH_TRIES = 8;
 export const AURORA_PUSH_RETRY_MS = 700;
-export { AURORA_REQUEST_LIMIT_MS };
 /** The cadence of the reveal's samples. */
 export const AURORA_REVEAL_EVERY_MS = 150;
 /** A sampled picture brighter than this on average is a real picture, not a black frame. */

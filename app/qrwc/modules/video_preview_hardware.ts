@@ -45,8 +45,6 @@ import {
 import { textOf } from "./video_preview_values.js";
 import { cancelProbe } from "./video_preview_watchdog.js";
 
-export { syncHardwareCutoutRect };
-
 export const MODE_ATTRIBUTE = "data-qrwc-video-mode";
 export const HARDWARE_IDLE_ATTRIBUTE = "data-qrwc-video-hardware-idle";
 /** The detail of a tile whose picture is in the hardware window. */

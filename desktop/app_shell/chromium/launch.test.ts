@@ -180,7 +180,16 @@ async function ownDisplay(t: { after(fn: () => unknown): void }): Promise<string
 
 /** The titles of the display's Player windows (the browser's own helper window, named after it, aside). */
 function windowTitles(display: string): string[] {
-  const tree = execFileSync(xwininfo!, ["-root", "-tree"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" });
+  // A window that goes while the tree is walked fails the walk ("Bad Window"): walk again.
+  let tree = "";
+  for (let tries = 1; ; tries++) {
+    try {
+      tree = execFileSync(xwininfo!, ["-root", "-tree"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
+      break;
+    } catch (err) {
+      if (tries >= 5) throw err;
+    }
+  }
   return [...tree.matchAll(/^\s+0x[0-9a-f]+ "([^"]*)": \([^)]*"Chromium"\)/gim)].map((m) => m[1]).filter((name) => name !== "chromium");
 }
 
