@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-PACKAGES=(chromium zip unzip llvm xvfb xauth x11-utils openssl zenity wmctrl ffmpeg)
+PACKAGES=(chromium zip unzip llvm xvfb xauth x11-utils openssl zenity wmctrl ffmpeg openbox xdotool)
 need=()
 for pkg in "${PACKAGES[@]}"; do
   dpkg -s "$pkg" >/dev/null 2>&1 || need+=("$pkg")

@@ -104,6 +104,13 @@ function within<T>(work: Promise<T>, ms: number, sentence: string): Promise<T> {
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
+/** The window was closed while its browser was still coming up. */
+class ClosedWhileOpening extends Error {
+  constructor() {
+    super(CLOSED_BEFORE_LOAD);
+  }
+}
+
 export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
   const { options } = deps;
   const startMs = deps.limits?.startMs ?? START_LIMIT_MS;
@@ -322,6 +329,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
       ]);
       // A window not open yet is awaited as discovery reports it, not polled for.
       const page = targetInfos.find((t: any) => t.type === "page") ?? (await pageOpened);
+      if (page) l.opened = true;
       // Over means it ended, or the time limit has already answered for it.
       if (!page || l.over) throw new Error("it ended before it opened a window");
       const [{ sessionId }, { windowId }] = await Promise.all([
@@ -340,6 +348,9 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     } catch (err) {
       l.over = true;
       await browser.stop();
+      // A window that opened and was then closed in the ordinary way (the browser ending cleanly
+      // with it) was closed by someone while it came up: a close, not a browser that cannot start.
+      if (l.opened && browser.child.exitCode === 0) throw new ClosedWhileOpening();
       const tail = browser.stderrTail().trim().split("\n").slice(-3).join(" ");
       throw new Error(`Chromium did not start: ${(err as Error).message}${tail ? ` (${tail})` : ""}`);
     }
@@ -354,6 +365,13 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     if (state.above) deps.above(l.browser.child.pid ?? 0, true);
     if (state.awake) await evaluateIn("isolated", "__irvelon.setAwake(true)").catch(() => {});
     return l;
+  }
+
+  /** Brings a browser up for the window; one closed while it comes up is one more close. */
+  function open(): Promise<Live> {
+    ready = bringUp();
+    ready.catch((err) => (err instanceof ClosedWhileOpening ? void closed() : startFailed(err)));
+    return ready;
   }
 
   /** A window whose browser cannot start is gone for good; the application is told why. */
@@ -373,17 +391,17 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     void l.browser.stop();
     // A browser still coming up fails its start instead, which answers for it.
     if (!wasLive) return;
+    await closed();
+  }
+
+  /** The window was closed from outside (its browser has already closed it): refused, or gone. */
+  async function closed(): Promise<void> {
     if (state.destroyed || state.closing) return void failLoads(CLOSED_BEFORE_LOAD);
     const e = preventable();
     winEvents.emit("close", e);
     if (e.prevented) {
-      // The browser has already closed its window; a refused close brings it straight back.
       deps.say("The Player's window cannot be closed now, so it is opened again.");
-      ready = bringUp();
-      ready.catch(startFailed);
-      const next = await ready.catch(() => null);
-      if (next && state.url) await navigateOwn(next, state.url).catch(() => {});
-      return;
+      return reopen();
     }
     state.destroyed = true;
     failLoads(CLOSED_BEFORE_LOAD);
@@ -391,10 +409,15 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     deps.gone();
   }
 
+  /** A fresh browser in place of the one that is gone, back on the window's page. */
+  async function reopen(): Promise<void> {
+    const next = await open().catch(() => null);
+    if (next && state.url && !next.over) await navigateOwn(next, state.url).catch(() => {});
+  }
+
   // Guarded before the window loads anything.
   deps.contentsCreated(guards.contents);
-  ready = bringUp();
-  ready.catch(startFailed);
+  open();
 
   const win: ChromiumWindow = {
     webContents: contents,
