@@ -63,7 +63,8 @@ const SHELL_PAGE = `<!doctype html><title>Shell</title><style>html,body{margin:0
 <script>window.shows = 0; player.onShow((s) => { shows++; if (s.url && panel.src !== s.url) panel.src = s.url; });</script>`;
 const PANEL_PAGE = `<!doctype html><style>html,body{margin:0;height:100%;background:#234}</style><input id=i>
 <script>window.menus = []; addEventListener("contextmenu", (e) => setTimeout(() => menus.push(e.defaultPrevented)));
-window.keys = []; addEventListener("keydown", (e) => keys.push(e.key)); i.focus();</script>`;
+window.keys = []; addEventListener("keydown", (e) => keys.push(e.key)); i.focus();
+window.moves = 0; addEventListener("mousemove", () => moves++);</script>`;
 
 interface Kiosk {
   shell: ChromiumShell;
@@ -157,4 +158,47 @@ test("closes in quick succession and a held Alt+F4 leave the kiosk on screen, fu
   assert.deepEqual(k.exits, [], k.said.join("\n"));
   assert.equal(k.win.isDestroyed(), false);
   assert.ok(!k.said.some((s) => /did not start|cannot run/.test(s)), k.said.join("\n"));
+});
+
+/** The display's shown top-level windows (the kiosk's own, a menu or dialog the browser opens, the manager's). */
+async function shownWindows(env: NodeJS.ProcessEnv): Promise<string[]> {
+  const out = await x(env, "xdotool", "search", "--onlyvisible", "--maxdepth", "1", "--name", "").catch(() => "");
+  return out.split("\n").filter(Boolean).sort();
+}
+
+/** No window shows up beside the ones there were, over the time a browser takes to open one. */
+async function noNewWindow(env: NodeJS.ProcessEnv, before: string[], what: string): Promise<void> {
+  const deadline = Date.now() + 1000;
+  while (Date.now() < deadline) {
+    const extra = (await shownWindows(env)).filter((w) => !before.includes(w));
+    assert.deepEqual(extra, [], `${what} opened a window`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+test("a trusted right-click, the Menu key and Shift+F10 open no menu and no new target; F7 does nothing", { skip }, async (t) => {
+  const k = await kiosk(t);
+  const targets = async () => (await k.win.tools.targets()).map((g) => g.targetId).sort();
+  const targetsBefore = await targets();
+  // The pointer rests on the panel, which has the keyboard.
+  await x(k.env, "xdotool", "mousemove", "600", "380", "sleep", "0.1", "mousemove", "640", "400");
+  await until(() => k.win.tools.evaluate("panel", "document.activeElement && document.activeElement.id === 'i'"), "focus in the panel");
+  const before = await shownWindows(k.env);
+  const ways: Array<[string, string[]]> = [
+    ["the Menu key", ["key", "Menu"]],
+    ["a right-click", ["click", "3"]],
+    ["Shift+F10", ["key", "shift+F10"]],
+  ];
+  for (const [i, [what, args]] of ways.entries()) {
+    await x(k.env, "xdotool", ...args);
+    await until(() => k.win.tools.evaluate("panel", `menus.length > ${i}`), `the page to see ${what}`).catch(async (err) => {
+      throw new Error(`${err.message}: ${JSON.stringify(await k.win.tools.evaluate("panel", "[menus, keys, location.href]"))}`);
+    });
+    await noNewWindow(k.env, before, what);
+  }
+  assert.deepEqual(await k.win.tools.evaluate("panel", "menus"), [true, true, true], "the page saw each, its menu refused");
+  await x(k.env, "xdotool", "key", "F7");
+  await until(() => k.win.tools.evaluate("panel", "keys.includes('F7')"), "the page to see F7");
+  await noNewWindow(k.env, before, "F7");
+  assert.deepEqual(await targets(), targetsBefore, "no new target");
 });
