@@ -26,12 +26,16 @@ async function until<T>(check: () => T | Promise<T>, what: string, ms = 15_000):
   const deadline = Date.now() + ms;
   for (;;) {
     // A check that knows the wait is hopeless says so at once.
-    const v = await Promise.resolve(check()).catch((err: Error) => {
+    let last = "";
+    // A call into a renderer that has just ended gets no answer: one check waits a moment, not the whole wait.
+    const slow = new Promise<never>((_, reject) => setTimeout(() => reject(new Error("a check got no answer")), 2000).unref());
+    const v = await Promise.race([Promise.resolve(check()), slow]).catch((err: Error) => {
       if (err instanceof Hopeless) throw err;
+      last = err.message;
       return undefined;
     });
     if (v) return v as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${last ? ` (${last})` : ""}`);
     await new Promise((r) => setTimeout(r, 25));
   }
 }
@@ -178,7 +182,7 @@ async function noNewWindow(env: NodeJS.ProcessEnv, before: string[], what: strin
 
 test("a trusted right-click, the Menu key and Shift+F10 open no menu and no new target; F7 does nothing", { skip }, async (t) => {
   const k = await kiosk(t);
-  const targets = async () => (await k.win.tools.targets()).map((g) => g.targetId).sort();
+  const targets = async () => (await k.win.tools.targets()).map((g) => `${g.type} ${g.url}`).sort();
   const targetsBefore = await targets();
   // The pointer rests on the panel, which has the keyboard.
   await x(k.env, "xdotool", "mousemove", "600", "380", "sleep", "0.1", "mousemove", "640", "400");
@@ -201,4 +205,20 @@ test("a trusted right-click, the Menu key and Shift+F10 open no menu and no new 
   await until(() => k.win.tools.evaluate("panel", "keys.includes('F7')"), "the page to see F7");
   await noNewWindow(k.env, before, "F7");
   assert.deepEqual(await targets(), targetsBefore, "no new target");
+});
+
+test("whichever renderer of the window ends, the panel is shown again within seconds and the terminal says so", { skip }, async (t) => {
+  const k = await kiosk(t);
+  for (const where of ["panel", "shell"] as const) {
+    const before = k.said.length;
+    await k.win.tools.evaluate("panel", "window.fresh = false");
+    const crashed = Date.now();
+    await k.win.tools.crash(where);
+    await until(() => k.win.tools.evaluate("panel", "window.fresh === undefined && document.readyState === 'complete'"), `the panel back after its ${where} renderer ended`);
+    t.diagnostic(`${where} renderer ended: panel back in ${Date.now() - crashed} ms`);
+    await held(k);
+    const lines = k.said.slice(before);
+    assert.ok(lines.some((s) => /stopped unexpectedly/.test(s)), `${where}: ${JSON.stringify(lines)}`);
+  }
+  assert.deepEqual(k.exits, []);
 });

@@ -81,6 +81,8 @@ export interface WindowTools {
   pid(): number | undefined;
   /** Resolves once the shell frame has finished loading its next page. */
   loaded(): Promise<void>;
+  /** Crashes the renderer of the shell frame or of the first panel frame. */
+  crash(where: "shell" | "panel"): Promise<void>;
 }
 
 let nextContentsId = 1;
@@ -235,6 +237,11 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
         if (params.sessionId === l.session) void windowGone(l);
         else if (params.sessionId) sessions.forgetSession(l, params.sessionId);
         return;
+      case "Target.targetCrashed":
+        // A panel frame runs in a renderer of its own, which can end while the shell page's lives on.
+        if (params.targetId === l.targetId) rendererGone(l, "shell");
+        else if (frameSessionOf(l, params.targetId)) rendererGone(l, "panel");
+        return;
       case "Target.attachedToTarget":
         if (sessionId && l.sessions.has(sessionId)) sessions.attached(l, params);
         return;
@@ -278,9 +285,29 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
         guards.onDialog(l, params, sessionId);
         return;
       case "Inspector.targetCrashed":
-        if (sessionId === l.session && state.url) void navigateOwn(l, state.url).catch(() => {});
+        rendererGone(l, sessionId === l.session ? "shell" : "panel");
         return;
     }
+  }
+
+  const frameSessionOf = (l: Live, targetId: string) => [...l.sessions.values()].find((f) => f.role === "frame" && f.targetId === targetId);
+  /** The live browser whose page is being loaded again after a renderer ended. */
+  let reloading: Live | null = null;
+
+  /** A renderer of the window ended: the shell page is loaded again, which shows the panel again. */
+  function rendererGone(l: Live, which: "shell" | "panel"): void {
+    if (reloading === l || !state.url || state.destroyed) return;
+    reloading = l;
+    deps.say(
+      which === "panel"
+        ? "The panel's page stopped unexpectedly, so it is shown again."
+        : "The Player's page stopped unexpectedly, so it is loaded again.",
+    );
+    void navigateOwn(l, state.url)
+      .catch(() => {})
+      .finally(() => {
+        if (reloading === l) reloading = null;
+      });
   }
 
   async function navigateOwn(l: Live, url: string): Promise<void> {
@@ -524,6 +551,14 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
       },
       pid: () => live?.browser.child.pid,
       loaded: nextLoad,
+      async crash(where) {
+        const l = live ?? (await ready);
+        const frame = [...l.sessions.values()].find((s) => s.role === "frame");
+        const session = where === "shell" ? l.session : frame?.id;
+        if (!session) throw new Error("No panel frame is open.");
+        // The renderer ends before it can answer.
+        void send(l, "Page.crash", {}, session).catch(() => {});
+      },
     },
   };
 
