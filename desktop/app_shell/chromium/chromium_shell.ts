@@ -39,6 +39,7 @@ import { menuShortcuts, type MenuShortcut } from "./keys.js";
 import { preparePageScripts } from "./page_scripts.js";
 import { requestInstanceLock, type InstanceLock } from "./single_instance.js";
 import { createChromiumWindow, type BridgeCall, type ChromiumWindow } from "./window.js";
+import { createScreenHold } from "./window_hold.js";
 import { preventable } from "./window_events.js";
 
 export interface ChromiumShellOptions {
@@ -137,6 +138,8 @@ export async function createChromiumShell(opts: ChromiumShellOptions = {}): Prom
   let ended: Promise<void> | undefined;
   const wmctrl = findOnPath("wmctrl", env);
   const zenity = findOnPath("zenity", env);
+
+  const hold = createScreenHold({ wmctrl, xwininfo: findOnPath("xwininfo", env), env, sayOnce });
 
   const appData = () => configHome(env);
   const getPath = (which: ShellPathName): string => {
@@ -298,6 +301,7 @@ export async function createChromiumShell(opts: ChromiumShellOptions = {}): Prom
       checkWindowManager,
       gone: windowGone,
       failed: browserFailed,
+      hold,
     });
     if (headless) headlessWindows.add(win);
     windows.push(win);

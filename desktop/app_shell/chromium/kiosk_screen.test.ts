@@ -76,6 +76,7 @@ interface Kiosk {
   env: NodeJS.ProcessEnv;
   said: string[];
   exits: number[];
+  manager: boolean;
 }
 
 /** The stand-in Player's window, shown, its panel up, locked as a kiosk (closes refused). */
@@ -114,7 +115,7 @@ async function kiosk(t: After, opts: { manager?: boolean } = {}): Promise<Kiosk>
   await win.loadURL(`http://127.0.0.1:${port}/index.html`);
   win.setKiosk(true);
   win.setAlwaysOnTop(true, "screen-saver");
-  const k = { shell, win, env, said, exits };
+  const k = { shell, win, env, said, exits, manager: opts.manager !== false };
   await held(k);
   return k;
 }
@@ -130,6 +131,7 @@ async function xWindow(k: Kiosk): Promise<string | undefined> {
 async function held(k: Kiosk, ms = 15_000): Promise<void> {
   await until(async () => {
     if (k.win.isDestroyed()) throw new Hopeless(`the window is gone: ${k.said.join(" | ")}`);
+    if (!k.manager) return (await k.win.tools.windowState()) === "fullscreen" && (await k.win.tools.evaluate("panel", "document.readyState")) === "complete";
     const id = await xWindow(k);
     if (!id) return false;
     const info = await x(k.env, "xwininfo", "-id", id);
@@ -182,7 +184,8 @@ async function noNewWindow(env: NodeJS.ProcessEnv, before: string[], what: strin
 
 test("a trusted right-click, the Menu key and Shift+F10 open no menu and no new target; F7 does nothing", { skip }, async (t) => {
   const k = await kiosk(t);
-  const targets = async () => (await k.win.tools.targets()).map((g) => `${g.type} ${g.url}`).sort();
+  // Panel frames come and go as the browser places them in renderers; a menu, a dialog or a tool is a target of its own.
+  const targets = async () => (await k.win.tools.targets()).filter((g) => g.type !== "iframe").map((g) => `${g.type} ${g.url}`).sort();
   const targetsBefore = await targets();
   // The pointer rests on the panel, which has the keyboard.
   await x(k.env, "xdotool", "mousemove", "600", "380", "sleep", "0.1", "mousemove", "640", "400");
@@ -221,4 +224,41 @@ test("whichever renderer of the window ends, the panel is shown again within sec
     assert.ok(lines.some((s) => /stopped unexpectedly/.test(s)), `${where}: ${JSON.stringify(lines)}`);
   }
   assert.deepEqual(k.exits, []);
+});
+
+test("a kiosk minimised, hidden by show-desktop, left on another workspace or unmapped is back on screen within a second", { skip }, async (t) => {
+  const k = await kiosk(t);
+  const ways: Array<[string, (id: string) => Promise<unknown>]> = [
+    ["minimised", (id) => x(k.env, "xdotool", "windowminimize", id)],
+    ["hidden by show-desktop", () => x(k.env, "wmctrl", "-k", "on")],
+    ["another workspace", () => x(k.env, "xdotool", "set_desktop", "1")],
+    ["unmapped", (id) => x(k.env, "xdotool", "windowunmap", id)],
+    ["minimised again", (id) => x(k.env, "xdotool", "windowminimize", id)],
+  ];
+  for (const [what, hide] of ways) {
+    const id = (await xWindow(k))!;
+    await hide(id);
+    const hidden = Date.now();
+    // Taken: the window left the screen before it came back.
+    await until(async () => {
+      const now = await xWindow(k);
+      return now !== id || !/IsViewable/.test(await x(k.env, "xwininfo", "-id", id));
+    }, `the kiosk ${what}`, 2000).catch(() => {});
+    await held(k);
+    t.diagnostic(`${what}: back on screen ${Date.now() - hidden} ms later`);
+  }
+  assert.deepEqual(k.exits, []);
+  assert.match(await x(k.env, "wmctrl", "-d"), /^0 +\*/m, "the first workspace shows");
+});
+
+test("without a window manager a kiosk still shows its panel, and its watch on the screen changes nothing", { skip }, async (t) => {
+  const k = await kiosk(t, { manager: false });
+  const pid = k.win.tools.pid();
+  const checks = k.win.tools.holdChecks();
+  await until(() => k.win.tools.holdChecks() >= checks + 4, "the kiosk's watch to look four times");
+  assert.equal(k.win.tools.pid(), pid, "the browser was not replaced");
+  assert.equal(await k.win.tools.windowState(), "fullscreen");
+  assert.equal(await k.win.tools.evaluate("panel", "document.readyState"), "complete");
+  assert.deepEqual(k.said.filter((s) => /window manager/.test(s)).length, 1, k.said.join("\n"));
+  assert.ok(!k.said.some((s) => /opened again/.test(s)), k.said.join("\n"));
 });

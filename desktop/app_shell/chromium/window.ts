@@ -17,6 +17,7 @@ import type { MenuShortcut } from "./keys.js";
 import { createWindowBounds } from "./window_bounds.js";
 import { emitter, preventable, type Listener } from "./window_events.js";
 import { createWindowGuards } from "./window_guards.js";
+import type { HoldVerdict } from "./window_hold.js";
 import { createWindowKeys, type KeyPress } from "./window_keys.js";
 import {
   callIsolated,
@@ -52,6 +53,8 @@ export interface ChromiumWindowDeps {
   gone(): void;
   /** The window's browser could not be started (at first, or to bring a refused close back). */
   failed(err: Error): void;
+  /** A locked kiosk's look at its window on screen, through the window manager. */
+  hold?: { check(pid: number): Promise<HoldVerdict>; release(): Promise<void> };
   /** How long the browser may take to open its window, and the window's page to load. */
   limits?: { startMs?: number; loadMs?: number };
 }
@@ -81,6 +84,8 @@ export interface WindowTools {
   pid(): number | undefined;
   /** Resolves once the shell frame has finished loading its next page. */
   loaded(): Promise<void>;
+  /** How many times a locked kiosk has looked at its window on screen. */
+  holdChecks(): number;
   /** Crashes the renderer of the shell frame or of the first panel frame. */
   crash(where: "shell" | "panel"): Promise<void>;
 }
@@ -94,6 +99,8 @@ const START_LIMIT_MS = 20_000;
 /** The window's own pages are served from this machine; a load taking longer is stuck. */
 const LOAD_LIMIT_MS = 30_000;
 const CLOSED_BEFORE_LOAD = "The Player's window closed before its page loaded.";
+/** A kiosk taken off the screen is back within a second: looked at this often. */
+const HOLD_EVERY_MS = 250;
 
 const seconds = (ms: number) => (ms === 1000 ? "1 second" : `${Math.round(ms / 100) / 10} seconds`);
 
@@ -130,6 +137,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     destroyed: false,
     closing: false,
     awake: false,
+    holdChecks: 0,
   };
   let live: Live | null = null;
   let ready: Promise<Live>;
@@ -442,9 +450,55 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     if (next && state.url && !next.over) await navigateOwn(next, state.url).catch(() => {});
   }
 
+  let holdTimer: NodeJS.Timeout | null = null;
+  let holding = false;
+
+  /** While a shown kiosk is locked its window is looked at from outside, since the browser cannot tell. */
+  function watchScreen(on: boolean): void {
+    if (on && !holdTimer && !deps.headless && deps.hold) {
+      holdTimer = setInterval(() => void holdTick(), HOLD_EVERY_MS);
+      holdTimer.unref();
+    } else if (!on && holdTimer) {
+      clearInterval(holdTimer);
+      holdTimer = null;
+      void deps.hold?.release();
+    }
+  }
+
+  async function holdTick(): Promise<void> {
+    const l = live;
+    if (holding || !l || l.over || !bounds.state.kiosk || state.destroyed) return;
+    holding = true;
+    try {
+      const verdict = await deps.hold!.check(l.browser.child.pid ?? 0);
+      state.holdChecks++;
+      if (live !== l || !bounds.state.kiosk || state.destroyed) return;
+      if (verdict === "lost") await replaceLost(l);
+      else if (verdict === "brought back") await bounds.apply(l);
+    } finally {
+      holding = false;
+    }
+  }
+
+  /** The window manager no longer has the kiosk's window: a new one takes its place. */
+  async function replaceLost(l: Live): Promise<void> {
+    deps.say("The Player's kiosk window was taken off the screen, so it is opened again.");
+    l.over = true;
+    live = null;
+    await l.browser.stop();
+    await reopen();
+  }
+
   // Guarded before the window loads anything.
   deps.contentsCreated(guards.contents);
   open();
+
+  /** The page world of the first panel frame, in a renderer of its own or (when the browser shares one) the shell's. */
+  function panelContext(l: Live): Context {
+    const c = [...l.contexts.values()].find((x) => x.isDefault && x.frameId !== l.targetId);
+    if (!c) throw new Error("No panel frame is open.");
+    return c;
+  }
 
   const win: ChromiumWindow = {
     webContents: contents,
@@ -466,6 +520,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
       if (bounds.state.kiosk === (on === true)) return;
       bounds.state.kiosk = on === true;
       keys.forgetLearned();
+      watchScreen(bounds.state.kiosk);
       // The window shows the lock once every frame holds keys by it, so a press the moment it
       // shows is already the Player's. Meanwhile the state it reports is on its way out, not
       // the window manager's doing.
@@ -520,6 +575,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     async destroy() {
       state.closing = true;
       state.destroyed = true;
+      watchScreen(false);
       failLoads(CLOSED_BEFORE_LOAD);
       const l = live ?? (await ready.catch(() => null));
       live = null;
@@ -532,9 +588,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
       async evaluate(where, expression) {
         const l = live ?? (await ready);
         if (where === "shell") return evaluateIn("main", expression);
-        const frame = [...l.sessions.values()].find((s) => s.role === "frame");
-        if (!frame) throw new Error("No panel frame is open.");
-        return evaluateIn("main", expression, frame.targetId);
+        return evaluateIn("main", expression, panelContext(l).frameId);
       },
       async press(k) {
         await keys.press(live ?? (await ready), k);
@@ -551,11 +605,10 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
       },
       pid: () => live?.browser.child.pid,
       loaded: nextLoad,
+      holdChecks: () => state.holdChecks,
       async crash(where) {
         const l = live ?? (await ready);
-        const frame = [...l.sessions.values()].find((s) => s.role === "frame");
-        const session = where === "shell" ? l.session : frame?.id;
-        if (!session) throw new Error("No panel frame is open.");
+        const session = where === "shell" ? l.session : panelContext(l).session;
         // The renderer ends before it can answer.
         void send(l, "Page.crash", {}, session).catch(() => {});
       },
