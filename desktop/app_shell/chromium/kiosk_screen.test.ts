@@ -80,7 +80,7 @@ interface Kiosk {
 }
 
 /** The stand-in Player's window, shown, its panel up, locked as a kiosk (closes refused). */
-async function kiosk(t: After, opts: { manager?: boolean } = {}): Promise<Kiosk> {
+async function kiosk(t: After, opts: { manager?: boolean; beforeLock?: (env: NodeJS.ProcessEnv) => Promise<void> } = {}): Promise<Kiosk> {
   const env = await display(t, opts.manager !== false);
   const server = http.createServer((req, res) => {
     const page = req.url === "/index.html" ? SHELL_PAGE : req.url === "/panel.html" ? PANEL_PAGE : null;
@@ -113,6 +113,7 @@ async function kiosk(t: After, opts: { manager?: boolean } = {}): Promise<Kiosk>
     win.webContents.send("player:show", { kind: "panel", title: "P", url: `http://127.0.0.1:${port}/panel.html`, coreAnswered: false });
   });
   await win.loadURL(`http://127.0.0.1:${port}/index.html`);
+  await opts.beforeLock?.(env);
   win.setKiosk(true);
   win.setAlwaysOnTop(true, "screen-saver");
   const k = { shell, win, env, said, exits, manager: opts.manager !== false };
@@ -261,4 +262,16 @@ test("without a window manager a kiosk still shows its panel, and its watch on t
   assert.equal(await k.win.tools.evaluate("panel", "document.readyState"), "complete");
   assert.deepEqual(k.said.filter((s) => /window manager/.test(s)).length, 1, k.said.join("\n"));
   assert.ok(!k.said.some((s) => /opened again/.test(s)), k.said.join("\n"));
+});
+
+test("a kiosk shows no banner on how to leave full screen", { skip }, async (t) => {
+  let before: string[] = [];
+  const k = await kiosk(t, {
+    beforeLock: async (env) => {
+      // The window as it was shown, before the lock: nothing else is to show beside it.
+      await until(async () => (await shownWindows(env)).length >= 2, "the window shown");
+      before = await shownWindows(env);
+    },
+  });
+  await noNewWindow(k.env, before, "locking the kiosk");
 });

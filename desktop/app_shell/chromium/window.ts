@@ -396,7 +396,8 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     const l = await start();
     if (l.over) throw new Error("Chromium did not start: it ended before it opened a window");
     live = l;
-    if (bounds.special()) await bounds.apply(l);
+    // The browser opens its windows fullscreen (its kiosk switch): a window is put in its own state.
+    await bounds.apply(l);
     if (state.above) deps.above(l.browser.child.pid ?? 0, true);
     if (state.awake) await evaluateIn("isolated", "__irvelon.setAwake(true)").catch(() => {});
     return l;
