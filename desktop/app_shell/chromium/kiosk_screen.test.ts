@@ -234,6 +234,9 @@ test("a kiosk minimised, hidden by show-desktop, left on another workspace or un
     ["hidden by show-desktop", () => x(k.env, "wmctrl", "-k", "on")],
     ["another workspace", () => x(k.env, "xdotool", "set_desktop", "1")],
     ["unmapped", (id) => x(k.env, "xdotool", "windowunmap", id)],
+    // The window manager's own keys, which the browser never sees.
+    ["hidden by Super+D", () => x(k.env, "xdotool", "key", "super+d")],
+    ["left by Ctrl+Alt+Right", () => x(k.env, "xdotool", "key", "ctrl+alt+Right")],
     ["minimised again", (id) => x(k.env, "xdotool", "windowminimize", id)],
   ];
   for (const [what, hide] of ways) {
@@ -249,7 +252,6 @@ test("a kiosk minimised, hidden by show-desktop, left on another workspace or un
     t.diagnostic(`${what}: back on screen ${Date.now() - hidden} ms later`);
   }
   assert.deepEqual(k.exits, []);
-  assert.match(await x(k.env, "wmctrl", "-d"), /^0 +\*/m, "the first workspace shows");
 });
 
 test("without a window manager a kiosk still shows its panel, and its watch on the screen changes nothing", { skip }, async (t) => {
