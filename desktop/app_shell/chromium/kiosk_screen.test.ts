@@ -216,10 +216,13 @@ test("whichever renderer of the window ends, the panel is shown again within sec
   for (const where of ["panel", "shell"] as const) {
     const before = k.said.length;
     await k.win.tools.evaluate("panel", "window.fresh = false");
+    const reloaded = k.win.tools.loaded();
     const crashed = Date.now();
     await k.win.tools.crash(where);
+    await Promise.race([reloaded, new Promise((_, reject) => setTimeout(() => reject(new Error(`the shell page never loaded again after its ${where} renderer ended`)), 15_000).unref())]);
+    t.diagnostic(`${where} renderer ended: the shell page loaded again ${Date.now() - crashed} ms later`);
     await until(() => k.win.tools.evaluate("panel", "window.fresh === undefined && document.readyState === 'complete'"), `the panel back after its ${where} renderer ended`);
-    t.diagnostic(`${where} renderer ended: panel back in ${Date.now() - crashed} ms`);
+    t.diagnostic(`${where} renderer ended: panel back ${Date.now() - crashed} ms later`);
     await held(k);
     const lines = k.said.slice(before);
     assert.ok(lines.some((s) => /stopped unexpectedly/.test(s)), `${where}: ${JSON.stringify(lines)}`);
