@@ -67,8 +67,7 @@ const SHELL_PAGE = `<!doctype html><title>Shell</title><style>html,body{margin:0
 <script>window.shows = 0; player.onShow((s) => { shows++; if (s.url && panel.src !== s.url) panel.src = s.url; });</script>`;
 const PANEL_PAGE = `<!doctype html><style>html,body{margin:0;height:100%;background:#234}</style><input id=i>
 <script>window.menus = []; addEventListener("contextmenu", (e) => setTimeout(() => menus.push(e.defaultPrevented)));
-window.keys = []; addEventListener("keydown", (e) => keys.push(e.key)); i.focus();
-window.moves = 0; addEventListener("mousemove", () => moves++);</script>`;
+window.keys = []; addEventListener("keydown", (e) => keys.push(e.key)); i.focus();</script>`;
 
 interface Kiosk {
   shell: ChromiumShell;
@@ -189,7 +188,7 @@ test("a trusted right-click, the Menu key and Shift+F10 open no menu and no new 
   const targets = async () => (await k.win.tools.targets()).filter((g) => g.type !== "iframe").map((g) => `${g.type} ${g.url}`).sort();
   const targetsBefore = await targets();
   // The pointer rests on the panel, which has the keyboard.
-  await x(k.env, "xdotool", "mousemove", "600", "380", "sleep", "0.1", "mousemove", "640", "400");
+  await x(k.env, "xdotool", "mousemove", "600", "380");
   await until(() => k.win.tools.evaluate("panel", "document.activeElement && document.activeElement.id === 'i'"), "focus in the panel");
   const before = await shownWindows(k.env);
   const ways: Array<[string, string[]]> = [
@@ -215,7 +214,8 @@ test("whichever renderer of the window ends, the panel is shown again within sec
   const k = await kiosk(t);
   for (const where of ["panel", "shell"] as const) {
     const before = k.said.length;
-    await k.win.tools.evaluate("panel", "window.fresh = false");
+    // The panel's page may still be settling into its renderer: marked once it answers.
+    await until(() => k.win.tools.evaluate("panel", "(window.fresh = false, true)"), "the panel marked");
     const reloaded = k.win.tools.loaded();
     const crashed = Date.now();
     await k.win.tools.crash(where);
