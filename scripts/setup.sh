@@ -19,7 +19,7 @@ if ! node_fits "$node_found"; then
   exit 1
 fi
 
-PACKAGES=(chromium zip unzip llvm xvfb xauth x11-utils openssl zenity wmctrl ffmpeg openbox)
+PACKAGES=(chromium zip unzip llvm xvfb xauth x11-utils openssl zenity wmctrl ffmpeg openbox xdotool)
 need=()
 for pkg in "${PACKAGES[@]}"; do
   dpkg -s "$pkg" >/dev/null 2>&1 || need+=("$pkg")

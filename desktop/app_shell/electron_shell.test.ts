@@ -247,3 +247,30 @@ test("the Mac's menus carry the standard Edit roles to Electron, in a locked kio
   await r.player.until(() => r.player.state!.kiosk !== null);
   assert.deepEqual(edit(r.fake.menus.at(-1)), roles);
 });
+
+test("a page whose renderer is gone is loaded again, and the terminal says so", async (t) => {
+  const stderr: string[] = [];
+  const fake = createFakeElectron();
+  const shell = createElectronShell({
+    mainModule: "/nowhere/main.js",
+    electron: fake.module as unknown as ElectronApi,
+    platform: "linux",
+    stderr: { write: (s: string) => stderr.push(s) },
+  });
+  t.after(() => fake.app.quit());
+  fake.app.becomeReady();
+  const win = shell.createWindow({ width: 800, height: 600, show: false, title: "T", backgroundColor: "#000", webPreferences: { preload: "", contextIsolation: true, sandbox: true, nodeIntegration: false } });
+  await win.loadURL("http://127.0.0.1:9/index.html");
+  const page = fake.windows.at(-1)!.contentView!.webContents;
+  for (const reason of ["crashed", "killed", "oom"]) {
+    const before = page.loaded.length;
+    page.emit("render-process-gone", { preventDefault() {} }, { reason, exitCode: 9 });
+    assert.deepEqual(page.loaded.slice(before), ["http://127.0.0.1:9/index.html"], reason);
+  }
+  assert.equal(stderr.length, 3);
+  assert.match(stderr[0], /^The Player's page stopped unexpectedly \(crashed\), so it is loaded again\.\n$/);
+  // A page closed on purpose is no loss.
+  const before = page.loaded.length;
+  page.emit("render-process-gone", { preventDefault() {} }, { reason: "clean-exit", exitCode: 0 });
+  assert.equal(page.loaded.length, before);
+});

@@ -50,6 +50,8 @@ export interface ElectronShellOptions {
   electron: ElectronApi;
   /** The system; the running one's by default. */
   platform?: ShellPlatform;
+  /** Where the shell's own sentences go; the process's standard error by default. */
+  stderr?: { write(text: string): unknown };
 }
 
 type Listener = (...args: any[]) => void;
@@ -210,6 +212,7 @@ export function createElectronShell(opts: ElectronShellOptions): AppShell {
   const { app, BaseWindow: Window, WebContentsView: View, dialog, ipcMain, Menu, powerMonitor, powerSaveBlocker, screen, session } =
     opts.electron;
   const platform = opts.platform ?? systemPlatform();
+  const stderr = opts.stderr ?? process.stderr;
 
   let verifyProc: VerifyProc | null = null;
   let trustScope: ShellTrustScope | null = null;
@@ -329,6 +332,12 @@ export function createElectronShell(opts: ElectronShellOptions): AppShell {
         },
       });
       view.setBackgroundColor(options.backgroundColor);
+      // A renderer that ended would leave the window blank (or a grey sad frame) for good.
+      view.webContents.on("render-process-gone", (_e, details) => {
+        if (details.reason === "clean-exit" || shown?.view !== view || view.webContents.isDestroyed() || !lastUrl) return;
+        stderr.write(`The Player's page stopped unexpectedly (${details.reason}), so it is loaded again.\n`);
+        view.webContents.loadURL(lastUrl).catch(() => {});
+      });
       const previous = shown;
       shown = { view, session: ses, scope };
       show(view.webContents);

@@ -239,8 +239,10 @@ test("the shell page starts with its default message and announces itself once",
       focus: "",
     });
     assert.equal(await page.getByRole("button", { name: "Open…" }).count(), 1);
-    const frame = page.getByTitle("Panel");
+    // Named for assistive technology, with no title: a title shows as a tooltip wherever the pointer rests.
+    const frame = page.getByLabel("Panel");
     assert.equal(await frame.getAttribute("sandbox"), "allow-scripts");
+    assert.equal(await frame.getAttribute("title"), null);
     const field = page.getByLabel("Exit PIN");
     assert.deepEqual(
       await field.evaluate((el) =>
@@ -313,7 +315,7 @@ test("the panel frame keeps its page for the same address and drops it for a mes
     let look = await shell.look();
     assert.deepEqual([look.frame, look.message, look.src], [true, false, a]);
     assert.equal(loads("/live/a/"), 1);
-    const box = await page.getByTitle("Panel").boundingBox();
+    const box = await page.getByLabel("Panel").boundingBox();
     assert.deepEqual(box, { x: 0, y: 0, width: 800, height: 600 });
 
     // The frame's page runs with an opaque origin and finds no bridge, neither its own nor its parent's.
@@ -487,7 +489,7 @@ test("the Mac drag strip shows only under ql-mac-titlebar, above a frame that fi
     await page.evaluate(() => document.documentElement.classList.add("ql-mac-titlebar"));
     assert.deepEqual(await page.locator("#qlDrag").boundingBox(), { x: 0, y: 0, width: 800, height: 40 });
     assert.equal(await page.locator("#qlDrag").evaluate((el) => getComputedStyle(el).backgroundColor), "rgb(0, 0, 0)");
-    assert.deepEqual(await page.getByTitle("Panel").boundingBox(), { x: 0, y: 40, width: 800, height: 560 });
+    assert.deepEqual(await page.getByLabel("Panel").boundingBox(), { x: 0, y: 40, width: 800, height: 560 });
     assert.equal(await region("#qlDrag"), "drag");
 
     await shell.show({ kind: "problem", title: "T", message: "M" });

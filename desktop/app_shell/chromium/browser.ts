@@ -85,6 +85,9 @@ export function chromiumArgs(o: LaunchOptions, profile: string, asRoot: boolean)
     "--disable-pinch",
     "--overscroll-history-navigation=0",
     "--autoplay-policy=no-user-gesture-required",
+    // The browser's kiosk switch: fullscreen shows no banner on how to leave it (Escape does not
+    // leave a locked kiosk). Its windows open fullscreen, so the window sets its own state at once.
+    "--kiosk",
     `--window-size=${Math.max(1, Math.round(o.width))},${Math.max(1, Math.round(o.height))}`,
     // TLS (https and wss) goes through the certificate proxy, loopback included.
     `--proxy-server=https=127.0.0.1:${o.proxyPort}`,

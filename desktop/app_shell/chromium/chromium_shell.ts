@@ -42,6 +42,7 @@ import { menuShortcuts, type MenuShortcut } from "./keys.js";
 import { preparePageScripts } from "./page_scripts.js";
 import { requestInstanceLock, type InstanceLock } from "./single_instance.js";
 import { createChromiumWindow, type BridgeCall, type ChromiumWindow } from "./window.js";
+import { createScreenHold } from "./window_hold.js";
 import { preventable } from "./window_events.js";
 
 export interface ChromiumShellOptions {
@@ -147,6 +148,8 @@ export async function createChromiumShell(opts: ChromiumShellOptions = {}): Prom
   const zenity = findOnPath("zenity", env);
   // A dialog left up as the Player quits would outlive it, and its choice would open nothing.
   const dialogs: OpenDialogs = new Set();
+
+  const hold = createScreenHold({ wmctrl, xwininfo: findOnPath("xwininfo", env), env, sayOnce });
 
   const appData = () => configHome(env);
   const getPath = (which: ShellPathName): string => {
@@ -309,6 +312,7 @@ export async function createChromiumShell(opts: ChromiumShellOptions = {}): Prom
       checkWindowManager,
       gone: windowGone,
       failed: browserFailed,
+      hold,
     });
     if (headless) headlessWindows.add(win);
     windows.push(win);

@@ -93,14 +93,14 @@ export function parseAccelerator(accelerator: string, platform: ShellPlatform): 
 
 // The browser's own shortcuts that an app window must not run: new windows and tabs, closing
 // and quitting, developer tools, view source, print, save, open, reload, history, downloads,
-// find, the address bar, zoom, the task manager and the browser's menus.
+// find, the address bar, zoom, the task manager, caret browsing and the browser's menus.
 const BROWSER_SHORTCUT_ACCELERATORS = [
   "Ctrl+N", "Ctrl+Shift+N", "Ctrl+T", "Ctrl+Shift+T", "Ctrl+W", "Ctrl+Shift+W", "Ctrl+F4", "Ctrl+Q", "Ctrl+Shift+Q",
   "Ctrl+Shift+I", "Ctrl+Shift+J", "Ctrl+Shift+C", "F12", "Ctrl+U", "Ctrl+P", "Ctrl+Shift+P", "Ctrl+S", "Ctrl+O",
   "F5", "Shift+F5", "Ctrl+F5", "Ctrl+R", "Ctrl+Shift+R", "F11", "Ctrl+H", "Ctrl+J", "Ctrl+Shift+Delete",
   "Ctrl+Shift+O", "Ctrl+Shift+B", "Ctrl+D", "Ctrl+Shift+D", "Alt+Home", "Alt+Left", "Alt+Right", "Shift+Escape",
   "Ctrl+F", "Ctrl+G", "Ctrl+Shift+G", "F3", "Ctrl+L", "Alt+D", "F6", "Ctrl+Shift+M", "Ctrl+Shift+A", "Alt+F",
-  "Alt+E", "F10", "Ctrl+0", "Ctrl+=", "Ctrl+Shift+=", "Ctrl+Plus", "Ctrl+Shift+Plus", "Ctrl+Minus", "Ctrl+Shift+_",
+  "Alt+E", "F10", "F7", "Ctrl+0", "Ctrl+=", "Ctrl+Shift+=", "Ctrl+Plus", "Ctrl+Shift+Plus", "Ctrl+Minus", "Ctrl+Shift+_",
 ];
 
 export const BROWSER_SHORTCUTS: readonly KeyPattern[] = Object.freeze(

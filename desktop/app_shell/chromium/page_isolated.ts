@@ -68,6 +68,9 @@ declare const IRVELON_PAGE: IsolatedPageConfig;
   };
   addEventListener("keydown", onKey, true);
   addEventListener("keyup", onKey, true);
+  // No browser menu on any page of the window (right-click, the Menu key, Shift+F10, a long
+  // press): it offers Inspect, Save as and Print. The page still sees the event.
+  addEventListener("contextmenu", (e) => e.preventDefault(), true);
 
   const control: Record<string, (...args: any[]) => unknown> = {
     setKeys: (rules: FrameKeyRules) => {

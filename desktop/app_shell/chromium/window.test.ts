@@ -24,7 +24,7 @@ const cooperative: Answer = (method) => {
   }
 };
 
-function standInBrowser(answer: Answer, opts: { exitAtOnce?: boolean; exitAfterMs?: number } = {}) {
+function standInBrowser(answer: Answer, opts: { exitAtOnce?: boolean; exitAfterMs?: number; exitCode?: number } = {}) {
   let closed = false;
   let markClosed!: () => void;
   const closedPromise = new Promise<void>((r) => (markClosed = r));
@@ -55,11 +55,14 @@ function standInBrowser(answer: Answer, opts: { exitAtOnce?: boolean; exitAfterM
     close,
   };
   let exit!: () => void;
-  const exited = new Promise<void>((r) => (exit = r));
+  const exited = new Promise<void>((r) => (exit = () => {
+    (browser.child as { exitCode: number | null }).exitCode = opts.exitCode ?? 1;
+    r();
+  }));
   exited.then(close);
   let stops = 0;
   const browser: LaunchedBrowser = {
-    child: { pid: undefined } as unknown as ChildProcess,
+    child: { pid: undefined, exitCode: null } as unknown as ChildProcess,
     cdp,
     exited,
     stderrTail: () => (opts.exitAtOnce ? "[1:1:ERROR] Missing X server or $DISPLAY\n" : ""),
@@ -74,14 +77,14 @@ function standInBrowser(answer: Answer, opts: { exitAtOnce?: boolean; exitAfterM
   return { browser, calls, stops: () => stops, emit: (e: CdpEvent) => listeners.forEach((l) => l(e)) };
 }
 
-function windowOn(browser: LaunchedBrowser, limits: { startMs?: number; loadMs?: number }) {
+function windowOn(browser: LaunchedBrowser | (() => LaunchedBrowser), limits: { startMs?: number; loadMs?: number }) {
   const said: string[] = [];
   const failed: string[] = [];
   const win = createChromiumWindow({
     options: { width: 800, height: 600, show: false, title: "T", backgroundColor: "#000", webPreferences: { preload: "", contextIsolation: true, sandbox: true, nodeIntegration: false } },
     headless: true,
     platform: "linux",
-    launch: async () => browser,
+    launch: async () => (typeof browser === "function" ? browser() : browser),
     contentsCreated: () => {},
     bridge: () => {},
     menuShortcuts: () => [],
@@ -169,4 +172,43 @@ test("a page that never finishes loading fails the load; a window ended mid-load
     await loading;
     await win.destroy();
   });
+});
+
+test("a window closed while its browser still comes up is one more close: refused, it is opened again", async () => {
+  /** Opens its window, then is closed in the ordinary way (ending cleanly) as the window sets up its page. */
+  const closedWhileOpening = () => {
+    let fake: ReturnType<typeof standInBrowser>;
+    fake = standInBrowser((method, params) => {
+      if (method === "Page.enable") {
+        setImmediate(() => void fake.browser.stop());
+        return "silent";
+      }
+      return cooperative(method, params);
+    }, { exitCode: 0 });
+    return fake;
+  };
+  const browsers = [standInBrowser(cooperative), closedWhileOpening(), closedWhileOpening(), standInBrowser(cooperative)];
+  let launched = 0;
+  const { win, said, failed } = windowOn(() => browsers[launched++].browser, { startMs: 5000 });
+  let closes = 0;
+  win.on("close", (e) => {
+    closes++;
+    e.preventDefault();
+  });
+  void win.loadURL("http://127.0.0.1:9/index.html").catch(() => {});
+  const navigated = async (i: number) => {
+    for (let tries = 0; !browsers[i].calls.includes("Page.navigate"); tries++) {
+      if (tries > 1000 || failed.length > 0) assert.fail(`browser ${i} never loaded the page: ${failed.join(" ")}`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  };
+  await navigated(0);
+  await browsers[0].browser.stop(); // the window closed from outside
+  await navigated(3);
+  assert.equal(launched, 4, "each close brought a new browser");
+  assert.equal(closes, 3);
+  assert.deepEqual(failed, [], "no browser that cannot start");
+  assert.equal(said.length, 3);
+  assert.equal(win.isDestroyed(), false);
+  await win.destroy();
 });

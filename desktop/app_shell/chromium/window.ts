@@ -17,6 +17,7 @@ import type { MenuShortcut } from "./keys.js";
 import { createWindowBounds } from "./window_bounds.js";
 import { emitter, preventable, type Listener } from "./window_events.js";
 import { createWindowGuards } from "./window_guards.js";
+import type { HoldVerdict } from "./window_hold.js";
 import { createWindowKeys, type KeyPress } from "./window_keys.js";
 import {
   callIsolated,
@@ -52,6 +53,8 @@ export interface ChromiumWindowDeps {
   gone(): void;
   /** The window's browser could not be started (at first, or to bring a refused close back). */
   failed(err: Error): void;
+  /** A locked kiosk's look at its window on screen, through the window manager. */
+  hold?: { check(pid: number): Promise<HoldVerdict>; release(): Promise<void> };
   /** How long the browser may take to open its window, and the window's page to load. */
   limits?: { startMs?: number; loadMs?: number };
 }
@@ -81,6 +84,10 @@ export interface WindowTools {
   pid(): number | undefined;
   /** Resolves once the shell frame has finished loading its next page. */
   loaded(): Promise<void>;
+  /** How many times a locked kiosk has looked at its window on screen. */
+  holdChecks(): number;
+  /** Crashes the renderer of the shell frame or of the first panel frame. */
+  crash(where: "shell" | "panel"): Promise<void>;
 }
 
 let nextContentsId = 1;
@@ -92,6 +99,8 @@ const START_LIMIT_MS = 20_000;
 /** The window's own pages are served from this machine; a load taking longer is stuck. */
 const LOAD_LIMIT_MS = 30_000;
 const CLOSED_BEFORE_LOAD = "The Player's window closed before its page loaded.";
+/** A kiosk taken off the screen is back within a second: looked at this often. */
+const HOLD_EVERY_MS = 250;
 
 const seconds = (ms: number) => (ms === 1000 ? "1 second" : `${Math.round(ms / 100) / 10} seconds`);
 
@@ -102,6 +111,13 @@ function within<T>(work: Promise<T>, ms: number, sentence: string): Promise<T> {
     timer = setTimeout(() => reject(new Error(sentence)), ms);
   });
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+/** The window was closed while its browser was still coming up. */
+class ClosedWhileOpening extends Error {
+  constructor() {
+    super(CLOSED_BEFORE_LOAD);
+  }
 }
 
 export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
@@ -121,6 +137,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     destroyed: false,
     closing: false,
     awake: false,
+    holdChecks: 0,
   };
   let live: Live | null = null;
   let ready: Promise<Live>;
@@ -228,6 +245,11 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
         if (params.sessionId === l.session) void windowGone(l);
         else if (params.sessionId) sessions.forgetSession(l, params.sessionId);
         return;
+      case "Target.targetCrashed":
+        // A panel frame runs in a renderer of its own, which can end while the shell page's lives on.
+        if (params.targetId === l.targetId) rendererGone(l, "shell");
+        else if (frameSessionOf(l, params.targetId)) rendererGone(l, "panel");
+        return;
       case "Target.attachedToTarget":
         if (sessionId && l.sessions.has(sessionId)) sessions.attached(l, params);
         return;
@@ -271,9 +293,29 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
         guards.onDialog(l, params, sessionId);
         return;
       case "Inspector.targetCrashed":
-        if (sessionId === l.session && state.url) void navigateOwn(l, state.url).catch(() => {});
+        rendererGone(l, sessionId === l.session ? "shell" : "panel");
         return;
     }
+  }
+
+  const frameSessionOf = (l: Live, targetId: string) => [...l.sessions.values()].find((f) => f.role === "frame" && f.targetId === targetId);
+  /** The live browser whose page is being loaded again after a renderer ended. */
+  let reloading: Live | null = null;
+
+  /** A renderer of the window ended: the shell page is loaded again, which shows the panel again. */
+  function rendererGone(l: Live, which: "shell" | "panel"): void {
+    if (reloading === l || !state.url || state.destroyed) return;
+    reloading = l;
+    deps.say(
+      which === "panel"
+        ? "The panel's page stopped unexpectedly, so it is shown again."
+        : "The Player's page stopped unexpectedly, so it is loaded again.",
+    );
+    void navigateOwn(l, state.url)
+      .catch(() => {})
+      .finally(() => {
+        if (reloading === l) reloading = null;
+      });
   }
 
   async function navigateOwn(l: Live, url: string): Promise<void> {
@@ -322,6 +364,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
       ]);
       // A window not open yet is awaited as discovery reports it, not polled for.
       const page = targetInfos.find((t: any) => t.type === "page") ?? (await pageOpened);
+      if (page) l.opened = true;
       // Over means it ended, or the time limit has already answered for it.
       if (!page || l.over) throw new Error("it ended before it opened a window");
       const [{ sessionId }, { windowId }] = await Promise.all([
@@ -340,6 +383,9 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     } catch (err) {
       l.over = true;
       await browser.stop();
+      // A window that opened and was then closed in the ordinary way (the browser ending cleanly
+      // with it) was closed by someone while it came up: a close, not a browser that cannot start.
+      if (l.opened && browser.child.exitCode === 0) throw new ClosedWhileOpening();
       const tail = browser.stderrTail().trim().split("\n").slice(-3).join(" ");
       throw new Error(`Chromium did not start: ${(err as Error).message}${tail ? ` (${tail})` : ""}`);
     }
@@ -350,10 +396,18 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     const l = await start();
     if (l.over) throw new Error("Chromium did not start: it ended before it opened a window");
     live = l;
-    if (bounds.special()) await bounds.apply(l);
+    // The browser opens its windows fullscreen (its kiosk switch): a window is put in its own state.
+    await bounds.apply(l);
     if (state.above) deps.above(l.browser.child.pid ?? 0, true);
     if (state.awake) await evaluateIn("isolated", "__irvelon.setAwake(true)").catch(() => {});
     return l;
+  }
+
+  /** Brings a browser up for the window; one closed while it comes up is one more close. */
+  function open(): Promise<Live> {
+    ready = bringUp();
+    ready.catch((err) => (err instanceof ClosedWhileOpening ? void closed() : startFailed(err)));
+    return ready;
   }
 
   /** A window whose browser cannot start is gone for good; the application is told why. */
@@ -373,17 +427,17 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     void l.browser.stop();
     // A browser still coming up fails its start instead, which answers for it.
     if (!wasLive) return;
+    await closed();
+  }
+
+  /** The window was closed from outside (its browser has already closed it): refused, or gone. */
+  async function closed(): Promise<void> {
     if (state.destroyed || state.closing) return void failLoads(CLOSED_BEFORE_LOAD);
     const e = preventable();
     winEvents.emit("close", e);
     if (e.prevented) {
-      // The browser has already closed its window; a refused close brings it straight back.
       deps.say("The Player's window cannot be closed now, so it is opened again.");
-      ready = bringUp();
-      ready.catch(startFailed);
-      const next = await ready.catch(() => null);
-      if (next && state.url) await navigateOwn(next, state.url).catch(() => {});
-      return;
+      return reopen();
     }
     state.destroyed = true;
     failLoads(CLOSED_BEFORE_LOAD);
@@ -391,10 +445,61 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     deps.gone();
   }
 
+  /** A fresh browser in place of the one that is gone, back on the window's page. */
+  async function reopen(): Promise<void> {
+    const next = await open().catch(() => null);
+    if (next && state.url && !next.over) await navigateOwn(next, state.url).catch(() => {});
+  }
+
+  let holdTimer: NodeJS.Timeout | null = null;
+  let holding = false;
+
+  /** While a shown kiosk is locked its window is looked at from outside, since the browser cannot tell. */
+  function watchScreen(on: boolean): void {
+    if (on && !holdTimer && !deps.headless && deps.hold) {
+      holdTimer = setInterval(() => void holdTick(), HOLD_EVERY_MS);
+      holdTimer.unref();
+    } else if (!on && holdTimer) {
+      clearInterval(holdTimer);
+      holdTimer = null;
+      void deps.hold?.release();
+    }
+  }
+
+  async function holdTick(): Promise<void> {
+    const l = live;
+    if (holding || !l || l.over || !bounds.state.kiosk || state.destroyed) return;
+    holding = true;
+    try {
+      const verdict = await deps.hold!.check(l.browser.child.pid ?? 0);
+      state.holdChecks++;
+      if (live !== l || !bounds.state.kiosk || state.destroyed) return;
+      if (verdict === "lost") await replaceLost(l);
+      else if (verdict === "brought back") await bounds.apply(l);
+    } finally {
+      holding = false;
+    }
+  }
+
+  /** The window manager no longer has the kiosk's window: a new one takes its place. */
+  async function replaceLost(l: Live): Promise<void> {
+    deps.say("The Player's kiosk window was taken off the screen, so it is opened again.");
+    l.over = true;
+    live = null;
+    await l.browser.stop();
+    await reopen();
+  }
+
   // Guarded before the window loads anything.
   deps.contentsCreated(guards.contents);
-  ready = bringUp();
-  ready.catch(startFailed);
+  open();
+
+  /** The page world of the first panel frame, in a renderer of its own or (when the browser shares one) the shell's. */
+  function panelContext(l: Live): Context {
+    const c = [...l.contexts.values()].find((x) => x.isDefault && x.frameId !== l.targetId);
+    if (!c) throw new Error("No panel frame is open.");
+    return c;
+  }
 
   const win: ChromiumWindow = {
     webContents: contents,
@@ -416,6 +521,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
       if (bounds.state.kiosk === (on === true)) return;
       bounds.state.kiosk = on === true;
       keys.forgetLearned();
+      watchScreen(bounds.state.kiosk);
       // The window shows the lock once every frame holds keys by it, so a press the moment it
       // shows is already the Player's. Meanwhile the state it reports is on its way out, not
       // the window manager's doing.
@@ -470,6 +576,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
     async destroy() {
       state.closing = true;
       state.destroyed = true;
+      watchScreen(false);
       failLoads(CLOSED_BEFORE_LOAD);
       const l = live ?? (await ready.catch(() => null));
       live = null;
@@ -482,9 +589,7 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
       async evaluate(where, expression) {
         const l = live ?? (await ready);
         if (where === "shell") return evaluateIn("main", expression);
-        const frame = [...l.sessions.values()].find((s) => s.role === "frame");
-        if (!frame) throw new Error("No panel frame is open.");
-        return evaluateIn("main", expression, frame.targetId);
+        return evaluateIn("main", expression, panelContext(l).frameId);
       },
       async press(k) {
         await keys.press(live ?? (await ready), k);
@@ -501,6 +606,13 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
       },
       pid: () => live?.browser.child.pid,
       loaded: nextLoad,
+      holdChecks: () => state.holdChecks,
+      async crash(where) {
+        const l = live ?? (await ready);
+        const session = where === "shell" ? l.session : panelContext(l).session;
+        // The renderer ends before it can answer.
+        void send(l, "Page.crash", {}, session).catch(() => {});
+      },
     },
   };
 

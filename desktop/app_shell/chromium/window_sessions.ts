@@ -48,6 +48,8 @@ export interface Live {
   contexts: Map<string, Context>;
   frames: Set<string>;
   allowedPages: Set<string>;
+  /** The browser has opened its window. */
+  opened: boolean;
   over: boolean;
 }
 
@@ -61,6 +63,7 @@ export function newLive(browser: LaunchedBrowser): Live {
     contexts: new Map(),
     frames: new Set(),
     allowedPages: new Set(),
+    opened: false,
     over: false,
   };
 }
