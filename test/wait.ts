@@ -7,20 +7,44 @@ function limitError(what: string, ms: number, seen?: string): Error {
   return new Error(`timed out after ${ms} ms waiting for ${what}${seen ? `; last seen ${seen}` : ""}`);
 }
 
+export interface UntilOptions {
+  /** Added to the failure to show the state last read. */
+  seen?: () => unknown;
+  /**
+   * A check that throws (a call into a page whose renderer just ended) is tried again instead of
+   * ending the wait; an error of the class given as `except` still ends it at once.
+   */
+  retryFailures?: boolean | { except: abstract new (...args: never[]) => Error };
+  /** The longest one check may take before it counts as failed (with `retryFailures`, tried again). */
+  checkMs?: number;
+}
+
 /**
  * Polls `check` until it gives a truthy value and returns that value. A check that hangs (a page that
- * never answers) fails at the limit as well. `seen`, if given, is added to the failure to show the
- * state last read.
+ * never answers) fails at the limit as well.
  */
 export async function until<T>(
   check: () => T | Promise<T>,
   what: string,
   ms = 5000,
-  seen?: () => unknown,
+  options: UntilOptions | (() => unknown) = {},
 ): Promise<NonNullable<T>> {
+  const { seen, retryFailures, checkMs } = typeof options === "function" ? { seen: options } : options;
   const deadline = Date.now() + ms;
+  let failed = "";
   for (;;) {
-    const v = await bounded(Promise.resolve().then(check), Math.max(1, deadline - Date.now()), () => limitError(what, ms));
+    const left = Math.max(1, deadline - Date.now());
+    const one = bounded(Promise.resolve().then(check), Math.min(left, checkMs ?? left), () =>
+      left <= (checkMs ?? left) ? limitError(what, ms) : new Error("a check got no answer"),
+    );
+    const v = await (retryFailures
+      ? one.catch((err: Error) => {
+          const fatal = typeof retryFailures === "object" && err instanceof retryFailures.except;
+          if (fatal || Date.now() >= deadline) throw err;
+          failed = err?.message ?? String(err);
+          return undefined;
+        })
+      : one);
     if (v) return v as NonNullable<T>;
     if (Date.now() > deadline) {
       let shown: string | undefined;
@@ -31,7 +55,7 @@ export async function until<T>(
           shown = String(err);
         }
       }
-      throw limitError(what, ms, shown);
+      throw limitError(what, ms, shown ?? (failed || undefined));
     }
     await new Promise((r) => setTimeout(r, POLL_MS));
   }

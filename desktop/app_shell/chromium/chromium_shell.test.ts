@@ -14,23 +14,13 @@ import { closeServer } from "../../../test/close_server.js";
 import { findChromium } from "./browser.js";
 import { createChromiumShell, type ChromiumShell } from "./chromium_shell.js";
 import type { ChromiumWindow } from "./window.js";
+import { until as waitUntil } from "../../../test/wait.js";
 
 const chromium = findChromium(process.env);
 const skip = chromium ? false : "Chromium is not installed";
 
-async function until<T>(check: () => T | Promise<T>, what: string, ms = 10_000): Promise<NonNullable<T>> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const left = Math.max(1, deadline - Date.now());
-    const v = await Promise.race([
-      Promise.resolve(check()),
-      new Promise<undefined>((_, reject) => setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), left).unref()),
-    ]);
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+/** The shared wait, with this file's limit. */
+const until = <T>(check: () => T | Promise<T>, what: string, ms = 10_000) => waitUntil(check, what, ms);
 
 const SHELL_PAGE = `<!doctype html><title>Shell</title><iframe id=panel sandbox="allow-scripts"></iframe>
 <script>window.log = []; player.onShow((s) => { log.push(s.kind); if (s.url && panel.src !== s.url) panel.src = s.url; });

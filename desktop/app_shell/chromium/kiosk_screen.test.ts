@@ -14,6 +14,7 @@ import { findChromium } from "./browser.js";
 import { createChromiumShell, type ChromiumShell } from "./chromium_shell.js";
 import { findOnPath } from "./desktop_tools.js";
 import type { ChromiumWindow } from "./window.js";
+import { until as waitUntil } from "../../../test/wait.js";
 
 const run = promisify(execFile);
 const tools = Object.fromEntries(["Xvfb", "openbox", "xdotool", "wmctrl", "xwininfo"].map((n) => [n, findOnPath(n, process.env)]));
@@ -22,23 +23,8 @@ const skip = !findChromium(process.env) ? "Chromium is not installed" : missing.
 
 class Hopeless extends Error {}
 
-async function until<T>(check: () => T | Promise<T>, what: string, ms = 15_000): Promise<NonNullable<T>> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    // A check that knows the wait is hopeless says so at once.
-    let last = "";
-    // A call into a renderer that has just ended gets no answer: one check waits a moment, not the whole wait.
-    const slow = new Promise<never>((_, reject) => setTimeout(() => reject(new Error("a check got no answer")), 2000).unref());
-    const v = await Promise.race([Promise.resolve(check()), slow]).catch((err: Error) => {
-      if (err instanceof Hopeless) throw err;
-      last = err.message;
-      return undefined;
-    });
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${last ? ` (${last})` : ""}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+/** The shared wait, with this file's limit and its handling of checks that fail. */
+const until = <T>(check: () => T | Promise<T>, what: string, ms = 15_000) => waitUntil(check, what, ms, { retryFailures: { except: Hopeless }, checkMs: 2000 });
 
 type After = { after(fn: () => unknown): void };
 

@@ -13,6 +13,7 @@ import { type PlayerHandle } from "../../player/startup.js";
 import { findChromium } from "./browser.js";
 import { createChromiumShell, type ChromiumShell } from "./chromium_shell.js";
 import type { ChromiumWindow } from "./window.js";
+import { until as waitUntil } from "../../../test/wait.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
 const chromium = findChromium(process.env);
@@ -119,19 +120,8 @@ async function core(t: { after(fn: () => unknown): void }): Promise<StandInCore>
   return c;
 }
 
-async function until<T>(check: () => T | Promise<T>, what: string, ms = 15_000): Promise<NonNullable<T>> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const left = Math.max(1, deadline - Date.now());
-    const v = await Promise.race([
-      Promise.resolve(check()),
-      new Promise<undefined>((_, reject) => setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), left).unref()),
-    ]).catch((e: Error) => { if (/^timed out/.test(e.message)) throw e; return undefined; });
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+/** The shared wait, with this file's limit and its handling of checks that fail. */
+const until = <T>(check: () => T | Promise<T>, what: string, ms = 15_000) => waitUntil(check, what, ms, { retryFailures: true });
 
 test("a pinned panel opens, its page reaches the Core with the token, and reaches nothing else", { skip }, async (t) => {
   const dir = scratch();
