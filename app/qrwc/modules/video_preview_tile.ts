@@ -38,7 +38,7 @@ import {
 } from "./video_preview_surfaces.js";
 import { applyStreamQuery, resolveBrowserStreamUrl, sourceUrlFromState, unicastTwinUrl } from "./video_preview_urls.js";
 import { textOf } from "./video_preview_values.js";
-import { armWatchdog, cancelProbe } from "./video_preview_watchdog.js";
+import { armWatchdog, cancelProbe, dropProbeImg } from "./video_preview_watchdog.js";
 
 const FIRST_LOAD = "first load";
 const NO_CORE_VALUE = "no Core value";
@@ -286,6 +286,7 @@ function teardown(tile: VideoTile): void {
   tile.retryTimer = cancelTimer(tile, tile.retryTimer);
   tile.refreshTimer = cancelTimer(tile, tile.refreshTimer);
   cancelProbe(tile);
+  dropProbeImg(tile);
   tile.frameTimer = cancelRepeating(tile, tile.frameTimer);
   if (tile.deferredLoad && tile.win) tile.win.removeEventListener("load", tile.deferredLoad);
   tile.deferredLoad = null;

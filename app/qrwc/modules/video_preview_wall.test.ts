@@ -1,0 +1,166 @@
+// Tiles as a wall of cameras on a kiosk that runs for weeks, in headless Chromium on real time.
+// Page time is scaled down through the tile's own timing table, so thousands of refreshes,
+// checks and pictures pass in seconds; every assertion is a count or a bound on growth.
+import { after, before, test, type TestContext } from "node:test";
+import assert from "node:assert/strict";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, CDPSession, Page } from "playwright-core";
+import { launchBrowser } from "../../../test/browser.js";
+import { startPictureServer, type PictureServer } from "../../../test/stand_ins/picture_server.js";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
+
+const HARNESS = `
+import * as rt from "/build/test/stand_ins/page_runtime.bundle.js";
+import vp from "/build/app/qrwc/modules/video_preview.bundle.js";
+const tiles = {};
+let stage = null;
+// Every address the page ever gives an element, in the page or not.
+const given = [];
+const setAttribute = Element.prototype.setAttribute;
+Element.prototype.setAttribute = function (name, value) {
+  if (/^(src|srcset|href|data)$/i.test(name)) given.push(String(value));
+  return setAttribute.call(this, name, value);
+};
+for (const proto of [HTMLImageElement.prototype, HTMLIFrameElement.prototype, HTMLMediaElement.prototype]) {
+  const desc = Object.getOwnPropertyDescriptor(proto, "src");
+  Object.defineProperty(proto, "src", { configurable: true, get: desc.get, set(v) { given.push(String(v)); desc.set.call(this, v); } });
+}
+window.T = {
+  timing(values) { Object.assign(vp.VIDEO_PREVIEW_TIMING, values); },
+  mount(id, opts) {
+    stage = stage || rt.createStage(document, { width: 1600, height: 1200 });
+    const n = Object.keys(tiles).length;
+    const box = stage.addBox({ id, rect: { x: (n % 5) * 320, y: Math.floor(n / 5) * 180, w: 320, h: 180 }, inline: true });
+    const context = Object.assign({}, opts.context || {});
+    const control = opts.follow ? rt.streamControl(opts.address) : undefined;
+    if (control) context.control = control;
+    // Mounted directly, not through the stage: a torn-down tile must be held by nothing of the test's.
+    const teardown = vp.mount(box, { id, module: id, config: opts.config }, Object.assign({ window, warn: () => undefined }, context));
+    tiles[id] = { m: { teardown }, box };
+    return teardown.stats();
+  },
+  teardown(id) { tiles[id].m.teardown(); tiles[id].box.remove(); delete tiles[id]; },
+  stats(id) { return tiles[id].m.teardown.stats(); },
+  look(id) {
+    const { m, box } = tiles[id];
+    const img = box.querySelector("[data-qrwc-video] > img");
+    return { stats: m.teardown.stats(), fault: box.getAttribute("data-qrwc-video-fault") || "", width: img ? img.naturalWidth : 0 };
+  },
+  given() { return given.slice(); },
+};
+`;
+
+let browser: Browser;
+let files: PictureServer;
+
+before(async () => {
+  files = await startPictureServer({ files: { "/build/": join(root, "build") } });
+  files.setPage("/", `<!doctype html><html><body style="margin:0"><script type="module">${HARNESS}\nwindow.ready = true;</script></body></html>`);
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  if (browser) await browser.close();
+  if (files) await files.close();
+});
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+async function openPage(t: TestContext): Promise<Page> {
+  const context = await browser.newContext();
+  t.after(() => context.close());
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (err) => errors.push(err.message));
+  t.after(() => assert.deepEqual(errors, [], "no page errors"));
+  await page.goto(files.url("/"));
+  await until(page, () => (window as any).ready === true, undefined, "the harness");
+  return page;
+}
+
+async function until(page: Page, fn: (arg: any) => boolean, arg: unknown, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await page.evaluate(fn, arg)) return;
+    await sleep(20);
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+type Stats = Record<string, number | string> & { state: string; probeChecks: number; refreshes: number };
+const timing = (page: Page, values: Record<string, number>) => page.evaluate((v) => (window as any).T.timing(v), values);
+const mountTile = (page: Page, id: string, opts: Record<string, unknown>) =>
+  page.evaluate(([i, o]) => (window as any).T.mount(i, o), [id, opts] as const) as Promise<Stats>;
+const statsOf = (page: Page, id: string) => page.evaluate((i) => (window as any).T.stats(i), id) as Promise<Stats>;
+
+/** The renderer's own counts after a full collection. */
+async function counters(cdp: CDPSession): Promise<{ nodes: number; listeners: number; heap: number }> {
+  for (let i = 0; i < 3; i++) await cdp.send("HeapProfiler.collectGarbage");
+  const dom = (await cdp.send("Memory.getDOMCounters")) as { nodes: number; jsEventListeners: number };
+  const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+  return { nodes: dom.nodes, listeners: dom.jsEventListeners, heap: heap.usedSize };
+}
+
+test("a periodic refresh is not a first picture: a thousand refreshes start no extra check", async (t) => {
+  const cam = await startPictureServer({ frameEveryMs: 5 });
+  t.after(() => cam.close());
+  const page = await openPage(t);
+  // A refresh every 10 ms; the next check only after a minute: the one check due is the first picture's.
+  await timing(page, { refreshMinMs: 10, snapshotMs: 60_000 });
+  await mountTile(page, "r", { config: { transport: "mjpeg", source: "direct", url: cam.url("/mjpeg/r?action=stream"), refreshSeconds: 0.01 } });
+  await until(page, () => (window as any).T.stats("r").refreshes >= 1001, undefined, "1,001 refreshes", 60_000);
+  const st = await statsOf(page, "r");
+  assert.ok(st.probeChecks <= 2, `${st.refreshes} refreshes, ${st.probeChecks} checks`);
+});
+
+test("a login address is never put on an element nor asked for, first or on any retry, watched past its retry delays", async (t) => {
+  const cam = await startPictureServer();
+  t.after(() => cam.close());
+  const page = await openPage(t);
+  await timing(page, { firstRetryMs: 20, maxRetryMs: 40, recoveryFirstMs: 30, recoveryMaxMs: 60, framePollMs: 20, snapshotMs: 20 });
+  const login = (name: string) => cam.url(`/mjpeg/${name}?action=stream`).replace("://", "://admin:s3cret@");
+  const config = { transport: "mjpeg", idle: "status", refreshSeconds: 1 };
+  await mountTile(page, "ld", { config: { ...config, source: "direct", url: login("ld") } });
+  await mountTile(page, "lc", { follow: true, address: login("lc"), config });
+  // Well past every retry and recovery delay of the scaled table.
+  await sleep(1500);
+  for (const id of ["ld", "lc"]) assert.equal((await statsOf(page, id)).state, "unsupported", id);
+  const given = (await page.evaluate(() => (window as any).T.given())) as string[];
+  assert.deepEqual(given.filter((a) => /s3cret|admin/.test(a)), [], "no element got the login address");
+  assert.deepEqual(cam.requests.filter((r) => r.camera === "ld" || r.camera === "lc"), [], "nothing asked for it");
+});
+
+test("many checks and teardowns: one check image per tile, reused and let go, so nodes and listeners stay flat", async (t) => {
+  const cam = await startPictureServer();
+  t.after(() => cam.close());
+  const page = await openPage(t);
+  const cdp = await page.context().newCDPSession(page);
+  await timing(page, { snapshotMs: 5 });
+  const config = (id: string) => ({ transport: "mjpeg", source: "direct", url: cam.url(`/mjpeg/${id}?action=stream`), snapshotUrl: cam.url(`/still/${id}`), refreshSeconds: 3600 });
+  const checksReach = (id: string, n: number) => until(page, ([i, k]) => (window as any).T.stats(i).probeChecks >= k, [id, n], `${n} checks of ${id}`, 60_000);
+
+  await mountTile(page, "w", { config: config("w") });
+  await checksReach("w", 50);
+  const early = await counters(cdp);
+  await checksReach("w", 1050);
+  const late = await counters(cdp);
+  assert.ok(late.nodes - early.nodes < 30, `nodes over 1,000 checks: ${early.nodes} → ${late.nodes}`);
+  assert.ok(late.listeners - early.listeners < 10, `listeners over 1,000 checks: ${early.listeners} → ${late.listeners}`);
+
+  // Tiles that each ran checks, torn down: nothing of them stays.
+  const cycle = async (from: number, count: number) => {
+    for (let i = from; i < from + count; i++) {
+      await mountTile(page, `c${i}`, { config: config(`c${i}`) });
+      await checksReach(`c${i}`, 3);
+      await page.evaluate((id) => (window as any).T.teardown(id), `c${i}`);
+    }
+  };
+  await cycle(0, 10);
+  const before = await counters(cdp);
+  await cycle(10, 60);
+  const afterCycles = await counters(cdp);
+  assert.ok(afterCycles.nodes - before.nodes < 30, `nodes over 60 teardowns: ${before.nodes} → ${afterCycles.nodes}`);
+  assert.ok(afterCycles.listeners - before.listeners < 10, `listeners over 60 teardowns: ${before.listeners} → ${afterCycles.listeners}`);
+});
