@@ -47,6 +47,10 @@ export function startImage(tile: VideoTile): HTMLImageElement | null {
   if (!doc) return null;
   const img = doc.createElement("img");
   img.setAttribute("alt", tile.config.label || "Video");
+  // A stream holds its request for as long as it plays; at the default priority it would count
+  // against the few the browser runs at once for images, and a wall of ten would leave a refresh
+  // or a check nothing but a wait.
+  img.setAttribute("fetchpriority", "high");
   setStyle(img, {
     position: "absolute",
     left: "0",

@@ -164,3 +164,32 @@ test("many checks and teardowns: one check image per tile, reused and let go, so
   assert.ok(afterCycles.nodes - before.nodes < 30, `nodes over 60 teardowns: ${before.nodes} → ${afterCycles.nodes}`);
   assert.ok(afterCycles.listeners - before.listeners < 10, `listeners over 60 teardowns: ${before.listeners} → ${afterCycles.listeners}`);
 });
+
+test("ten tiles, each on its own healthy camera, through periodic refreshes: no tile stalls and no fault covers a moving picture", async (t) => {
+  const cams = await Promise.all(Array.from({ length: 10 }, () => startPictureServer({ frameEveryMs: 40 })));
+  t.after(() => Promise.all(cams.map((c) => c.close())));
+  const page = await openPage(t);
+  // A quarter of the tile's own times: a refresh every 3 s, a check 1.25 s after the last.
+  await timing(page, { refreshMinMs: 100, snapshotMs: 1250, streamProbeTimeoutMs: 1000, snapshotTimeoutMs: 500, probeFreshMs: 3000, faultAppearMs: 750, faultHoldMs: 250 });
+  const ids = cams.map((_, i) => `wall${i}`);
+  for (const [i, id] of ids.entries()) {
+    await mountTile(page, id, { config: { transport: "mjpeg", source: "direct", url: cams[i].url(`/mjpeg/${id}?action=stream`), refreshSeconds: 3, idle: "status" } });
+  }
+  await until(page, (all) => (all as string[]).every((id) => (window as any).T.look(id).width > 0), ids, "ten pictures");
+  const seen: string[] = [];
+  const end = Date.now() + 14_000;
+  while (Date.now() < end) {
+    const looks = (await page.evaluate((all) => (all as string[]).map((id) => (window as any).T.look(id)), ids)) as { stats: Stats; fault: string; width: number }[];
+    for (const [i, s] of looks.entries()) {
+      if (s.stats.state === "stalled" || s.fault) seen.push(`${ids[i]} ${s.stats.state} ${s.fault} ${s.stats.probeFails}/${s.stats.probeFailures}`);
+    }
+    await sleep(100);
+  }
+  const stats = await Promise.all(ids.map((id) => statsOf(page, id)));
+  assert.deepEqual([...new Set(seen)], [], "no tile stalled and no fault showed");
+  for (const s of stats) {
+    assert.ok(s.refreshes >= 3, `refreshed: ${s.refreshes}`);
+    assert.ok(Number(s.snapshots) >= 3, `checks answered: ${s.snapshots}`);
+    assert.equal(s.probeFailures, 0, "no check counted as failed");
+  }
+});

@@ -63,6 +63,9 @@ export function dropProbeImg(tile: VideoTile): void {
 function checkImage(tile: VideoTile, doc: Document): HTMLImageElement {
   if (tile.probeImg) return tile.probeImg;
   const img = doc.createElement("img") as HTMLImageElement & { __qlCheckOff?: () => void };
+  // An image off the page asks at the lowest priority, and the browser runs only about ten such
+  // requests at once: behind ten streams a check would wait in its queue and time out unasked.
+  img.setAttribute("fetchpriority", "high");
   // An image, not a request: a camera that sends no cross-origin headers still gets a fair check.
   const answered = () => {
     const seq = CHECK_OF.get(img);
