@@ -7,6 +7,9 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { launchBrowser } from "../../../test/browser.js";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { readFileSync } from "node:fs";
+import { closeServer } from "../../../test/close_server.js";
 import { startPictureServer, type PictureServer } from "../../../test/stand_ins/picture_server.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
@@ -27,7 +30,16 @@ for (const proto of [HTMLImageElement.prototype, HTMLIFrameElement.prototype, HT
   const desc = Object.getOwnPropertyDescriptor(proto, "src");
   Object.defineProperty(proto, "src", { configurable: true, get: desc.get, set(v) { given.push(String(v)); desc.set.call(this, v); } });
 }
+// Every request the page makes by fetch, with whether it was aborted since.
+const fetched = [];
+const realFetch = window.fetch.bind(window);
+window.fetch = (url, init) => { fetched.push({ url: String(url), method: (init && init.method) || "GET", signal: (init && init.signal) || null }); return realFetch(url, init); };
+const pictures = {};
+document.addEventListener("load", (e) => { const box = e.target.closest && e.target.closest("[data-qrwc-video-state]"); if (box && e.target.naturalWidth > 0) pictures[box.id] = (pictures[box.id] || 0) + 1; }, true);
 window.T = {
+  fetched() { return fetched.map((f) => ({ url: f.url, method: f.method, aborted: Boolean(f.signal && f.signal.aborted), signal: Boolean(f.signal) })); },
+  pictures(id) { return pictures[id] || 0; },
+  report(id, address) { tiles[id].control.report({ String: address, Value: 0, Position: 0 }); },
   timing(values) { Object.assign(vp.VIDEO_PREVIEW_TIMING, values); },
   mount(id, opts) {
     stage = stage || rt.createStage(document, { width: 1600, height: 1200 });
@@ -38,7 +50,7 @@ window.T = {
     if (control) context.control = control;
     // Mounted directly, not through the stage: a torn-down tile must be held by nothing of the test's.
     const teardown = vp.mount(box, { id, module: id, config: opts.config }, Object.assign({ window, warn: () => undefined }, context));
-    tiles[id] = { m: { teardown }, box };
+    tiles[id] = { m: { teardown }, box, control };
     return teardown.stats();
   },
   teardown(id) { tiles[id].m.teardown(); tiles[id].box.remove(); delete tiles[id]; },
@@ -192,4 +204,132 @@ test("ten tiles, each on its own healthy camera, through periodic refreshes: no 
     assert.ok(Number(s.snapshots) >= 3, `checks answered: ${s.snapshots}`);
     assert.equal(s.probeFailures, 0, "no check counted as failed");
   }
+});
+
+/**
+ * A stand-in pass-through on loopback, with what each stream does: "ok" answers every picture,
+ * "stall" holds each picture's request and never answers it, "quiet" answers a picture with the
+ * pass-through's 503 for a call its player left unanswered, "hold" holds the stream's PUT.
+ */
+interface PassThrough {
+  base: string;
+  streams: Record<string, "ok" | "stall" | "quiet" | "hold">;
+  held(): number;
+  close(): Promise<void>;
+}
+
+const JPEG = readFileSync(join(root, "test", "fixtures", "pictures", "red.jpg"));
+const SILENT_CAMERA = "The video player is not available: the video player did not answer.";
+
+async function startPassThrough(t: TestContext): Promise<PassThrough> {
+  const streams: PassThrough["streams"] = {};
+  const holding = new Set<ServerResponse>();
+  const hold = (res: ServerResponse) => {
+    holding.add(res);
+    res.on("close", () => holding.delete(res));
+  };
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url || "/", "http://127.0.0.1");
+    const cors = { "Access-Control-Allow-Origin": "*", "Access-Control-Allow-Methods": "PUT, POST, GET", "Access-Control-Allow-Headers": "Content-Type" };
+    if (req.method === "OPTIONS") return void res.writeHead(204, cors).end();
+    const name = url.searchParams.get(url.pathname.endsWith("/streams") ? "name" : "src") || "";
+    const mode = streams[name] || "ok";
+    if (url.pathname === "/live/api/streams") {
+      if (mode === "hold") return hold(res);
+      return void res.writeHead(200, cors).end("");
+    }
+    if (url.pathname === "/live/api/frame.jpeg") {
+      if (mode === "stall") return hold(res);
+      if (mode === "quiet") return void res.writeHead(503, { ...cors, "Content-Type": "text/plain" }).end(SILENT_CAMERA);
+      return void res.writeHead(200, { ...cors, "Content-Type": "image/jpeg", "Content-Length": String(JPEG.length), "Cache-Control": "no-store" }).end(JPEG);
+    }
+    if (url.pathname === "/live/api/webrtc") return hold(res);
+    res.writeHead(404, cors).end();
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const port = (server.address() as { port: number }).port;
+  const pass: PassThrough = { base: `http://127.0.0.1:${port}/live`, streams, held: () => holding.size, close: () => closeServer(server) };
+  t.after(() => pass.close());
+  return pass;
+}
+
+const throughPlayer = (pass: PassThrough, stream: string, url: string) => ({
+  config: url ? { transport: "mjpeg", source: "direct", url, liveStream: stream, idle: "status" } : { transport: "mjpeg", source: "core", component: "Cam", liveStream: stream, idle: "status" },
+  context: { browserVideo: true, livePlayer: pass.base },
+});
+
+test("healthy cameras through the pass-through keep moving beside six stalled ones, which give their pictures up and say so", async (t) => {
+  const pass = await startPassThrough(t);
+  const page = await openPage(t);
+  // A picture gets a second, a retry starts at 100 ms.
+  await timing(page, { streamProbeTimeoutMs: 1000, firstRetryMs: 100, maxRetryMs: 400 });
+  const stalled = Array.from({ length: 6 }, (_, i) => `stall${i}`);
+  const healthy = ["ok0", "ok1", "ok2"];
+  for (const id of stalled) pass.streams[id] = "stall";
+  for (const [i, id] of [...stalled, ...healthy].entries()) await mountTile(page, id, throughPlayer(pass, id, `http://127.0.0.${20 + i}/cgi?action=stream`));
+  const states = new Map<string, Set<string>>();
+  const start = await Promise.all(healthy.map((id) => page.evaluate((i) => (window as any).T.pictures(i), id)));
+  const end = Date.now() + 5000;
+  while (Date.now() < end) {
+    for (const id of stalled) {
+      const st = await statsOf(page, id);
+      if (!states.has(id)) states.set(id, new Set());
+      states.get(id)!.add(`${st.state}|${st.lastReason}`);
+    }
+    await sleep(100);
+  }
+  const moved = (await Promise.all(healthy.map((id) => page.evaluate((i) => (window as any).T.pictures(i), id)))).map((n, i) => n - start[i]);
+  for (const n of moved) assert.ok(n >= 20, `healthy tiles moved: ${moved}`);
+  for (const [i, id] of stalled.entries()) {
+    const seen = [...states.get(id)!];
+    assert.ok(!seen.some((s) => s.startsWith("watching")), `${id} never reads watching: ${seen}`);
+    assert.ok(seen.includes(`unanswered|127.0.0.${20 + i}`), `${id} says its camera did not answer: ${seen}`);
+  }
+});
+
+test("a camera the pass-through's player got no answer from reads as that camera not answering, with its host", async (t) => {
+  const pass = await startPassThrough(t);
+  const page = await openPage(t);
+  await timing(page, { firstRetryMs: 100, maxRetryMs: 400 });
+  pass.streams.q = "quiet";
+  await mountTile(page, "q", throughPlayer(pass, "q", "http://admin:pw@127.0.0.44:8080/cgi?action=stream"));
+  await until(page, () => (window as any).T.stats("q").state === "unanswered", undefined, "the camera to read as not answering");
+  const st = await statsOf(page, "q");
+  assert.deepEqual([st.state, st.lastReason], ["unanswered", "127.0.0.44"]);
+  const message = await page.evaluate(() => document.querySelector("#q [data-qrwc-video-message]")!.textContent);
+  await until(page, () => (document.getElementById("q")!.getAttribute("data-qrwc-video-fault") || "") !== "", undefined, "the fault to show");
+  assert.equal(
+    await page.evaluate(() => document.querySelector("#q [data-qrwc-video-message]")!.textContent),
+    "The camera at 127.0.0.44 did not answer the video player. Check it is powered, on the network, and that its address is right.",
+    String(message),
+  );
+});
+
+test("pass-through requests a tile no longer wants are aborted: at a move to another camera and at teardown", async (t) => {
+  const pass = await startPassThrough(t);
+  const page = await openPage(t);
+  pass.streams.h = "hold";
+  await mountTile(page, "h", { ...throughPlayer(pass, "h", ""), follow: true, address: "rtsp://127.0.0.50/one" });
+  await until(page, () => (window as any).T.fetched().length === 1, undefined, "the first PUT");
+  await page.evaluate(() => (window as any).T.report("h", "rtsp://127.0.0.51/two"));
+  await until(page, () => (window as any).T.fetched().length === 2, undefined, "the second PUT");
+  let asked = (await page.evaluate(() => (window as any).T.fetched())) as { url: string; aborted: boolean; signal: boolean }[];
+  assert.deepEqual(asked.map((a) => [a.signal, a.aborted]), [[true, true], [true, false]], "the first camera's PUT is aborted by the move");
+  await page.evaluate(() => (window as any).T.teardown("h"));
+  asked = (await page.evaluate(() => (window as any).T.fetched())) as typeof asked;
+  assert.deepEqual(asked.map((a) => a.aborted), [true, true], "teardown aborts what is still out");
+});
+
+test("an RTSP camera reads connecting from the start of its path, also after a move from an HTTP camera that was playing", async (t) => {
+  const pass = await startPassThrough(t);
+  const page = await openPage(t);
+  pass.streams.m = "ok";
+  await mountTile(page, "m", { ...throughPlayer(pass, "m", ""), follow: true, address: "http://127.0.0.60/cgi?action=stream" });
+  await until(page, () => (window as any).T.stats("m").state === "watching", undefined, "the HTTP camera to play");
+  pass.streams.m = "hold";
+  const st = (await page.evaluate(() => {
+    (window as any).T.report("m", "rtsp://127.0.0.61/main");
+    return (window as any).T.stats("m");
+  })) as Stats;
+  assert.deepEqual([st.state, st.lastReason], ["connecting", "webrtc"]);
 });
