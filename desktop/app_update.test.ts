@@ -26,7 +26,9 @@ import {
   type CheckOptions,
   type DeveloperIdSignature,
   type DownloadProgress,
+  type ExecutorLimits,
 } from "./app_update.js";
+import { isFeedVersion } from "./update_door.js";
 import { TEST_TEAM, useUpdateSettings } from "../test/fixtures/update_bundles.js";
 
 useUpdateSettings({ developerIdTeam: TEST_TEAM });
@@ -242,7 +244,7 @@ test("Windows: configuration, publisher and signature roads", async (t) => {
   writeFileSync(signed, "provider: generic\npublisherName:\n  - Ostrand AB\n");
   const unsigned = path.join(configDir, "unsigned.yml");
   writeFileSync(unsigned, "provider: generic\n");
-  const good = async () => ({ status: "Valid", subject: "CN=Ostrand AB, O=Ostrand AB, C=SE" });
+  const good = async () => ({ status: "Valid", subject: "CN=Ostrand AB, O=Ostrand AB, C=SE", version: "2.0.0" });
   const win = { processPlatform: "win32", portableFile: "", arch: "x64" };
 
   {
@@ -288,6 +290,32 @@ test("Windows: configuration, publisher and signature roads", async (t) => {
   }
 });
 
+test("Windows: the setup's own version must be the feed's, so an older signed setup under a newer feed version is refused", async (t) => {
+  const setupName = "Irvelon-Player-Setup-2.0.0-x64.exe";
+  const configDir = mkdtempSync(path.join(os.tmpdir(), "update-config-"));
+  t.after(() => rmSync(configDir, { recursive: true, force: true }));
+  const signed = path.join(configDir, "signed.yml");
+  writeFileSync(signed, "publisherName: Ostrand AB\n");
+  const signedAs = (version?: string) => async () => ({ status: "Valid", subject: "CN=Ostrand AB", ...(version === undefined ? {} : { version }) });
+  const cases: Array<[string, string | undefined, string]> = [
+    ["an older setup", "1.0.0", "version"],
+    ["a setup of another build of the version", "2.0.0+b.2", "version"],
+    ["a setup without a version resource", "", "version"],
+    ["an answer that names no version", undefined, "version"],
+    ["the feed's own version", "2.0.0", "ready"],
+  ];
+  for (const [label, version, expected] of cases) {
+    const { host, cacheDir } = await withHost(t, [{ name: setupName, bytes: Buffer.from("MZ") }]);
+    const result = await check(host, cacheDir, { processPlatform: "win32", portableFile: "", arch: "x64", updateConfigPath: signed, inspectSetup: signedAs(version) });
+    if (expected === "ready") {
+      assert.equal(result.status, "ready", label);
+      continue;
+    }
+    assert.deepEqual(result, outcome({ status: "rejected", version: "2.0.0", downloaded: true, message: PLAYER.notChanged, reason: expected }), label);
+    assert.deepEqual(readdirSync(cacheDir), [], `${label}: nothing kept`);
+  }
+});
+
 test("isNewerVersion", () => {
   const cases: Array<[string, string, boolean]> = [
     ["1.2.10", "1.2.9", true],
@@ -300,6 +328,41 @@ test("isNewerVersion", () => {
     ["1.2", "1.1.0", false],
   ];
   for (const [latest, current, expected] of cases) assert.equal(isNewerVersion(latest, current), expected, `${latest} vs ${current}`);
+});
+
+test("SemVer versions: the whole grammar is a feed version, compared by precedence with build metadata ignored", () => {
+  for (const version of ["1.2.3-rc-1", "1.2.3+build.5", "1.0.0-alpha+001", "1.0.0+20130313144700", "1.0.0-x.7.z.92", "1.0.0-0.3.7", "1.0.0--x", "10.20.30-rc.1+b-2"]) {
+    assert.equal(isFeedVersion(version), true, version);
+  }
+  for (const version of ["1.2.3-01", "01.2.3", "1.02.3", "1.2.3+", "1.2.3-a..b", "1.2.3+build_5", "1.2.3-", "1.2", " 1.2.3", "1.2.3-rc+a+b"]) {
+    assert.equal(isFeedVersion(version), false, version);
+  }
+  // Each is newer than the one before it, and never the other way round.
+  const order = ["1.0.0-alpha", "1.0.0-alpha.1", "1.0.0-alpha.beta", "1.0.0-beta", "1.0.0-beta.2", "1.0.0-beta.11", "1.0.0-rc.1", "1.0.0", "1.0.1-0", "1.0.1", "2.0.0-rc-1", "2.0.0", "99999999999999999999.0.0"];
+  for (let i = 1; i < order.length; i++) {
+    assert.equal(isNewerVersion(order[i], order[i - 1]), true, `${order[i]} > ${order[i - 1]}`);
+    assert.equal(isNewerVersion(order[i - 1], order[i]), false, `${order[i - 1]} < ${order[i]}`);
+  }
+  const same: Array<[string, string]> = [["1.2.3+build.5", "1.2.3"], ["1.2.3+b.1", "1.2.3+b.2"], ["1.2.3-rc.1+x", "1.2.3-rc.1"]];
+  for (const [a, b] of same) assert.equal(isNewerVersion(a, b) || isNewerVersion(b, a), false, `${a} = ${b}`);
+  for (const [a, b] of [["1.2.4.5", "1.2.3"], ["1.2.4-01", "1.2.3"], ["1.2.4", "1.2"]]) assert.equal(isNewerVersion(a, b), false, `${a} vs ${b}: not SemVer`);
+});
+
+test("a feed of a SemVer pre-release or build version is downloaded and staged under that version", async (t) => {
+  const configDir = mkdtempSync(path.join(os.tmpdir(), "update-config-"));
+  t.after(() => rmSync(configDir, { recursive: true, force: true }));
+  const signed = path.join(configDir, "signed.yml");
+  writeFileSync(signed, "publisherName: Ostrand AB\n");
+  for (const version of ["2.0.0-rc-1", "2.0.0+build.5"]) {
+    const name = `Irvelon-Player-Setup-${version}-x64.exe`;
+    const { host, cacheDir } = await withHost(t, [{ name, bytes: Buffer.from("MZ") }], { version });
+    const result = await check(host, cacheDir, {
+      processPlatform: "win32", portableFile: "", arch: "x64", updateConfigPath: signed,
+      inspectSetup: async () => ({ status: "Valid", subject: "CN=Ostrand AB", version }),
+    });
+    assert.equal(result.status, "ready", version);
+    assert.equal(path.basename((result.staged as { setup: string }).setup), name, version);
+  }
 });
 
 test("progressFromBytes", () => {
@@ -440,7 +503,7 @@ test("a feed version that is not plain dotted numbers is refused before it names
   t.after(() => rmSync(configDir, { recursive: true, force: true }));
   const signed = path.join(configDir, "signed.yml");
   writeFileSync(signed, "publisherName: Ostrand AB\n");
-  const win = { processPlatform: "win32", portableFile: "", arch: "x64", updateConfigPath: signed, inspectSetup: async () => ({ status: "Valid", subject: "CN=Ostrand AB" }) };
+  const win = { processPlatform: "win32", portableFile: "", arch: "x64", updateConfigPath: signed, inspectSetup: async () => ({ status: "Valid", subject: "CN=Ostrand AB", version: "2.0.1-beta.1" }) };
   // Any file the feed names is taken, so only the version rule can stop these.
   const services: CheckOptions["services"] = { chooseSetup: (files) => files?.[0] ?? null };
   for (const version of ["2.0.0:evil.exe", "'2.0.0 & calc'", "2.0.0-", "2.0.0-beta_1", "2.0", "2.0.0.0", "v2.0.0", "2.0.0/x"]) {
@@ -454,18 +517,19 @@ test("a feed version that is not plain dotted numbers is refused before it names
   assert.equal((await check(host, cacheDir, win)).status, "ready", "a pre-release of letters, digits and dots passes");
 });
 
-test("the token and any header stay on the feed's origin: a file or redirect elsewhere fails unless the door names that host", async (t) => {
+test("the token and any header stay on the feed's origin; a file or redirect on another origin is fetched bare, unless the door narrows the hosts", async (t) => {
   const bytes = appZip("com.ostrand.irvelon.player");
   const storage = await startStorageHost([{ name: ZIP, bytes }]);
   t.after(() => storage.close());
   const storageHost = new URL(storage.origin).host;
   const downloadFailed = outcome({ status: "rejected", version: "2.0.0", message: PLAYER.downloadFailed, reason: "download" });
   const cases: Array<[string, Partial<UpdateHostOptions>, "ready" | "failed"]> = [
-    ["a file address on another origin", { fileBase: `${storage.origin}/storage` }, "failed"],
-    ["a protocol-relative file address", { fileBase: `//${storageHost}/storage` }, "failed"],
-    ["a redirect to another origin", { redirectTo: storage.origin }, "failed"],
+    ["a file address on another origin", { fileBase: `${storage.origin}/storage` }, "ready"],
+    ["a protocol-relative file address", { fileBase: `//${storageHost}/storage` }, "ready"],
+    ["a redirect to another origin", { redirectTo: storage.origin }, "ready"],
     ["a redirect to a host the door names", { redirectTo: storage.origin, downloadHosts: [storageHost] }, "ready"],
     ["a file address on a host the door names", { fileBase: `${storage.origin}/storage`, downloadHosts: [storageHost] }, "ready"],
+    ["a redirect to a host the door does not name", { redirectTo: storage.origin, downloadHosts: ["storage.example"] }, "failed"],
   ];
   for (const [label, extra, expected] of cases) {
     const seen = storage.requests.length;
@@ -487,19 +551,24 @@ test("the token and any header stay on the feed's origin: a file or redirect els
   }
 });
 
-test("a download that drips ends within the check's overall limit, and one past its published size is cut off", async (t) => {
+test("a slow but moving download outlasts the check's own time, a dripping one is cut off by the low-speed limit, one past its published size by its size", async (t) => {
   const bytes = appZip("com.ostrand.irvelon.player");
   {
+    // The download alone takes longer than the whole check was once given; it keeps moving, so it completes.
+    const { host, cacheDir } = await withHost(t, [{ name: ZIP, bytes, pace: { pieces: 12, ms: 60 } }]);
+    const createExecutor = (limits?: ExecutorLimits) => createFeedHttpExecutor({ ...limits, totalMs: 400, lowSpeedBytes: 1, lowSpeedWindowMs: 30_000 });
+    const result = await check(host, cacheDir, { services: { createExecutor } });
+    assert.equal(result.status, "ready", result.reason);
+  }
+  {
     const { host, cacheDir } = await withHost(t, [{ name: ZIP, bytes, dripMs: 20 }]);
-    const createExecutor = () => createFeedHttpExecutor({ totalMs: 600 });
-    const started = Date.now();
+    const createExecutor = (limits?: ExecutorLimits) => createFeedHttpExecutor({ ...limits, lowSpeedBytes: 4096, lowSpeedWindowMs: 300 });
     const result = await Promise.race([
       check(host, cacheDir, { services: { createExecutor } }),
-      new Promise<null>((resolve) => setTimeout(() => resolve(null), 10_000).unref()),
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), 20_000).unref()),
     ]);
     assert.ok(result, "the check ended");
     assert.deepEqual(result, outcome({ status: "rejected", version: "2.0.0", message: PLAYER.downloadFailed, reason: "download" }));
-    assert.ok(Date.now() - started < 10_000);
     assert.deepEqual(readdirSync(cacheDir), []);
   }
   {
@@ -562,6 +631,12 @@ test("Restart checks a staged bundle once more and installs nothing that no long
     ["not the version it was found as", { version: "2.0.1" }, () => ({ expectedVersion: "2.0.0" }), PLAYER.notChanged],
     ["a payload outside its staged folder", {}, (f) => ({ staged: { ...f.staged, app: f.installed } }), PLAYER.notChanged],
     ["a cache others may enter", {}, (f) => (chmodSync(f.cacheDir, 0o755), {}), PLAYER.notChanged],
+    ["a property list turned into a link to a device", {}, (f) => {
+      const plist = path.join(f.staged.app, "Contents", "Info.plist");
+      rmSync(plist);
+      symlinkSync("/dev/zero", plist);
+      return {};
+    }, PLAYER.notChanged],
     ["changed after staging", {}, (f) => (writeFileSync(path.join(f.staged.app, "Contents", "MacOS", "Irvelon Player"), "evil"), {}), PLAYER.changedOnDisk],
   ];
   for (const [label, bundle, more, message] of cases) {
@@ -582,9 +657,10 @@ test("Restart on Windows checks the setup's publisher and version once more befo
   t.after(() => rmSync(root, { recursive: true, force: true }));
   const config = path.join(root, "app-update.yml");
   writeFileSync(config, "publisherName: Ostrand AB\n");
-  const good = async () => ({ status: "Valid", subject: "CN=Ostrand AB, O=Ostrand AB" });
+  const good = async () => ({ status: "Valid", subject: "CN=Ostrand AB, O=Ostrand AB", version: "2.0.0" });
   const cases: Array<[string, object, boolean]> = [
     ["the maker's setup", {}, true],
+    ["the maker's older setup put in its place", { inspectSetup: async () => ({ status: "Valid", subject: "CN=Ostrand AB", version: "1.0.0" }) }, false],
     ["another publisher", { inspectSetup: async () => ({ status: "Valid", subject: "CN=Someone Else" }) }, false],
     ["an unsigned setup", { inspectSetup: async () => ({ status: "NotSigned", subject: "" }) }, false],
     ["not newer than the running copy", { currentVersion: "2.0.0" }, false],
@@ -609,7 +685,7 @@ test("Restart on Windows checks the setup's publisher and version once more befo
   }
 });
 
-test("the executor's headers go to the first origin only, never on to a host it is redirected to", async (t) => {
+test("the executor's headers go to the feed's origin only, never on to another origin, whether redirected there or named there", async (t) => {
   const bytes = Buffer.from("setup bytes");
   const storage = await startStorageHost([{ name: "f.bin", bytes }]);
   t.after(() => storage.close());
@@ -626,12 +702,12 @@ test("the executor's headers go to the first origin only, never on to a host it 
     origin.close();
     rmSync(dir, { recursive: true, force: true });
   });
-  const executor = createFeedHttpExecutor({ hosts: [new URL(storage.origin).host] });
-  const saved = await executor.download(`http://127.0.0.1:${(origin.address() as AddressInfo).port}/f.bin`, path.join(dir, "f.bin"), {
-    sha512: sha512Of(bytes),
-    headers: { authorization: "Bearer secret" },
-  });
+  const feedOrigin = `http://127.0.0.1:${(origin.address() as AddressInfo).port}`;
+  const executor = createFeedHttpExecutor({ origins: [feedOrigin] });
+  const options = { sha512: sha512Of(bytes), headers: { authorization: "Bearer secret" } };
+  const saved = await executor.download(`${feedOrigin}/f.bin`, path.join(dir, "f.bin"), options);
   assert.deepEqual(readFileSync(saved), bytes);
+  await executor.download(`${storage.origin}/storage/f.bin`, path.join(dir, "g.bin"), options);
   assert.deepEqual(seen, ["Bearer secret"]);
-  assert.deepEqual(storage.requests.map((r) => r.headers.authorization), [undefined]);
+  assert.deepEqual(storage.requests.map((r) => r.headers.authorization), [undefined, undefined]);
 });

@@ -196,8 +196,12 @@ export function updatePlatform(
 const MAX_REDIRECTS = 10;
 // A host that stops sending would otherwise hold the one check in flight for the rest of the run.
 export const DOWNLOAD_IDLE_MS = 120000;
-/** Every request of one check, the download included, ends within this. */
+/** The check's own time for its requests; a download is given more, after its size (below). */
 export const CHECK_TIME_LIMIT_MS = 600000;
+// The low-speed limit: a download bringing less than this in any minute (1 KiB/s) is given up, so a
+// host that drips ends the check, while a slow line that moves finishes however long it takes.
+export const LOW_SPEED_BYTES = 61440;
+export const LOW_SPEED_WINDOW_MS = 60000;
 /** Room over a published size before a download is cut off. */
 export const PUBLISHED_SIZE_MARGIN = 65536;
 /** No download is ever larger, published size or not. */
@@ -205,13 +209,17 @@ export const MAX_DOWNLOAD_BYTES = staging.MAX_UPDATE_BYTES;
 
 export interface ExecutorLimits {
   idleMs?: number;
-  /** The whole check's time; `CHECK_TIME_LIMIT_MS` by default. */
+  /** A download must bring at least this many bytes in every `lowSpeedWindowMs`. */
+  lowSpeedBytes?: number;
+  lowSpeedWindowMs?: number;
+  /** The check's own time; a download's is this plus its byte limit at the low-speed rate. */
   totalMs?: number;
   /** The most bytes any download may bring; `MAX_DOWNLOAD_BYTES` by default. */
   maxBytes?: number;
-  /** Origins requests may go to; without them, only the origin of the first request. */
+  /** The feed's origin first, then the door's: the caller's headers go to the first one only (the
+   * first request's origin when none is given); with `hosts`, requests go nowhere else. */
   origins?: readonly string[];
-  /** Further hosts (host[:port]) the door named for downloads. */
+  /** Hosts (host[:port]) the door named for downloads: when given, the only other hosts a request may go to. */
   hosts?: readonly string[];
 }
 
@@ -234,15 +242,18 @@ function addressOf(options: http.RequestOptions): URL {
 /** A fresh executor: plain HTTP only when the address says so, downloads checked against SHA-512. */
 export function createFeedHttpExecutor(limits: ExecutorLimits = {}): FeedHttpExecutor {
   const idleMs = limits.idleMs ?? DOWNLOAD_IDLE_MS;
-  const deadline = Date.now() + (limits.totalMs ?? CHECK_TIME_LIMIT_MS);
+  const totalMs = limits.totalMs ?? CHECK_TIME_LIMIT_MS;
+  const lowSpeedBytes = Math.max(1, limits.lowSpeedBytes ?? LOW_SPEED_BYTES);
+  const lowSpeedWindowMs = limits.lowSpeedWindowMs ?? LOW_SPEED_WINDOW_MS;
+  let deadline = Date.now() + totalMs;
   const maxBytes = limits.maxBytes ?? MAX_DOWNLOAD_BYTES;
   const origins = new Set(limits.origins ?? []);
+  let home = limits.origins?.[0] ?? "";
   const hosts = new Set((limits.hosts ?? []).map((h) => h.toLowerCase()));
-  // The token rides on the feed's own addresses, and a hop elsewhere could hand it on.
-  const allowed = (address: URL) => {
-    if (origins.size === 0) origins.add(address.origin);
-    return origins.has(address.origin) || hosts.has(address.host.toLowerCase());
-  };
+  // Release hosts redirect downloads to storage hosts of their own: any address of the feed's rule
+  // may be asked, bare (the SHA-512 and the signature decide), unless the door narrowed the hosts.
+  const allowed = (address: URL) =>
+    door.urlAllowed(address.href) && (hosts.size === 0 || origins.has(address.origin) || hosts.has(address.host.toLowerCase()));
   const executor: FeedHttpExecutor = {
     createRequest(options, callback) {
       const remaining = deadline - Date.now();
@@ -258,13 +269,16 @@ export function createFeedHttpExecutor(limits: ExecutorLimits = {}): FeedHttpExe
     },
     async download(address, destination, options = {}) {
       const first = address instanceof URL ? address : new URL(String(address));
+      if (home === "") home = first.origin;
       const limit = Math.min(options.maxBytes ?? Infinity, maxBytes);
+      // Moving at no less than the low-speed rate, the most bytes allowed arrive within this.
+      deadline = Math.max(deadline, Date.now() + totalMs + Math.ceil(limit / lowSpeedBytes) * lowSpeedWindowMs);
       let current = first;
       for (let hop = 0; ; hop++) {
         // The feed's own address rule holds for every hop: https, or plain http to this machine only.
         if (!door.urlAllowed(current.href)) throw new Error(`refused download address ${current.protocol}//${current.host}`);
-        // The caller's headers go only to the origin they were meant for.
-        const headers = current.origin === first.origin ? options.headers : undefined;
+        // The token rides on the feed's own addresses only, and so do the caller's headers.
+        const headers = current.origin === home ? options.headers : undefined;
         const step = await new Promise<{ redirect: URL } | { saved: string }>((resolve, reject) => {
           // Every hop goes through the executor's current request operation, which a watcher may
           // wrap; the body is taken in the same turn the response arrives, so no chunk slips by.
@@ -297,6 +311,14 @@ export function createFeedHttpExecutor(limits: ExecutorLimits = {}): FeedHttpExe
                 done(null, chunk);
               },
             });
+            let inWindow = 0;
+            const slow = setInterval(() => {
+              if (inWindow < lowSpeedBytes) response.destroy(new Error("the download is too slow"));
+              inWindow = 0;
+            }, lowSpeedWindowMs);
+            slow.unref?.();
+            response.on("data", (chunk: Buffer) => void (inWindow += chunk.length));
+            response.once("close", () => clearInterval(slow));
             pipeline(response, hashing, createWriteStream(destination)).then(
               () => {
                 const got = hash.digest("base64");
@@ -368,16 +390,11 @@ export function chooseZip(
   return kept.length === 1 ? kept[0] : null;
 }
 
+/** Whether `latest` is a higher SemVer version than `current` (blanks around either ignored). */
 export function isNewerVersion(latest: unknown, current: unknown): boolean {
-  const parse = (value: unknown) => {
-    const match = /^(\d+)\.(\d+)\.(\d+)/.exec(String(value ?? "").trim());
-    return match ? [Number(match[1]), Number(match[2]), Number(match[3])] : null;
-  };
-  const a = parse(latest);
-  const b = parse(current);
-  if (!a || !b) return false;
-  for (let i = 0; i < 3; i++) if (a[i] !== b[i]) return a[i] > b[i];
-  return false;
+  const a = door.parseSemVer(latest);
+  const b = door.parseSemVer(current);
+  return a !== null && b !== null && door.compareSemVer(a, b) > 0;
 }
 
 // ---- fingerprints ----
@@ -729,6 +746,11 @@ async function runCheck(options: CheckOptions): Promise<UpdateOutcome> {
           await rmDownload(dir);
           return refused("signature");
         }
+        // An older signed setup served under a newer feed version would be a downgrade.
+        if (!windows.setupVersionIs(signature, version)) {
+          await rmDownload(dir);
+          return refused("version");
+        }
       }
       return outcome({
         status: "ready",
@@ -868,13 +890,15 @@ async function stillTrusted(
       isFeedVersion(v) && isNewerVersion(v, current) && (options.expectedVersion === undefined || v === options.expectedVersion);
     if (platform === "win32") {
       const setup = String(staged!.setup);
-      if (!versionOk(String(staged!.version ?? ""))) return false;
+      const version = String(staged!.version ?? "");
+      if (!versionOk(version)) return false;
       const configPath = options.updateConfigPath ?? windows.updateConfigPath(options.execPath ?? process.execPath);
       const list = windows.readPublisherNames(configPath);
       if (!list.ok) return false;
       if (list.names.length === 0) return options.acceptUnsigned === true;
       const inspect = options.inspectSetup ?? ((file: string) => windows.inspectAuthenticode(file, { run: options.run }));
-      return windows.publisherAccepted(await inspect(setup), list.names);
+      const signature = await inspect(setup);
+      return windows.publisherAccepted(signature, list.names) && windows.setupVersionIs(signature, version);
     }
     const app = String(staged!.app);
     const bundle = products.readAppBundle(app);

@@ -80,6 +80,19 @@ test("project and entry name rules", () => {
     // The refusal quotes the start of the name, not all of it.
     ["é".repeat(32768), `"${"é".repeat(60)}…" is too long to store`],
     ["a".repeat(65535), null],
+    // Readers that stop at a NUL list a second index.html; lone surrogates all become U+FFFD,
+    // so two names would be one. The refusal shows such characters escaped.
+    ["index.html\u0000.png", '"index.html\\u0000.png" holds a control character — archive names are printable text'],
+    ["a\tb.png", '"a\\tb.png" holds a control character — archive names are printable text'],
+    ["a\u007fb.png", '"a\\u007fb.png" holds a control character — archive names are printable text'],
+    ["a\u0085b.png", '"a\\u0085b.png" holds a control character — archive names are printable text'],
+    ["img/a\ud800.png", '"img/a\\ud800.png" holds a lone surrogate — it has no UTF-8 form, so it would merge with other names'],
+    ["img/a\udc00.png", '"img/a\\udc00.png" holds a lone surrogate — it has no UTF-8 form, so it would merge with other names'],
+    ["img/\u{1f600}.png", null],
+    // Every refusal quotes a long name cut short.
+    [`${"d".repeat(70000)}\\x`, `"${"d".repeat(60)}…" uses a backslash — archive paths are always "/"`],
+    [`/${"d".repeat(70000)}`, `"/${"d".repeat(59)}…" is an absolute path — archive paths are relative to the project root`],
+    [`${"d".repeat(70000)}/`, `"${"d".repeat(60)}…" has an empty or relative path segment`],
   ];
   for (const [name, want] of entries) assert.equal(nameProblem(name), want, String(name).slice(0, 20));
 
@@ -207,6 +220,8 @@ test("refusals come before anything is written", (t) => {
     ["nothing offered", { files: [] }, `${noIndex}(none)`],
     ["index not at the root", { files: [{ name: "site/index.html" }] }, `${noIndex}site/index.html`],
     ["bad entry", { files: [index, { name: "a\\b.png" }] }, '"a\\b.png" uses a backslash — archive paths are always "/"'],
+    ["two names one in UTF-8", { files: [index, { name: "img/a\ud800.png" }, { name: "img/a\udc00.png" }] }, '"img/a\\ud800.png" holds a lone surrogate — it has no UTF-8 form, so it would merge with other names'],
+    ["a second index.html", { files: [index, { name: "index.html\u0000.png" }] }, '"index.html\\u0000.png" holds a control character — archive names are printable text'],
     ["nameless entry", { files: [index, { name: undefined as unknown as string }] }, "an archive entry needs a name"],
     ["duplicate", { files: [index, { name: "./index.html" }] }, '"index.html" appears twice in the project — an archive cannot hold both'],
     ["file and folder", { files: [index, { name: "img" }, { name: "img/a.png" }] }, clash("img", "img/a.png")],

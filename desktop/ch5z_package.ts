@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { END_RECORD, shortName, zipArchive, type ZipEntry } from "./zip_writer.js";
+import { END_RECORD, quotedName, shortName, zipArchive, type ZipEntry } from "./zip_writer.js";
 import { replaceFile } from "./replace_file.js";
 import { unzipArchive } from "./zip_store.js";
 
@@ -60,12 +60,23 @@ export function projectNameProblem(name: unknown): string | null {
   return null;
 }
 
+const CONTROL = /\p{Cc}/u;
+// With the u flag, a surrogate that is half of a pair is not matched.
+const LONE_SURROGATE = /[\ud800-\udfff]/u;
+
 export function nameProblem(name: unknown): string | null {
   if (typeof name !== "string" || name === "") return "an archive entry needs a name";
-  if (name.includes("\\")) return `"${name}" uses a backslash — archive paths are always "/"`;
-  if (/^(\/|[A-Za-z]:)/.test(name)) return `"${name}" is an absolute path — archive paths are relative to the project root`;
+  // A reader that stops at a NUL lists "index.html\0.png" as a second index.html, and every lone
+  // surrogate is written as U+FFFD, so two such names would become one. Checked first, so no
+  // later sentence quotes such a character raw.
+  if (CONTROL.test(name)) return `${quotedName(name)} holds a control character — archive names are printable text`;
+  if (LONE_SURROGATE.test(name)) {
+    return `${quotedName(name)} holds a lone surrogate — it has no UTF-8 form, so it would merge with other names`;
+  }
+  if (name.includes("\\")) return `"${shortName(name)}" uses a backslash — archive paths are always "/"`;
+  if (/^(\/|[A-Za-z]:)/.test(name)) return `"${shortName(name)}" is an absolute path — archive paths are relative to the project root`;
   if (name.split("/").some((seg) => seg === "" || seg === "." || seg === "..")) {
-    return `"${name}" has an empty or relative path segment`;
+    return `"${shortName(name)}" has an empty or relative path segment`;
   }
   if (Buffer.byteLength(name, "utf8") > 0xffff) return `"${shortName(name)}" is too long to store`;
   return null;
@@ -139,7 +150,7 @@ export function packCh5z({ projectName, files, outDir, modifiedTime, keepInner =
       dropped.push(name);
       continue;
     }
-    if (names.has(name)) throw new Error(`"${name}" appears twice in the project — an archive cannot hold both`);
+    if (names.has(name)) throw new Error(`"${shortName(name)}" appears twice in the project — an archive cannot hold both`);
     names.add(name);
     taken.push({ name, data: bytesOf(f.data) });
   }
@@ -148,7 +159,9 @@ export function packCh5z({ projectName, files, outDir, modifiedTime, keepInner =
   for (const name of [...names, APPUI_MANIFEST_PATH]) {
     for (let i = name.indexOf("/"); i !== -1; i = name.indexOf("/", i + 1)) {
       const folder = name.slice(0, i);
-      if (names.has(folder)) throw new Error(`"${folder}" is a file and also the folder of "${name}" — an archive cannot hold both`);
+      if (names.has(folder)) {
+        throw new Error(`"${shortName(folder)}" is a file and also the folder of "${shortName(name)}" — an archive cannot hold both`);
+      }
     }
   }
   if (!names.has("index.html")) {

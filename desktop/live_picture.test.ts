@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import {
   BUNDLED_PROGRAMS,
@@ -39,6 +39,12 @@ function machO(arch: "x86_64" | "arm64", size: number, magic = 0xfeedfacf): Buff
   b.writeUInt32LE(2, 12); // MH_EXECUTE
   b.fill(0, 16, 32); // no load commands
   return b;
+}
+
+function writeFileAt(dir: string, name: string): string {
+  const file = join(dir, name);
+  writeFileSync(file, "");
+  return file;
 }
 
 function scratch(): string {
@@ -333,6 +339,36 @@ describe("the download cache", () => {
     host.unstall("go2rtc_linux_amd64");
     const program = await ensurePlayer("linux-x64", undefined, options);
     assert.deepEqual(readFileSync(program), LINUX);
+  });
+
+  test("two fetches at once into one cache both get the program, or both the download sentence without a local path", async () => {
+    // Large enough that the two downloads overlap.
+    const big = Buffer.alloc(16 * 1024 * 1024, 7);
+    const host = await releaseHost({ ...RELEASE_FILES, go2rtc_linux_amd64: big });
+    const digests = { files: { go2rtc_linux_amd64: sha(big) }, programs: { "linux-x64": sha(big) } };
+    const options = optionsFor(host, { digests });
+    const dir = join(options.cacheDir!, "go2rtc-1.9.14-linux-x64");
+    const got = await Promise.allSettled([ensurePlayer("linux-x64", undefined, options), ensurePlayer("linux-x64", undefined, { ...options })]);
+    for (const g of got) assert.equal(g.status, "fulfilled", g.status === "rejected" ? String(g.reason) : "");
+    const [a, b] = got.map((g) => (g as PromiseFulfilledResult<string>).value);
+    assert.equal(a, b);
+    assert.ok(readFileSync(a).equals(big));
+    assert.equal(host.fetched("go2rtc_linux_amd64"), 2, "both fetched at once");
+    assert.deepEqual(readdirSync(dir).sort(), ["go2rtc", "go2rtc_linux_amd64"], "no partial file left");
+
+    const failing: Array<[string, PlayerOptions, RegExp]> = [
+      ["not on the host", optionsFor(host, { releaseBase: `${host.base}/elsewhere` }), /^the video player could not be downloaded \(curl: \(22\) .*404.*\)$/],
+      ["a cache folder that cannot be made", { ...optionsFor(host), cacheDir: join(writeFileAt(scratch(), "a-file"), "cache") }, /^the video player could not be downloaded \(its cache folder cannot be written\)$/],
+    ];
+    for (const [what, opts, clause] of failing) {
+      const both = await Promise.allSettled([ensurePlayer("linux-x64", undefined, opts), ensurePlayer("linux-x64", undefined, { ...opts })]);
+      for (const g of both) {
+        assert.equal(g.status, "rejected", what);
+        const message = String((g as PromiseRejectedResult).reason?.message);
+        assert.match(message, clause, what);
+        assert.ok(!message.includes(opts.cacheDir!) && !message.includes(homedir()), `${what}: ${message}`);
+      }
+    }
   });
 
   test("a target without digests is never fetched or run", async () => {

@@ -3,7 +3,7 @@
 // The digests are build settings (`go2rtc-digests.json` beside the application, or the file
 // named by IRVELON_GO2RTC_DIGESTS_FILE); a target without them is never run.
 import { spawn } from "node:child_process";
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { posix, resolve, win32 } from "node:path";
@@ -423,27 +423,67 @@ function readIfPresent(path: string): Buffer | null {
   }
 }
 
+/** A partial file of this fetch's own: two Players of one user may fetch into one cache at once. */
+function partialOf(path: string): string {
+  return `${path}.${process.pid}-${randomBytes(4).toString("hex")}.partial`;
+}
+
+function notDownloaded(reason: string): Error {
+  return new Error(`the video player could not be downloaded (${reason})`);
+}
+
+/** A file-system failure in the cache, in words that name no local path. */
+function cacheFailed(err: unknown): Error {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  return notDownloaded(code === "ENOSPC" || code === "EDQUOT" ? "the disk is full" : "its cache folder cannot be written");
+}
+
+function removeQuietly(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    // nothing more to do
+  }
+}
+
+/**
+ * Moves a finished partial file into place. Another fetch may have put the same file there
+ * first (a file in use cannot be replaced on Windows); that one serves when it is right.
+ */
+function moveIntoPlace(partial: string, path: string, isRight: () => boolean): void {
+  try {
+    renameSync(partial, path);
+  } catch (err) {
+    removeQuietly(partial);
+    if (!isRight()) throw cacheFailed(err);
+  }
+}
+
 async function releaseFile(dir: string, file: PlayerAsset["files"][number], options: PlayerOptions): Promise<Buffer> {
   const saved = posixOrHost(options).join(dir, file.name);
   const kept = readIfPresent(saved);
   if (kept && sha256(kept) === file.sha256) return kept;
-  const partial = `${saved}.partial`;
+  const partial = partialOf(saved);
   const curl = options.curl ?? "curl";
   try {
     await run(curl, curlArguments(partial, releaseUrl(file.name, options.releaseBase), options.fetchLimits), {
       env: options.env,
     });
   } catch (err) {
-    rmSync(partial, { force: true });
-    throw new Error(`the video player could not be downloaded (${(err as Error).message})`);
+    removeQuietly(partial);
+    // The tool may name the file it could not write; the reason names no local path.
+    throw notDownloaded((err as Error).message.split(partial).join(file.name).split(dir).join("the cache folder"));
   }
   // curl writes no file at all for an empty answer.
   const bytes = readIfPresent(partial) ?? Buffer.alloc(0);
   if (sha256(bytes) !== file.sha256) {
-    rmSync(partial, { force: true });
+    removeQuietly(partial);
     throw notPublished(file.name);
   }
-  renameSync(partial, saved);
+  moveIntoPlace(partial, saved, () => {
+    const now = readIfPresent(saved);
+    return now !== null && sha256(now) === file.sha256;
+  });
   return bytes;
 }
 
@@ -463,7 +503,11 @@ export async function ensurePlayer(target: string, programFile?: string, options
   requireDigests(asset);
   const p = posixOrHost(options);
   const dir = p.join(cacheDir(options), `go2rtc-${RELEASE}-${target}`);
-  mkdirSync(dir, { recursive: true });
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch (err) {
+    throw cacheFailed(err);
+  }
   const program = p.join(dir, asset.exe ? "go2rtc.exe" : "go2rtc");
   if (cachedProgramOk(program, asset.binarySha256)) return program;
 
@@ -471,13 +515,19 @@ export async function ensurePlayer(target: string, programFile?: string, options
   for (const file of asset.files) downloads.set(file.name, await releaseFile(dir, file, options));
   const data = playerFromDownloads(target, downloads, opts);
 
-  const partial = `${program}.partial`;
-  writeFileSync(partial, data);
-  chmodSync(partial, 0o755);
+  const partial = partialOf(program);
+  try {
+    writeFileSync(partial, data);
+    chmodSync(partial, 0o755);
+  } catch (err) {
+    removeQuietly(partial);
+    throw cacheFailed(err);
+  }
   if ((options.platform ?? process.platform) === "darwin") {
     await run("xattr", ["-d", "com.apple.quarantine", partial], { env: options.env }).catch(() => {});
   }
-  renameSync(partial, program);
+  verifiedCache.delete(program);
+  moveIntoPlace(partial, program, () => cachedProgramOk(program, asset.binarySha256));
   verifiedCache.delete(program);
   if (!cachedProgramOk(program, asset.binarySha256)) {
     throw new Error("the video player on disk is not the program Irvelon wrote, so it was not run");

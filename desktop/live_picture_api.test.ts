@@ -39,7 +39,10 @@ async function folder(target: "mac" | "windows") {
   const line =
     target === "mac"
       ? /\nprintf '%s\\n' '([^']*)' > "\$QL_CFG"\n/.exec(launcher)![1]
-      : Buffer.from(/\r\nset "QL_CFG_B64=([A-Za-z0-9+/=]+)"\r\n/.exec(launcher)![1], "base64").toString("utf8");
+      : Buffer.from(
+          /\r\n\$cfgB64 = -join @\(\r\n((?:  '[A-Za-z0-9+/=]+'\r\n)+)\)\r\n/.exec(launcher)![1].replace(/[\s']/g, ""),
+          "base64",
+        ).toString("utf8");
   const yaml = parseDocument(line, { version: "1.2" });
   assert.deepEqual(yaml.errors, []);
   return { dir: dest, launcher, config: yaml.toJS() as { api: Record<string, unknown>; streams: Record<string, string> }, page: readFileSync(res.html, "utf8") };

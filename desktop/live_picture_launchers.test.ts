@@ -6,6 +6,7 @@ import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parsePowershell, powershellSyntaxFaults } from "../test/powershell_grammar.js";
+import { PLACEHOLDER_CAMERA, playerConfigLine } from "./live_picture_folder.js";
 import { macLauncher, macWindowProgram, PS_MARKER, windowsLauncher } from "./live_picture_launchers.js";
 
 function scratch(): string {
@@ -18,6 +19,14 @@ const WINDOW = { title: `Hall "B" — 会議室 $(touch PWNED) \`id\` & | ; 'x' 
 const CAPABILITY = "0123456789abcdef0123456789abcdef";
 const BASE = `http://127.0.0.1:11984/${CAPABILITY}`;
 const CFG_LINE = `{"api":{"listen":"127.0.0.1:11984","base_path":"/${CAPABILITY}","static_dir":"."},"streams":{"cam":"rtsp://10.0.0.5/it's$(touch PWNED)&x=%1"}}`;
+
+// The configuration as the PowerShell half decodes it: its base64 pieces, joined.
+function configOf(script: string): string {
+  const block = /\r\n\$cfgB64 = -join @\(\r\n((?:  '[A-Za-z0-9+\/=]+'\r\n)+)\)\r\n/.exec(script);
+  assert.ok(block, "the configuration's pieces");
+  const pieces = block[1].split("\r\n").filter(Boolean).map((l) => l.trim().slice(1, -1));
+  return Buffer.from(pieces.join(""), "base64").toString("utf8");
+}
 
 describe("the Mac launcher's text", () => {
   const text = macLauncher(CFG_LINE, WINDOW, BASE);
@@ -79,13 +88,12 @@ describe("the Windows launcher's text", () => {
     const command =
       "$t=[IO.File]::ReadAllText($env:QL_DIR+$env:QL_SELF);$m='#QL'+'PS1';$i=$t.IndexOf($m);if($i -lt 0){exit 1};" +
       "&([scriptblock]::Create($t.Substring($i+$m.Length)))";
-    assert.deepEqual(lines.slice(0, 11), [
+    assert.deepEqual(lines.slice(0, 10), [
       "@echo off",
       "setlocal DisableDelayedExpansion",
       'cd /d "%~dp0"',
       'set "QL_DIR=%~dp0"',
       'set "QL_SELF=%~nx0"',
-      `set "QL_CFG_B64=${b64}"`,
       'set "QL_W=1920"',
       'set "QL_H=1081"',
       `powershell.exe -NoProfile -ExecutionPolicy Bypass -Command "${command}"`,
@@ -97,7 +105,8 @@ describe("the Windows launcher's text", () => {
     assert.equal(text.split(PS_MARKER).length, 2);
     // Nothing of the title or the configuration stands in the batch as text cmd would read.
     assert.ok(!text.includes("会議室") && !text.includes("PWNED"));
-    assert.equal(Buffer.from(b64, "base64").toString("utf8"), CFG_LINE);
+    // The configuration travels in the PowerShell half, as base64 only.
+    assert.ok(text.indexOf(`  '${b64}'`) > text.indexOf(PS_MARKER));
   });
 
   test("the PowerShell half and the batch's command parse as PowerShell", async () => {
@@ -115,7 +124,7 @@ describe("the Windows launcher's text", () => {
     const script = text.slice(text.indexOf(PS_MARKER) + PS_MARKER.length).split("\r\n").map((l) => l.trim());
     for (const line of [
       "$ErrorActionPreference = 'Stop'",
-      "$cfg = [Text.Encoding]::UTF8.GetString([Convert]::FromBase64String($env:QL_CFG_B64))",
+      "$cfg = [Text.Encoding]::UTF8.GetString([Convert]::FromBase64String($cfgB64))",
       `$cfgPath = Join-Path ([IO.Path]::GetTempPath()) 'ql-live-picture-${CAPABILITY}.json'`,
       "[IO.File]::WriteAllText($cfgPath, $cfg, (New-Object Text.UTF8Encoding $false))",
       `$api = '${BASE}/api'`,
@@ -141,13 +150,30 @@ describe("the Windows launcher's text", () => {
     assert.ok(!/%~/.test(script.join("\n")));
   });
 
+  test("a folder of 300 tiles: every line fits cmd's 8,191 characters, and the script still carries the whole configuration", async () => {
+    const streams = Array.from({ length: 300 }, (_, i) => ({ htmlId: `tile-${i}`, name: i === 0 ? "cam" : `cam${i + 1}`, url: PLACEHOLDER_CAMERA }));
+    const line = playerConfigLine(streams, CAPABILITY);
+    assert.ok(Buffer.from(line).toString("base64").length > 8191, "the configuration alone is longer than a line may be");
+    const big = windowsLauncher(line, WINDOW, BASE);
+    const all = big.split("\r\n");
+    const longest = Math.max(...all.map((l) => l.length));
+    assert.ok(longest <= 8191, `a line of ${longest} characters`);
+    // The batch half is as short as for one tile: cmd never reads the configuration.
+    const batch = all.slice(0, all.indexOf(PS_MARKER));
+    assert.deepEqual(batch, text.split("\r\n").slice(0, text.split("\r\n").indexOf(PS_MARKER)));
+    const script = big.slice(big.indexOf(PS_MARKER) + PS_MARKER.length);
+    assert.deepEqual(await powershellSyntaxFaults(script), []);
+    assert.equal(configOf(script), line);
+    assert.equal(configOf(text.slice(text.indexOf(PS_MARKER) + PS_MARKER.length)), CFG_LINE);
+  });
+
   test("unusable window sizes fall back to the defaults", () => {
     const odd = windowsLauncher(CFG_LINE, { title: "", width: Number.NaN, height: 0 }, BASE).split("\r\n");
-    assert.deepEqual(odd.slice(6, 8), ['set "QL_W=1280"', 'set "QL_H=800"']);
+    assert.deepEqual(odd.slice(5, 7), ['set "QL_W=1280"', 'set "QL_H=800"']);
     assert.ok(macLauncher(CFG_LINE, { title: "", width: -1, height: 2.7 }, BASE).includes("\nQL_W=1280\nQL_H=2\n"));
     // No screen is wider than the folder's own cap; 1e21 must not reach a script as "1e+21".
     const huge = windowsLauncher(CFG_LINE, { title: "", width: 1e21, height: 16001 }, BASE).split("\r\n");
-    assert.deepEqual(huge.slice(6, 8), ['set "QL_W=16000"', 'set "QL_H=16000"']);
+    assert.deepEqual(huge.slice(5, 7), ['set "QL_W=16000"', 'set "QL_H=16000"']);
     assert.ok(macLauncher(CFG_LINE, { title: "", width: 1e21, height: Infinity }, BASE).includes("\nQL_W=16000\nQL_H=800\n"));
   });
 });

@@ -239,13 +239,32 @@ function crlf(text: string): string {
   return text.replace(/\r?\n/g, "\r\n");
 }
 
-/** PowerShell's half of Open.bat; it reads the folder and settings from the environment only. */
-function windowsScript(base: string): string {
+// cmd reads at most 8,191 characters of a line, and a folder of some 150 tiles has a longer
+// configuration; each piece stands on a line of its own, far below that.
+const CONFIG_PIECE = 4096;
+
+/** The configuration's base64 in pieces, each a quoted PowerShell line. */
+function configPieces(configLine: string): string {
+  const all = b64(configLine);
+  const lines: string[] = [];
+  for (let at = 0; at < all.length; at += CONFIG_PIECE) lines.push(`  '${all.slice(at, at + CONFIG_PIECE)}'`);
+  return lines.length > 0 ? lines.join("\n") : "  ''";
+}
+
+/**
+ * PowerShell's half of Open.bat; it reads the folder and settings from the environment, and
+ * carries the configuration in its own text, which cmd never reads.
+ */
+function windowsScript(base: string, configLine: string): string {
   const capability = base.slice(base.lastIndexOf("/") + 1);
   return `$ErrorActionPreference = 'Stop'
 $dir = $env:QL_DIR
 if ($dir.EndsWith('\\')) { $dir = $dir.Substring(0, $dir.Length - 1) }
-$cfg = [Text.Encoding]::UTF8.GetString([Convert]::FromBase64String($env:QL_CFG_B64))
+# The configuration as base64, in pieces of one line each.
+$cfgB64 = -join @(
+${configPieces(configLine)}
+)
+$cfg = [Text.Encoding]::UTF8.GetString([Convert]::FromBase64String($cfgB64))
 $width = [int]$env:QL_W
 $height = [int]$env:QL_H
 # One record per folder (named by its capability), so launches of two folders never share one.
@@ -363,12 +382,11 @@ export function windowsLauncher(configLine: string, window: LiveWindow, base: st
     'set "QL_DIR=%~dp0"',
     // The launcher reads its own file, under whatever name it was given.
     'set "QL_SELF=%~nx0"',
-    `set "QL_CFG_B64=${b64(configLine)}"`,
     `set "QL_W=${whole(window.width, 1280)}"`,
     `set "QL_H=${whole(window.height, 800)}"`,
     `powershell.exe -NoProfile -ExecutionPolicy Bypass -Command "${command}"`,
     "exit /b %ERRORLEVEL%",
     PS_MARKER,
   ].join("\n");
-  return crlf(`${batch}\n${windowsScript(api)}`);
+  return crlf(`${batch}\n${windowsScript(api, configLine)}`);
 }

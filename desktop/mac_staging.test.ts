@@ -162,6 +162,40 @@ test("staging: a verified bundle is kept with its fingerprint; every failure lea
   }
 });
 
+test("what the system unpacker made is held to the portable road's link rules before anything in it is read", async (t) => {
+  const dir = scratch(t);
+  const zip = writeZip(join(dir, "u.zip"), bundleEntries());
+  /** A stand-in for ditto that unpacks a bundle whose property list is the given link. */
+  const dittoMaking = (target: string) => scriptedRunner((_program, args) => {
+    const plist = join(args[3], "Irvelon Player.app", "Contents", "Info.plist");
+    mkdirSync(join(plist, ".."), { recursive: true });
+    symlinkSync(target, plist);
+    return { status: 0 };
+  }).run;
+  const cases: Array<[string, string, string | null]> = [
+    ["a link to a device", "/dev/zero", "archive"],
+    ["an absolute link out of the tree", join(dir, "elsewhere.plist"), "archive"],
+    ["a link that climbs out", "../../../elsewhere.plist", "archive"],
+    ["a link by backslashes that climbs out", "..\\..\\elsewhere.plist", "archive"],
+    ["a link inside the bundle", "../Resources/Info.plist", "archive"],
+    ["a plain relative link", "Real.plist", null],
+  ];
+  writeFileSync(join(dir, "elsewhere.plist"), "<plist/>");
+  for (const [label, target, reason] of cases) {
+    const cache = join(dir, `cache-${label.replace(/\W+/g, "-")}`);
+    let asked = false;
+    const staging = stageUpdate({ zipPath: zip, cacheDir: cache, run: dittoMaking(target), verifyApp: () => ((asked = true), true) });
+    if (reason === null) {
+      await staging;
+      assert.ok(asked, label);
+      continue;
+    }
+    await assert.rejects(staging, { reason }, label);
+    assert.equal(asked, false, `${label}: the bundle is never looked at`);
+    assert.deepEqual(readdirSync(cache), [], `${label}: no staged folder left`);
+  }
+});
+
 test("the installed bundle, containment and the sweep", (t) => {
   const cases: [string, string, string][] = [
     ["/Applications/Irvelon Player.app/Contents/MacOS/Irvelon Player", "darwin", "/Applications/Irvelon Player.app"],

@@ -204,6 +204,11 @@ function climbs(text: string): boolean {
   return text.split(/[\\/]/).some((seg) => seg === "..");
 }
 
+// One rule for every unpacking road: a link may only point along its own folder and below.
+function unsafeLink(target: string): boolean {
+  return target === "" || target.startsWith("/") || target.startsWith("\\") || path.isAbsolute(target) || /^[A-Za-z]:/.test(target) || climbs(target);
+}
+
 /** Unpacks a ZIP without the system's unpacker; refuses any entry that would land outside. Members
  * go to disk one at a time, all of them together within `maxBytes`. */
 export function extractPortableZip(archive: string, dest: string, maxBytes: number = MAX_UPDATE_BYTES): void {
@@ -216,7 +221,7 @@ export function extractPortableZip(archive: string, dest: string, maxBytes: numb
     diskFs.mkdirSync(path.dirname(target), { recursive: true });
     if (entry.link !== null) {
       const link = entry.link;
-      if (link === "" || link.startsWith("/") || link.startsWith("\\") || path.isAbsolute(link) || /^[A-Za-z]:/.test(link) || climbs(link)) {
+      if (unsafeLink(link)) {
         throw failure("archive", `the update archive holds an unsafe link: ${entry.name}`);
       }
       diskFs.symlinkSync(link, target);
@@ -233,20 +238,29 @@ export function extractPortableZip(archive: string, dest: string, maxBytes: numb
   }
 }
 
-/** The bytes of the regular files under a folder, counted until they pass `limit`. */
-function treeBytes(dir: string, limit: number): number {
+/** Walks what the system unpacker made, without following anything, before any of it is read: only
+ * folders, regular files and links that pass the portable road's rule, the files within `maxBytes`. */
+function checkUnpackedTree(dir: string, maxBytes: number): void {
   let total = 0;
-  if (!diskFs.existsSync(dir)) return 0;
-  const walk = (folder: string) => {
+  if (!diskFs.existsSync(dir)) return;
+  const folders = [dir];
+  while (folders.length > 0) {
+    const folder = folders.pop()!;
     for (const entry of diskFs.readdirSync(folder, { withFileTypes: true })) {
-      if (total > limit) return;
       const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else if (entry.isFile()) total += diskFs.lstatSync(full).size;
+      const rel = path.relative(dir, full);
+      if (entry.name === "" || entry.name === ".." || climbs(entry.name) || !insideDir(dir, full)) {
+        throw failure("archive", `the update archive names an unsafe path: ${rel}`);
+      }
+      if (entry.isDirectory()) folders.push(full);
+      else if (entry.isSymbolicLink()) {
+        if (unsafeLink(diskFs.readlinkSync(full, "utf8"))) throw failure("archive", `the update archive holds an unsafe link: ${rel}`);
+      } else if (entry.isFile()) {
+        total += diskFs.lstatSync(full).size;
+        if (total > maxBytes) throw failure("archive", "update is too large");
+      } else throw failure("archive", `the update holds an entry that is not a file, folder or link: ${rel}`);
     }
-  };
-  walk(dir);
-  return total;
+  }
 }
 
 /** Unpacks an update archive with the system's unpacker, or the portable one where it is missing;
@@ -262,14 +276,14 @@ export async function extractArchive(archive: string, dest: string, run: Command
   // ditto keeps a signed bundle's framework links and sealed layout, which a plain unzip loses.
   const result = await run("/usr/bin/ditto", ["-x", "-k", archive, dest]);
   if (result.status === 0) {
-    // ditto has no limit of its own: a small archive may expand to fill the disk.
-    let expanded: number;
+    // ditto has no limit of its own (a small archive may expand to fill the disk) and restores
+    // whatever links the archive holds.
     try {
-      expanded = treeBytes(dest, maxBytes);
+      checkUnpackedTree(dest, maxBytes);
     } catch (err) {
+      if ((err as UpdateFailure).reason) throw err;
       throw failure("archive", `the unpacked update could not be read: ${(err as Error).message}`);
     }
-    if (expanded > maxBytes) throw failure("archive", "update is too large");
     return;
   }
   if (result.error?.code === "ENOENT") {
@@ -359,24 +373,32 @@ export function removeTree(p: string): void {
   }
 }
 
+// The cache path itself, not what it leads to: a link (anyone's) can be pointed elsewhere between
+// the check and every later use. Folders above it may be links (the Mac's temporary folder is reached
+// through one); only the last name is judged.
 function isPrivateFolder(dir: string): boolean {
-  // Through links (the Mac's temporary folder is reached through one), judged where it really is.
-  const st = diskFs.statSync(diskFs.realpathSync(dir));
+  const st = diskFs.lstatSync(dir);
   if (!st.isDirectory()) return false;
   if (typeof process.getuid !== "function") return true; // Windows: the temporary folder is the user's own
   return st.uid === process.getuid() && (st.mode & 0o077) === 0;
 }
 
-/** Makes the update cache when missing and tells whether it is private: a folder of this user that
- * nobody else may enter. One that is not is discarded and made afresh once. */
+/** Makes the update cache when missing and tells whether it is private: a real folder of this user
+ * that nobody else may enter. Anything else at its name (a link, a file, a folder of another user or
+ * open to others) is removed, without following it, and a private folder made in its place. */
 export function privateCacheDir(cacheDir: string): boolean {
   if (!cacheDir) return false;
   try {
-    diskFs.mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
-    if (isPrivateFolder(cacheDir)) return true;
-    // Whatever another user could write into may hold a planted update.
-    removeTree(cacheDir);
-    diskFs.mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
+    diskFs.mkdirSync(path.dirname(cacheDir), { recursive: true });
+    try {
+      if (isPrivateFolder(cacheDir)) return true;
+      // Whatever another user could write into, or point elsewhere, may hold a planted update.
+      removeTree(cacheDir);
+    } catch {
+      // nothing there yet
+    }
+    // Not recursive: a name taken again meanwhile fails here, or below, rather than being believed.
+    diskFs.mkdirSync(cacheDir, { mode: 0o700 });
     return isPrivateFolder(cacheDir);
   } catch {
     return false;

@@ -261,7 +261,9 @@ test("the stamp edits the literal in place and reads as if the config had been d
     ["empty objects and pictures in the settings", { modules: [{ htmlId: "v1", config: {} }, { htmlId: "v2", config: { idleLogoHref: picture } }, {}], extra: [1, -2.5e3, true, null] }],
   ];
   for (const [label, cfg] of configs) {
-    for (const text of [page(cfg), `<script>window.__QRWC_CONFIG=${JSON.stringify(JSON.stringify(cfg, null, 2))};${ALIASES}`]) {
+    // The same literal with its structure written as \u escapes, as any JSON writer may.
+    const spelled = lit(cfg).replace(/[{}[\],:]/g, (c) => `\\u00${c.charCodeAt(0).toString(16)}`);
+    for (const text of [page(cfg), `<script>window.__QRWC_CONFIG=${JSON.stringify(JSON.stringify(cfg, null, 2))};${ALIASES}`, `<script>window.__QRWC_CONFIG=${spelled};${ALIASES}`]) {
       const stamped = stampLivePlayer(text, spec);
       assert.deepEqual(onlyLiteralChanged(text, stamped), expected(cfg), label);
       assert.equal(stampLivePlayer(Buffer.from(text), spec).toString(), stamped, `${label}: the same from the page's bytes`);

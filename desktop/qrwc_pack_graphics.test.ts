@@ -188,6 +188,43 @@ test("search places: folders in order, Graphics before the folder itself, folder
   );
 });
 
+test("a linked picture, or one behind a linked folder, is not packed: only regular files are", (t) => {
+  const root = tempDir(t);
+  const project = join(root, "received");
+  const secret = put(join(root, "private", "id.png"), "private bytes");
+  const outside = join(root, "private");
+  put(join(project, "Graphics", "real.png"), PNG("real"));
+  symlinkSync(secret, join(project, "Graphics", "logo.png"));
+  mkdirSync(join(project, "icons"));
+  symlinkSync(outside, join(project, "icons", "deep"));
+  symlinkSync(outside, join(project, "shared"));
+  // The link in the first place does not hide a real picture in a later one.
+  symlinkSync(secret, join(project, "Graphics", "bare.png"));
+  put(join(project, "bare.png"), PNG("bare"));
+  const doc = { modules: ["real.png", "logo.png", "bare.png"].map((f, i) => ({ catalogId: "image", id: `m${i}`, props: { imageFile: f } })) };
+  const spec = { pages: [{ layers: [{ controls: [{ role: "image", imagePath: "icons/deep/id.png" }, { role: "image", imagePath: "shared/id.png" }] }] }] };
+  const got = collectPackGraphics({ doc, spec, bases: [project] });
+  assert.deepEqual(got.assets.map((a) => [a.name, a.data.toString()]), [
+    ["Graphics/real.png", PNG("real").toString()],
+    ["Graphics/bare.png", PNG("bare").toString()],
+  ]);
+  assert.deepEqual(got.missing, ["Graphics/logo.png", "icons/deep/id.png", "shared/id.png"]);
+  // The export is refused before anything is written, and no byte of the private file travels.
+  const htmlPath = put(join(root, "out", "index.html"), "<html><head></head><body></body></html>");
+  for (const singleFile of [false, true]) {
+    assert.throws(() => finishHtmlPackage({ htmlPath, doc, spec, bases: [project], singleFile }), /named in the design but not on disk:\n  Graphics\/logo\.png/);
+  }
+  assert.equal(readFileSync(htmlPath, "utf8"), "<html><head></head><body></body></html>");
+  // A base folder reached through a link of the user's own is still searched.
+  symlinkSync(project, join(root, "via-link"));
+  assert.deepEqual(collectPackGraphics({ doc: { modules: [doc.modules[0]] }, spec: {}, bases: [join(root, "via-link")] }).missing, []);
+  // Nor are a page's sibling pictures taken through a linked Graphics folder.
+  const linkedOut = join(root, "linked-out");
+  mkdirSync(linkedOut);
+  symlinkSync(outside, join(linkedOut, "Graphics"));
+  assert.deepEqual(collectSiblingGraphics(put(join(linkedOut, "index.html"), "x")), []);
+});
+
 test("url() targets, inlining and what is never touched", () => {
   const css = [
     `a{background:url( 'Graphics/Logo.PNG' )}`,

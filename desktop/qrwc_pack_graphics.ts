@@ -2,8 +2,8 @@
 // does not carry every one of them paints blank plates on the panel, so a missing picture fails
 // the export. Two finished forms: a pack (page plus Graphics folder beside it, every reference
 // relative) and a single file (every picture inlined as a data address).
-import { lstatSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { dirname, isAbsolute, join, resolve, sep } from "node:path";
+import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, isAbsolute, join, normalize, resolve, sep } from "node:path";
 import { specControlsInLayers } from "../app/qrwc/spec_walk.js";
 import { isPlacedVideoTile, stableKeyOfModule } from "../app/qrwc/video_document.js";
 import { mimeFromName, stampBrowserVideo } from "./qrwc_page_config.js";
@@ -168,11 +168,39 @@ function specImageRefs(spec: unknown): ImageRef[] {
   return out;
 }
 
-function isRegularFile(path: string): boolean {
+// Received projects are searched: a link in a picture's place, or a linked folder on its way,
+// would send whatever file it names (a key, a private document) inside the pack. Only the
+// search folder itself may be reached through a link, as the user chose it.
+function regularFileBelow(folder: string, rel: string): string | undefined {
+  const segments = normalize(rel).split(sep).filter((s) => s !== "" && s !== ".");
+  if (segments.length === 0 || segments.includes("..")) return undefined;
+  let at = folder;
   try {
-    return statSync(path).isFile();
+    for (const [i, segment] of segments.entries()) {
+      at = join(at, segment);
+      const stat = lstatSync(at);
+      if (i < segments.length - 1 ? !stat.isDirectory() : !stat.isFile()) return undefined;
+    }
   } catch {
-    return false;
+    return undefined;
+  }
+  return at;
+}
+
+// Opened without following a link, so one put in the file's place after the check is not read.
+const NO_FOLLOW = (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+function readRegularFile(path: string): Buffer | undefined {
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | NO_FOLLOW);
+  } catch {
+    return undefined;
+  }
+  try {
+    return fstatSync(fd).isFile() ? readFileSync(fd) : undefined;
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -201,16 +229,22 @@ export function collectPackGraphics({ doc, spec, bases }: PackSources): PackGrap
   const assets: PackAsset[] = [];
   const missing: string[] = [];
   for (const entry of required) {
-    let abs: string | undefined;
-    for (const folder of folders) {
-      abs = [join(folder, entry.name), join(folder, GRAPHICS_DIR, entry.file), join(folder, entry.file)].find(isRegularFile);
-      if (abs) break;
+    let found: { abs: string; data: Buffer } | undefined;
+    search: for (const folder of folders) {
+      for (const rel of [entry.name, join(GRAPHICS_DIR, entry.file), entry.file]) {
+        const abs = regularFileBelow(folder, rel);
+        const data = abs === undefined ? undefined : readRegularFile(abs);
+        if (abs !== undefined && data !== undefined) {
+          found = { abs, data };
+          break search;
+        }
+      }
     }
-    if (abs === undefined) {
+    if (found === undefined) {
       missing.push(entry.name);
       continue;
     }
-    assets.push({ ...entry, htmlIds: [...entry.htmlIds], abs, data: readFileSync(abs), mime: mimeFromName(entry.name) });
+    assets.push({ ...entry, htmlIds: [...entry.htmlIds], abs: found.abs, data: found.data, mime: mimeFromName(entry.name) });
   }
   return { required, assets, missing };
 }
@@ -406,7 +440,7 @@ export function collectSiblingGraphics(pagePath: string): SiblingGraphic[] {
   const folder = join(dirname(pagePath), GRAPHICS_DIR);
   let names: string[];
   try {
-    if (!statSync(folder).isDirectory()) return [];
+    if (!lstatSync(folder).isDirectory()) return [];
     names = readdirSync(folder);
   } catch {
     return [];

@@ -210,8 +210,8 @@ interface Edit {
 function setMember(obj: OutlineValue, key: string, json: string): Edit {
   const existing = obj.members!.get(key);
   if (existing) return { at: existing.start, end: existing.end, json };
-  // The closing brace is never escaped, so it is the literal's last character of the object.
-  const at = obj.end - 1;
+  // Before the closing brace, however the page spells it (a writer may escape it as \u007d).
+  const at = obj.close!;
   return { at, end: at, json: `${obj.members!.size > 0 ? "," : ""}${JSON.stringify(key)}:${json}` };
 }
 

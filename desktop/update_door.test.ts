@@ -9,6 +9,7 @@ import {
   bearerToken,
   downloadHostsOf,
   feedUrlFromDoor,
+  FEED_MAX_BYTES,
   feedZipNames,
   genericFeed,
   parseFeedYaml,
@@ -19,6 +20,7 @@ import {
   type FeedRequester,
   type FetchClient,
 } from "./update_door.js";
+import { readYaml } from "./yaml_text.js";
 import { UPDATE_SETTINGS_ENV } from "./update_settings.js";
 import { useUpdateSettings } from "../test/fixtures/update_bundles.js";
 import { closeServer } from "../test/close_server.js";
@@ -212,6 +214,24 @@ test("the feed reader fetches the platform's feed file with the token and resolv
   await assert.rejects(genericFeed(`${feed}/missing/`, "darwin", plainExecutor).getLatestVersion(), /status 404/);
 });
 
+test("the feed reader follows a redirect to another origin bare: no token of its own adding, no header", async (t) => {
+  const seen: http.IncomingHttpHeaders[] = [];
+  const paths: string[] = [];
+  const storage = await loopbackServer(t, (req, _body, res) => {
+    seen.push(req.headers);
+    paths.push(req.url ?? "");
+    res.end("version: 1.2.3\n");
+  });
+  const feed = await loopbackServer(t, (_req, _body, res) => {
+    res.writeHead(302, { location: `${storage}/latest-mac.yml` });
+    res.end();
+  });
+  assert.equal((await genericFeed(`${feed}/feed/?t=abc`, "darwin", plainExecutor).getLatestVersion()).version, "1.2.3");
+  assert.deepEqual(paths, ["/latest-mac.yml"]);
+  assert.equal(seen[0].accept, undefined);
+  assert.equal(seen[0]["cache-control"], undefined);
+});
+
 test("the feed reader refuses a redirect away from https", async (t) => {
   const feed = await loopbackServer(t, (_req, _body, res) => {
     res.writeHead(301, { location: "http://feed.example/latest-mac.yml" });
@@ -249,9 +269,61 @@ test("feed files as the release tooling writes them, with notes, a flush list an
   const nested = `version: 1.0.0\nx: ${"[".repeat(40)}${"]".repeat(40)}\n`;
   const aliases = "a: &a [x, x, x]\nb: &b [*a, *a, *a]\nc: [*b, *b, *b]\n";
   const huge = `version: 1.0.0\nnotes: '${"x".repeat(1024 * 1024)}'\n`;
-  for (const bad of ["version: 'open", "files:\n  - url: a\n sha512: b", "version: 1\nversion: 2", "- just\n- a list", "plain words", nested, aliases, huge]) {
+  for (const bad of ["version: 'open", "files:\n  - url: a\n sha512: b", "version: 1\nversion: 2", "1: a\n'1': b\n", "files:\n  - url: a\n    size: 1\n    url: b\n", "? [a]\n: 1\n", "- just\n- a list", "plain words", nested, aliases, huge]) {
     assert.throws(() => parseFeedYaml(bad), Error, bad.slice(0, 40));
   }
+});
+
+/** A feed of `bytes` bytes whose keys are all different (the shape that made the duplicate-key check
+ * slow), with `extra` lines among them. */
+function distinctKeyFeed(bytes: number, extra = ""): string {
+  let text = `version: 2.0.0\nnotes:\n${extra}`;
+  for (let i = 0; ; i++) {
+    const line = `  k${i}: v\n`;
+    if (text.length + line.length + 7 > bytes) break;
+    text += line;
+  }
+  return `${text}pad: ${"x".repeat(bytes - text.length - 6)}\n`;
+}
+
+test("a feed at the size cap is read without holding the event loop long; one byte more is refused unread", async (t) => {
+  const texts = new Map([["/at/latest-mac.yml", distinctKeyFeed(FEED_MAX_BYTES)], ["/over/latest-mac.yml", distinctKeyFeed(FEED_MAX_BYTES + 1)]]);
+  const feed = await loopbackServer(t, (req, _body, res) => res.end(texts.get(req.url ?? "") ?? ""));
+  // Warmed once, so the reader's own loading is not what is measured.
+  await genericFeed(`${feed}/at/`, "darwin", plainExecutor).getLatestVersion();
+  // The longest gap between turns of a 1 ms timer, the last one up to the moment the read resolved.
+  let last = performance.now();
+  let longestMs = 0;
+  const gap = () => {
+    const now = performance.now();
+    longestMs = Math.max(longestMs, now - last);
+    last = now;
+  };
+  const ticks = setInterval(gap, 1);
+  const info = await genericFeed(`${feed}/at/`, "darwin", plainExecutor).getLatestVersion();
+  gap();
+  clearInterval(ticks);
+  assert.equal(info.version, "2.0.0");
+  assert.ok(longestMs < 100, `the event loop was held ${longestMs.toFixed(1)} ms`);
+  await assert.rejects(genericFeed(`${feed}/over/`, "darwin", plainExecutor).getLatestVersion(), /too large/);
+});
+
+test("duplicate keys are found in time that grows with the text, not with its square", () => {
+  const fastest = (text: string) => {
+    let best = Infinity;
+    for (let i = 0; i < 3; i++) {
+      const started = performance.now();
+      readYaml(text, { maxBytes: Infinity });
+      best = Math.min(best, performance.now() - started);
+    }
+    return best;
+  };
+  fastest(distinctKeyFeed(8 * 1024));
+  const small = fastest(distinctKeyFeed(32 * 1024));
+  const large = fastest(distinctKeyFeed(128 * 1024));
+  // Four times the keys: about four times the work when linear, sixteen when each key meets every other.
+  assert.ok(large / small < 8, `${small.toFixed(1)} ms, then ${large.toFixed(1)} ms`);
+  assert.throws(() => readYaml(distinctKeyFeed(32 * 1024, "  k7: again\n"), { maxBytes: Infinity }), /duplicate|unique/i);
 });
 
 test("the zip names a Mac feed lists, for the release tooling", () => {

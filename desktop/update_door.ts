@@ -21,7 +21,9 @@ export const ID_FORM = /^[0-9a-fA-F-]{36}$/;
 
 /** Limit on reading a feed file (the feed is a few lines of YAML). */
 export const FEED_TIMEOUT_MS = 600000;
-const FEED_MAX_BYTES = 1024 * 1024;
+/** A feed names a version and a few files in a few hundred bytes; release notes may add some. Reading
+ * is synchronous and grows with the text, so this also bounds how long one read holds the event loop. */
+export const FEED_MAX_BYTES = 32 * 1024;
 const FEED_MAX_REDIRECTS = 10;
 
 export interface DoorRequest {
@@ -33,7 +35,7 @@ export interface DoorRequest {
 export interface DoorAnswer {
   feedUrl?: unknown;
   requestHeaders?: unknown;
-  /** Further hosts the door allows downloads from (a storage host the feed host redirects to). */
+  /** When given, the only hosts besides the feed and the door that downloads may go to. */
   downloadHosts?: unknown;
   [key: string]: unknown;
 }
@@ -216,12 +218,50 @@ export function urlAllowed(text: unknown): boolean {
 export const doorUrlAllowed = (text: unknown): boolean => urlAllowed(text);
 export const feedUrlAllowed = (text: unknown): boolean => urlAllowed(text);
 
-// Dotted numbers with an optional pre-release: the version becomes part of a file name.
-const FEED_VERSION = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z]+(?:\.[0-9A-Za-z]+)*)?$/;
+// SemVer 2.0.0, whole: the version becomes part of a file name, and its grammar holds no path step.
+const NUMERIC = "0|[1-9]\\d*";
+const PRE_ID = `(?:${NUMERIC}|\\d*[A-Za-z-][0-9A-Za-z-]*)`;
+const SEMVER = new RegExp(
+  `^(${NUMERIC})\\.(${NUMERIC})\\.(${NUMERIC})(?:-(${PRE_ID}(?:\\.${PRE_ID})*))?(?:\\+[0-9A-Za-z-]+(?:\\.[0-9A-Za-z-]+)*)?$`,
+);
 
-/** Whether a feed's version may name files: three dotted numbers, an optional pre-release. */
+/** Whether a feed's version may name files: a SemVer 2.0.0 version. */
 export function isFeedVersion(version: unknown): boolean {
-  return typeof version === "string" && FEED_VERSION.test(version);
+  return typeof version === "string" && SEMVER.test(version);
+}
+
+export interface SemVer {
+  core: [string, string, string];
+  pre: string[];
+}
+
+/** A SemVer version's numbers and pre-release identifiers (build metadata dropped), or null. */
+export function parseSemVer(version: unknown): SemVer | null {
+  const match = SEMVER.exec(String(version ?? "").trim());
+  if (!match) return null;
+  return { core: [match[1], match[2], match[3]], pre: match[4] === undefined ? [] : match[4].split(".") };
+}
+
+// Numbers without leading zeros: the longer is larger, else the text decides; no size limit.
+const compareNumbers = (a: string, b: string) => (a.length !== b.length ? a.length - b.length : a < b ? -1 : a > b ? 1 : 0);
+
+/** SemVer precedence: negative, 0 or positive as `a` is lower than, equal to or higher than `b`. */
+export function compareSemVer(a: SemVer, b: SemVer): number {
+  for (let i = 0; i < 3; i++) {
+    const d = compareNumbers(a.core[i], b.core[i]);
+    if (d !== 0) return d;
+  }
+  // A pre-release comes before its release.
+  if (a.pre.length === 0 || b.pre.length === 0) return b.pre.length - a.pre.length;
+  for (let i = 0; i < Math.min(a.pre.length, b.pre.length); i++) {
+    const x = a.pre[i];
+    const y = b.pre[i];
+    const xNum = /^\d+$/.test(x);
+    const yNum = /^\d+$/.test(y);
+    const d = xNum && yNum ? compareNumbers(x, y) : xNum ? -1 : yNum ? 1 : x < y ? -1 : x > y ? 1 : 0;
+    if (d !== 0) return d;
+  }
+  return a.pre.length - b.pre.length;
 }
 
 export function isUniversalZip(name: unknown): boolean {
@@ -343,7 +383,8 @@ function fetchText(executor: FeedRequester, first: URL): Promise<string> {
         port: url.port || undefined,
         path: url.pathname + url.search,
         method: "GET",
-        headers: { accept: "*/*", "cache-control": "no-cache" },
+        // Headers, like the token, stay on the feed's own origin; a hop elsewhere is asked bare.
+        headers: url.origin === first.origin ? { accept: "*/*", "cache-control": "no-cache" } : {},
       };
       try {
         current = executor.createRequest(options, (response) => {

@@ -1,13 +1,15 @@
 import { test } from "node:test";
+import { execFileSync } from "node:child_process";
 import assert from "node:assert/strict";
 import { TEST_TEAM, useUpdateSettings } from "../test/fixtures/update_bundles.js";
 import { UPDATE_SETTINGS_ENV } from "./update_settings.js";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CommandResult, CommandRunner } from "./mac_staging.js";
 import {
   MESSAGES,
+  PLIST_MAX_BYTES,
   PRODUCTS,
   QL_MESSAGES,
   codesignVerifyArgs,
@@ -116,6 +118,27 @@ test("readAppBundle() reads the property list directly, or converts a binary one
   const failing: SyncRunner = () => ({ status: 1, stdout: XML_PLIST });
   const throwing: SyncRunner = () => { throw new Error("spawn failed"); };
   for (const run of [missingTool, failing, throwing]) assert.deepEqual(readAppBundle(binary, run), { bundleId: "", version: "" });
+});
+
+test("readAppBundle() reads only a regular property list of a property list's size, never through a link", (t) => {
+  const outside = bundle(t, XML_PLIST);
+  const linked = bundle(t, null);
+  symlinkSync(join(outside, "Contents", "Info.plist"), join(linked, "Contents", "Info.plist"));
+  const padded = bundle(t, XML_PLIST + " ".repeat(PLIST_MAX_BYTES));
+  const atCap = bundle(t, XML_PLIST + " ".repeat(PLIST_MAX_BYTES - Buffer.byteLength(XML_PLIST)));
+  const folder = bundle(t, null);
+  mkdirSync(join(folder, "Contents", "Info.plist"));
+  const device = bundle(t, null);
+  symlinkSync("/dev/zero", join(device, "Contents", "Info.plist"));
+  const pipe = bundle(t, null);
+  execFileSync("mkfifo", [join(pipe, "Contents", "Info.plist")]);
+  const none = { bundleId: "", version: "" };
+  assert.deepEqual(readAppBundle(device), none, "a link to a device");
+  assert.deepEqual(readAppBundle(pipe), none, "a named pipe, which nobody writes");
+  assert.deepEqual(readAppBundle(linked), none, "a link to a property list elsewhere");
+  assert.deepEqual(readAppBundle(padded), none, "one byte past the cap");
+  assert.deepEqual(readAppBundle(folder), none, "a folder");
+  assert.equal(readAppBundle(atCap).bundleId, "com.ostrand.irvelon.player", "exactly the cap");
 });
 
 test("plistString() takes the first key followed by a string element", () => {

@@ -2,7 +2,7 @@
 // update messages, and the Mac checks of an unpacked bundle: whose bundle identifier it carries
 // and whether it bears the maker's own Developer ID signature.
 import { spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync } from "node:fs";
 import { join } from "node:path";
 import { COMMAND_TIMEOUT_MS, runCommand, type CommandRunner } from "./mac_staging.js";
 import { readUpdateSettings } from "./update_settings.js";
@@ -115,6 +115,9 @@ export interface AppBundleInfo {
   version: string;
 }
 
+/** A bundle's property list is a few KiB. */
+export const PLIST_MAX_BYTES = 1024 * 1024;
+
 export const PLUTIL = "/usr/bin/plutil";
 
 /** A synchronous process runner, shaped like the part of spawnSync this module uses. */
@@ -125,12 +128,8 @@ const defaultSyncRunner: SyncRunner = (program, args) =>
 
 export function readAppBundle(bundlePath: string, runSync: SyncRunner = defaultSyncRunner): AppBundleInfo {
   const file = join(String(bundlePath), "Contents", "Info.plist");
-  let bytes: Buffer;
-  try {
-    bytes = readFileSync(file);
-  } catch {
-    return { bundleId: "", version: "" };
-  }
+  const bytes = readRegularFile(file, PLIST_MAX_BYTES);
+  if (bytes === null) return { bundleId: "", version: "" };
   let text = "";
   if (bytes.subarray(0, 6).toString("latin1") === "bplist") {
     try {
@@ -141,6 +140,40 @@ export function readAppBundle(bundlePath: string, runSync: SyncRunner = defaultS
     }
   } else text = bytes.toString("utf8");
   return { bundleId: plistString(text, "CFBundleIdentifier"), version: plistString(text, "CFBundleShortVersionString") };
+}
+
+/** A regular file's bytes, never through a link and never past `maxBytes`; null for anything else.
+ * An unpacked update is not yet trusted: a link to a device or a huge file must not be read at all. */
+function readRegularFile(file: string, maxBytes: number): Buffer | null {
+  try {
+    const before = lstatSync(file);
+    if (!before.isFile() || before.size > maxBytes) return null;
+  } catch {
+    return null;
+  }
+  let fd: number;
+  try {
+    // Swapped for a link or a pipe since: not followed, and never waited on.
+    fd = openSync(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+  } catch {
+    return null;
+  }
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile() || st.size > maxBytes) return null;
+    const bytes = Buffer.alloc(st.size);
+    let got = 0;
+    while (got < bytes.length) {
+      const n = readSync(fd, bytes, got, bytes.length - got, got);
+      if (n === 0) break;
+      got += n;
+    }
+    return bytes.subarray(0, got);
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** The trimmed text of the string element that follows the key element holding exactly `key`. */

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createCipheriv, createDecipheriv, createHash, randomBytes, scryptSync } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -22,7 +22,10 @@ import {
   verifyKioskPin,
   windowOptions,
   writeVeldrix,
+  writeVeldrixWithin,
   type VeldrixInput,
+  VELDRIX_INNER_LIMIT,
+  VELDRIX_TOO_LARGE,
 } from "./veldrix.js";
 import { applicationFolder } from "./build_settings.js";
 import { KEY_FILE_ENV, readVeldrixKeyParts, type VeldrixKeyParts } from "./veldrix_keys.js";
@@ -191,6 +194,33 @@ test("the writer's connection rules and refusals", () => {
   assert.throws(() => writeVeldrix(input(), { keys: {} }), /No sealing key/);
 });
 
+test("the writer refuses a page the reader would refuse by size, with a sentence", () => {
+  assert.equal(VELDRIX_INNER_LIMIT, 256 * 1024 * 1024);
+  assert.match(VELDRIX_TOO_LARGE, /^The Player panel's page is too large: .*256 MiB\.$/);
+  // The limit is lowered so the edge is reached without a quarter gigabyte of page. The
+  // reader counts every member it unpacks, so the writer counts the same three.
+  const page = "<p>" + "x".repeat(5000) + "</p>";
+  const doc = writeVeldrix(input({ page }), { keys: KEYS });
+  const members = unzipArchive(unseal(doc));
+  const total = members.reduce((n, m) => n + m.data.length, 0);
+  assert.ok(total > Buffer.byteLength(page), "the JSON members count too");
+  for (const [limit, opens] of [[total, true], [total - 1, false], [Buffer.byteLength(page), false]] as const) {
+    const within = () => writeVeldrixWithin(input({ page }), { keys: KEYS }, limit);
+    const reads = () => unzipArchive(unseal(doc), { maxTotalBytes: limit });
+    if (opens) {
+      assert.ok(within().equals(doc), `limit ${limit}`);
+      assert.equal(reads().length, 3);
+    } else {
+      assert.throws(within, (err: Error) => !(err instanceof VeldrixRefusal) && err.message === VELDRIX_TOO_LARGE, `limit ${limit}`);
+      assert.throws(reads, /more than the reader was allowed to hold/, `limit ${limit}`);
+    }
+  }
+  // Counted in UTF-8 bytes, not in characters.
+  const wide = "é".repeat(3000);
+  const wideTotal = unzipArchive(unseal(writeVeldrix(input({ page: wide }), { keys: KEYS }))).reduce((n, m) => n + m.data.length, 0);
+  assert.throws(() => writeVeldrixWithin(input({ page: wide }), { keys: KEYS }, wideTotal - 1), { message: VELDRIX_TOO_LARGE });
+});
+
 test("envelope refusals, newer-Player test first", () => {
   const good = writeVeldrix(input(), { keys: KEYS });
   const patched = (at: number, write: (b: Buffer) => void) => {
@@ -237,6 +267,29 @@ test("a document larger than any document can be is refused as damaged before it
   assert.equal(refusal(() => readVeldrix(huge, { playerVersion: "0.1.22", keys: KEYS })), "damaged");
   assert.ok(Date.now() - started < 1000, `took ${Date.now() - started} ms`);
   assert.equal(refusal(() => readVeldrix(huge.subarray(0, MAX_VELDRIX_BYTES + 1), { playerVersion: "0.1.22", keys: KEYS })), "damaged");
+});
+
+test("a file's header is read before its size: a large file says what its header says", (t) => {
+  const dir = mkdtempSync(join(tmpdir(), "veldrix-file-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const good = writeVeldrix(input(), { keys: KEYS });
+  const newer = Buffer.from(good);
+  newer.writeUInt16BE(2, 8);
+  const zip = zipArchive([{ name: "panel.html", data: Buffer.from(PAGE) }]);
+  const cases: [string, Buffer, string][] = [
+    ["a newer envelope", newer, "needs-newer-player"],
+    ["a key id without a key", ((b) => (b.writeUInt16BE(7, 10), b))(Buffer.from(good)), "needs-newer-player"],
+    ["a ZIP renamed", zip, "not-veldrix"],
+    ["a short file", good.subarray(0, 59), "not-veldrix"],
+    ["a known envelope", good, "damaged"],
+  ];
+  for (const [label, head, code] of cases) {
+    const file = join(dir, `${code}.veldrix`);
+    writeFileSync(file, head);
+    // Sparse: past the largest document without writing it.
+    if (head.length >= HEADER_BYTES) truncateSync(file, MAX_VELDRIX_BYTES + 1);
+    assert.equal(refusal(() => readVeldrixFile(file, PLAYER)), code, label);
+  }
 });
 
 test("a file is unsealed over its own bytes: the same contents, every changed byte still refused", (t) => {

@@ -26,6 +26,9 @@ const SCRYPT_MAX_BYTES = 64 * 1024 * 1024;
 // A sealed page can only come from someone holding the key, but a bad export must still not
 // unpack into more than a page can be as text.
 const INNER_ZIP_LIMIT = 256 * 1024 * 1024;
+/** Most bytes the inner archive's members may unpack to, together. */
+export const VELDRIX_INNER_LIMIT = INNER_ZIP_LIMIT;
+export const VELDRIX_TOO_LARGE = `The Player panel's page is too large: a panel can hold at most ${INNER_ZIP_LIMIT / (1024 * 1024)} MiB.`;
 // What the inner archive's records (three names, their headers, the end record) can add to
 // its members; the writer stores a member unless deflating makes it shorter.
 const INNER_ZIP_RECORDS = 64 * 1024;
@@ -301,7 +304,14 @@ export interface ReadVeldrixOptions {
   consume?: boolean;
 }
 
-export function readVeldrix(bytes: Uint8Array, options: ReadVeldrixOptions): VeldrixContents {
+/**
+ * The header's refusals, in the reader's order, on at least the document's first 60 bytes;
+ * when it passes, what the header says and the key that opens the seal.
+ */
+export function checkEnvelope(
+  bytes: Uint8Array,
+  keys?: VeldrixKeyParts,
+): { envelopeVersion: number; keyId: number; key: Buffer } {
   if (!(bytes instanceof Uint8Array) || bytes.length < HEADER_BYTES || MAGIC.some((b, i) => bytes[i] !== b)) {
     throw new VeldrixRefusal("not-veldrix");
   }
@@ -309,13 +319,19 @@ export function readVeldrix(bytes: Uint8Array, options: ReadVeldrixOptions): Vel
   const envelopeVersion = buf.readUInt16BE(8);
   const keyId = buf.readUInt16BE(10);
   const flags = buf.readUInt32BE(12);
-  const key = builtInKey(keyId, configuredKeys(options?.keys));
+  const key = builtInKey(keyId, configuredKeys(keys));
   if (envelopeVersion > ENVELOPE_VERSION || (flags & ~KNOWN_FLAGS) !== 0 || !key) {
     throw new VeldrixRefusal("needs-newer-player");
   }
   if (envelopeVersion === 0) throw new VeldrixRefusal("not-veldrix");
-  // Anyone can make a valid-looking header; refusing by size first keeps garbage from being
-  // decrypted whole.
+  return { envelopeVersion, keyId, key };
+}
+
+export function readVeldrix(bytes: Uint8Array, options: ReadVeldrixOptions): VeldrixContents {
+  const { envelopeVersion, keyId, key } = checkEnvelope(bytes, options?.keys);
+  const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+  // Anyone can make a valid-looking header; refusing by size before the seal keeps garbage
+  // from being decrypted whole.
   if (bytes.length > MAX_VELDRIX_BYTES) throw new VeldrixRefusal("damaged");
 
   let plain: Buffer;
@@ -358,7 +374,15 @@ export function readVeldrix(bytes: Uint8Array, options: ReadVeldrixOptions): Vel
 }
 
 export function writeVeldrix(input: VeldrixInput, options: { keys?: VeldrixKeyParts } = {}): Buffer {
+  return writeVeldrixWithin(input, options, INNER_ZIP_LIMIT);
+}
+
+/** The writer under a given inner limit. Only tests lower it, to reach the edge without 256 MiB of page. */
+export function writeVeldrixWithin(input: VeldrixInput, options: { keys?: VeldrixKeyParts }, innerLimit: number): Buffer {
   if (typeof input?.page !== "string" || input.page === "") throw new Error("The Player panel has no page.");
+  // The reader refuses an archive whose members unpack past its limit as damaged, which
+  // exporting again cannot mend; such a page is refused here, before it is copied or zipped.
+  if (Buffer.byteLength(input.page, "utf8") > innerLimit) throw new Error(VELDRIX_TOO_LARGE);
   const pageBytes = Buffer.from(input.page, "utf8");
   const given = input.connection ?? ({} as VeldrixInput["connection"]);
   const host = isObject(given.core) ? asText(given.core.host).trim() : "";
@@ -382,11 +406,14 @@ export function writeVeldrix(input: VeldrixInput, options: { keys?: VeldrixKeyPa
     exportedAt: input.exportedAt === undefined ? new Date().toISOString() : asText(input.exportedAt),
     page: { file: "panel.html", sha256: sha256Hex(pageBytes) },
   };
-  const zip = zipArchive([
+  const members = [
     { name: "connection.json", data: Buffer.from(JSON.stringify(connection, null, 2), "utf8") },
     { name: "manifest.json", data: Buffer.from(JSON.stringify(manifest, null, 2), "utf8") },
     { name: "panel.html", data: pageBytes },
-  ]);
+  ];
+  // The reader counts all three members against its limit.
+  if (members.reduce((n, m) => n + m.data.length, 0) > innerLimit) throw new Error(VELDRIX_TOO_LARGE);
+  const zip = zipArchive(members);
 
   const key = builtInKey(KEY_ID, configuredKeys(options.keys));
   if (!key) throw new Error("No sealing key is configured for Player panels.");

@@ -112,10 +112,11 @@ test("the Authenticode check runs the fixed command with the setup only in the e
     calls.push({ program, args, env: options?.env });
     return { status, stdout, stderr: "" };
   };
-  const valid = '{"status":"Valid","subject":"CN=Ostrand Ltd, O=Ostrand Ltd, C=GB"}';
+  const valid = '{"status":"Valid","subject":"CN=Ostrand Ltd, O=Ostrand Ltd, C=GB","version":"0.1.20"}';
   assert.deepEqual(await inspectAuthenticode(setup, { run: runner(`\r\n${valid}\r\n`), env: { SystemRoot: "D:\\Win" } }), {
     status: "Valid",
     subject: "CN=Ostrand Ltd, O=Ostrand Ltd, C=GB",
+    version: "0.1.20",
   });
   const [call] = calls;
   assert.equal(call.program, "D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe");
@@ -126,9 +127,10 @@ test("the Authenticode check runs the fixed command with the setup only in the e
   assert.ok(AUTHENTICODE_SCRIPT.startsWith("$ErrorActionPreference = 'Stop'"));
   assert.ok(AUTHENTICODE_SCRIPT.includes("ConvertTo-Json -Compress"));
 
-  const empty = { status: "", subject: "" };
+  const empty = { status: "", subject: "", version: "" };
   const outputs: Array<[string, CommandRunner, typeof empty]> = [
-    ["no signer", runner('{"status":"NotSigned"}'), { status: "NotSigned", subject: "" }],
+    ["no signer", runner('{"status":"NotSigned"}'), { status: "NotSigned", subject: "", version: "" }],
+    ["a version that is not text", runner('{"status":"Valid","subject":"CN=x","version":{"Major":1}}'), { status: "Valid", subject: "CN=x", version: "" }],
     ["non-zero exit", runner(valid, 1), empty],
     ["timed out", runner(valid, null), empty],
     ["JSON null", runner("null"), empty],
@@ -193,8 +195,14 @@ test("the Authenticode command parses under the real PowerShell grammar and asks
   assert.match(encoding.text, /=\s*New-Object System\.Text\.UTF8Encoding \$false$/);
   const signature = nodes.find((n) => n.type === "command" && n.text.startsWith("Get-AuthenticodeSignature"));
   assert.ok(signature && encoding.startIndex < signature.startIndex);
+  // The version is read from the same file, named the same way, and printed beside the signature.
+  const item = nodes.find((n) => n.type === "command" && n.text.startsWith("Get-Item"));
+  assert.equal(item?.text, "Get-Item -LiteralPath $env:QL_UPDATE_SETUP");
+  assert.match(AUTHENTICODE_SCRIPT, /\.VersionInfo\.ProductVersion\b/);
+  const printed = nodes.find((n) => n.type === "hash_literal_expression");
+  assert.deepEqual(printed?.text.match(/\b(\w+)\s*=/g)?.map((key) => key.replace(/\s*=$/, "")), ["status", "subject", "version"]);
 
   // What Windows PowerShell prints after the switch may still open with a byte order mark.
   const bom = "\uFEFF" + '{"status":"Valid","subject":"CN=Öståsen AB"}';
-  assert.deepEqual(await inspectAuthenticode("C:\\s.exe", { run: async () => ({ status: 0, stdout: bom, stderr: "" }) }), { status: "Valid", subject: "CN=Öståsen AB" });
+  assert.deepEqual(await inspectAuthenticode("C:\\s.exe", { run: async () => ({ status: 0, stdout: bom, stderr: "" }) }), { status: "Valid", subject: "CN=Öståsen AB", version: "" });
 });

@@ -14,13 +14,15 @@ export const ARCHES: readonly string[] = Object.freeze(["x64", "arm64"]);
 
 // Fixed text: the setup's path reaches PowerShell only through QL_UPDATE_SETUP, never in here.
 // Windows PowerShell writes in the console's code page unless told otherwise, and the runner reads
-// UTF-8: a publisher with letters beyond ASCII would never match.
+// UTF-8: a publisher with letters beyond ASCII would never match. The setup's version resource is
+// read beside its signature: a signed setup of an older version must not pass as the feed's.
 export const AUTHENTICODE_SCRIPT =
   "$ErrorActionPreference = 'Stop'; " +
   "[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false; " +
   "$s = Get-AuthenticodeSignature -LiteralPath $env:QL_UPDATE_SETUP; " +
   "$subject = if ($s.SignerCertificate) { [string]$s.SignerCertificate.Subject } else { '' }; " +
-  "[pscustomobject]@{ status = [string]$s.Status; subject = $subject } | ConvertTo-Json -Compress";
+  "$version = [string](Get-Item -LiteralPath $env:QL_UPDATE_SETUP).VersionInfo.ProductVersion; " +
+  "[pscustomobject]@{ status = [string]$s.Status; subject = $subject; version = $version } | ConvertTo-Json -Compress";
 
 function productOf(id: string | undefined | null): { name: string; setupPrefix: string } | null {
   return typeof id === "string" || id == null ? updateProduct(id) : null;
@@ -39,6 +41,8 @@ export interface PublisherList {
 export interface SetupSignature {
   status: string;
   subject: string;
+  /** The setup's own version, from its version resource; "" when it has none. */
+  version?: string;
 }
 
 export type ProcessStarter = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -127,7 +131,7 @@ export async function inspectAuthenticode(
   setupPath: string,
   hooks: { run?: CommandRunner; env?: NodeJS.ProcessEnv } = {},
 ): Promise<SetupSignature> {
-  const empty: SetupSignature = { status: "", subject: "" };
+  const empty: SetupSignature = { status: "", subject: "", version: "" };
   const baseEnv = hooks.env ?? process.env;
   try {
     const run = hooks.run ?? runCommand;
@@ -139,8 +143,12 @@ export async function inspectAuthenticode(
     if (!result || result.status !== 0) return empty;
     const parsed: unknown = JSON.parse(String(result.stdout ?? "").replace(/^\uFEFF/, "").trim());
     if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return empty;
-    const { status, subject } = parsed as Record<string, unknown>;
-    return { status: status == null ? "" : String(status), subject: subject == null ? "" : String(subject) };
+    const { status, subject, version } = parsed as Record<string, unknown>;
+    return {
+      status: status == null ? "" : String(status),
+      subject: subject == null ? "" : String(subject),
+      version: typeof version === "string" ? version : "",
+    };
   } catch {
     return empty;
   }
@@ -187,6 +195,11 @@ export function parseDistinguishedName(text: string): Array<[string, string]> | 
     }
   }
   return out.length ? out : null;
+}
+
+/** Whether the setup's own version (its version resource, as read with its signature) is exactly `version`. */
+export function setupVersionIs(signature: SetupSignature | null | undefined, version: string): boolean {
+  return typeof signature?.version === "string" && version !== "" && signature.version.trim() === version;
 }
 
 export function publisherAccepted(signature: SetupSignature, names: readonly string[]): boolean {

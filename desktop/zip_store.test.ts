@@ -205,6 +205,64 @@ test("what needs ZIP64 stops the build with a named problem", () => {
   );
 });
 
+test("names and sizes every reader would take otherwise are refused, quoting the name cut short", () => {
+  // A name ending in "/" is a folder to every reader, which would drop its data without a word;
+  // a lone surrogate has no UTF-8 form, so it would be written as U+FFFD and merge with others.
+  const cases: [string, string, Uint8Array | undefined, RegExp][] = [
+    ["a folder name with data", "ends/", enc("x"), /^the name "ends\/" ends in "\/", so every reader takes it for a folder and drops its data$/],
+    ["a lone high surrogate", "a\ud800.png", undefined, /^the name "a\\ud800\.png" holds a lone surrogate, which has no UTF-8 form$/],
+    ["a lone low surrogate", "img/\udc00", enc("x"), /lone surrogate/],
+    ["a pair the wrong way round", "\udc00\ud800", undefined, /lone surrogate/],
+  ];
+  for (const [label, name, data, message] of cases) assert.throws(() => zipArchive([{ name, data }]), { message }, label);
+  // An empty folder entry given by name, and an astral letter's pair, are fine.
+  assert.deepEqual(unzipArchive(zipArchive([{ name: "ends/" }, { name: "\u{1f600}.txt", data: enc("x") }])).map((m) => m.name), ["\u{1f600}.txt"]);
+
+  // 0xFFFFFFFF is the ZIP64 marker: a size or offset of exactly that is not a size to a reader.
+  const marker = new Uint8Array(1);
+  Object.defineProperty(marker, "length", { value: 0xffffffff });
+  assert.throws(() => zipArchive([{ name: "big.bin", data: marker }]), { message: '"big.bin" is too large for a non-ZIP64 archive' });
+  assert.equal(ZIP_LIMITS.offset, 0xfffffffe, "an offset may reach one short of the marker, never the marker");
+  assert.equal(ZIP_LIMITS.entryBytes, 0xfffffffe);
+
+  // Quoted names are cut short, never whole 64 KiB names, and never split a surrogate pair.
+  const long = "\u{1f600}".repeat(20000);
+  for (const fn of [
+    () => zipArchive([{ name: long, data: marker }]),
+    () => zipArchive([{ name: `${long}/`, data: enc("x") }]),
+    () => zipArchive([{ name: `${long}\ud800` }]),
+    () => zipArchiveWithLimits([{ name: "a", data: noise(100) }, { name: long }], { ...ZIP_LIMITS, offset: 130 }),
+  ]) {
+    // With the u flag the class matches only a surrogate that is not half of a pair.
+    assert.throws(fn, (err: Error) => err.message.length < 300 && !/[\ud800-\udfff]/u.test(err.message));
+  }
+});
+
+test("the reader's refusals quote a member name cut short", (t) => {
+  const dir = scratch(t);
+  const name = "n".repeat(60000);
+  writeFileSync(join(dir, "a.txt"), "secret text ".repeat(50));
+  sh("zip", ["-q", "-P", "pw", join(dir, "enc.zip"), "a.txt"], dir);
+  // Give the encrypted member a 60,000-byte name in both its headers.
+  const zip = readFileSync(join(dir, "enc.zip"));
+  const local = zip.subarray(0, zip.readUInt32LE(zip.length - 6));
+  const centralAt = local.length;
+  const lh = Buffer.from(local.subarray(0, 30));
+  const body = local.subarray(30 + local.readUInt16LE(26) + local.readUInt16LE(28));
+  lh.writeUInt16LE(name.length, 26);
+  lh.writeUInt16LE(0, 28);
+  const ch = Buffer.from(zip.subarray(centralAt, centralAt + 46));
+  ch.writeUInt16LE(name.length, 28);
+  ch.writeUInt16LE(0, 30);
+  ch.writeUInt16LE(0, 32);
+  ch.writeUInt32LE(0, 42);
+  const end = Buffer.from(zip.subarray(zip.length - 22));
+  end.writeUInt32LE(46 + name.length, 12);
+  end.writeUInt32LE(30 + name.length + body.length, 16);
+  const long = Buffer.concat([lh, enc(name), body, ch, enc(name), end]);
+  assert.throws(() => unzipArchive(long), (err: Error) => /^the zip member "n+…" is encrypted$/.test(err.message) && err.message.length < 200);
+});
+
 test("the reader's own refusals", () => {
   const good = zipArchive([{ name: "f.txt", data: enc("data") }]);
   const broken = Buffer.from(good);

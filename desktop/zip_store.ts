@@ -5,7 +5,7 @@
 // outside give limits so a small archive cannot unpack into all of memory.
 import { constants as bufferConstants } from "node:buffer";
 import { crc32, inflateRawSync } from "node:zlib";
-import { CENTRAL_HEADER, CENTRAL_SIGNATURE, END_RECORD, END_SIGNATURE, LOCAL_HEADER, type ZipEntry } from "./zip_writer.js";
+import { CENTRAL_HEADER, CENTRAL_SIGNATURE, END_RECORD, END_SIGNATURE, LOCAL_HEADER, quotedName, type ZipEntry } from "./zip_writer.js";
 
 export { crc32, DOS_EPOCH_DATE, DOS_EPOCH_TIME, impliedDirectories, zipArchive } from "./zip_writer.js";
 export type { ZipEntry } from "./zip_writer.js";
@@ -87,7 +87,7 @@ export function unzipArchive(bytes: Uint8Array, limits: UnzipLimits = {}, visit?
       throw memberError(name, `is packed with method ${method}, which this reader cannot unpack`);
     }
     if (localAt + LOCAL_HEADER > buf.length) {
-      throw new Error(`the zip member "${name}" starts past the end of the archive`);
+      throw memberError(name, "starts past the end of the archive");
     }
     const bodyStart = localAt + LOCAL_HEADER + buf.readUInt16LE(localAt + 26) + buf.readUInt16LE(localAt + 28);
     const body = buf.subarray(Math.min(bodyStart, buf.length), Math.min(bodyStart + packedSize, buf.length));
@@ -123,11 +123,11 @@ export function unzipArchive(bytes: Uint8Array, limits: UnzipLimits = {}, visit?
 const SIZE_DIFFERS = "unpacks to another size than its directory says";
 
 function memberError(name: string, clause: string): Error {
-  return new Error(`the zip member "${name}" ${clause}`);
+  return new Error(`the zip member ${quotedName(name)} ${clause}`);
 }
 
 function tooLarge(name: string): Error {
-  return Object.assign(new Error(`the zip member "${name}" unpacks to more than the reader was allowed to hold`), {
+  return Object.assign(new Error(`the zip member ${quotedName(name)} unpacks to more than the reader was allowed to hold`), {
     code: "too-large",
   });
 }

@@ -32,12 +32,16 @@ export interface ZipLimits {
   offset: number;
 }
 
-/** What a non-ZIP64 archive can hold. */
+/**
+ * What a non-ZIP64 archive can hold. A 32-bit size or offset of 0xFFFFFFFF is the ZIP64
+ * marker, which tells a reader to look for the real value elsewhere, so the largest one
+ * written is one short of it.
+ */
 export const ZIP_LIMITS: ZipLimits = Object.freeze({
   entries: 0xffff,
   nameBytes: 0xffff,
-  entryBytes: 0xffffffff,
-  offset: 0xffffffff,
+  entryBytes: 0xfffffffe,
+  offset: 0xfffffffe,
 });
 
 /** CRC-32 as ZIP defines it, unsigned; 0 for empty input. */
@@ -66,10 +70,24 @@ export function zipArchive(files: readonly ZipEntry[]): Buffer {
   return zipArchiveWithLimits(files, ZIP_LIMITS);
 }
 
-/** A name as a refusal quotes it: its start, never a whole 64 KiB name. */
+const SHORT_NAME = 60;
+
+/** A name as a refusal quotes it: its first 60 characters, never a whole 64 KiB name nor half a pair. */
 export function shortName(name: string): string {
-  return name.length > 60 ? `${name.slice(0, 60)}…` : name;
+  if (name.length <= SHORT_NAME) return name;
+  let cut = 0;
+  for (let n = 0; n < SHORT_NAME && cut < name.length; n++) cut += (name.codePointAt(cut) ?? 0) > 0xffff ? 2 : 1;
+  return cut >= name.length ? name : `${name.slice(0, cut)}…`;
 }
+
+/** A name in double quotes for a refusal: cut short, with control characters and lone surrogates escaped. */
+export function quotedName(name: string): string {
+  // JSON escapes C0 controls and lone surrogates; DEL and the C1 controls are escaped as well.
+  return JSON.stringify(shortName(name)).replace(/[\u007f-\u009f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}
+
+// With the u flag, a surrogate that is half of a pair is not matched.
+const LONE_SURROGATE = /[\ud800-\udfff]/u;
 
 /**
  * The writer under given limits. Only tests lower them, to reach the format's
@@ -94,18 +112,25 @@ export function zipArchiveWithLimits(files: readonly ZipEntry[], limits: ZipLimi
   let offset = 0;
   let centralSize = 0;
   for (const m of members) {
+    // UTF-8 would write a lone surrogate as U+FFFD, so two names could become one.
+    if (LONE_SURROGATE.test(m.name)) {
+      throw new Error(`the name ${quotedName(m.name)} holds a lone surrogate, which has no UTF-8 form`);
+    }
+    if (!m.dir && m.name.endsWith("/") && m.data.length > 0) {
+      throw new Error(`the name ${quotedName(m.name)} ends in "/", so every reader takes it for a folder and drops its data`);
+    }
     const name = Buffer.from(m.name, "utf8");
     if (name.length > limits.nameBytes) {
       throw new Error(
-        `the name "${shortName(m.name)}" is ${name.length} bytes, more than the ${limits.nameBytes} a non-ZIP64 archive can hold`,
+        `the name ${quotedName(m.name)} is ${name.length} bytes, more than the ${limits.nameBytes} a non-ZIP64 archive can hold`,
       );
     }
     if (m.data.length > limits.entryBytes) {
-      throw new Error(`"${m.name}" is too large for a non-ZIP64 archive`);
+      throw new Error(`${quotedName(m.name)} is too large for a non-ZIP64 archive`);
     }
     if (offset > limits.offset) {
       throw new Error(
-        `"${shortName(m.name)}" would start past byte ${limits.offset}, beyond what a non-ZIP64 archive can address`,
+        `${quotedName(m.name)} would start past byte ${limits.offset}, beyond what a non-ZIP64 archive can address`,
       );
     }
     const flags = /[^\x20-\x7e]/.test(m.name) ? FLAG_UTF8 : 0;

@@ -169,6 +169,11 @@ export type ShellCertificateVerdict = (typeof CERT_VERDICT)[keyof typeof CERT_VE
 export interface ShellTrustScope {
   current(): string;
   onChange(listener: () => void): void;
+  /**
+   * Whether a page's TLS connection to this host and port is one the trust is about (the
+   * pinned Core's); a shell that carries the pages' connections itself carries no others.
+   */
+  reaches?(host: string, port: number): boolean;
 }
 
 /** A bridge message's sender as the shell reports it. */

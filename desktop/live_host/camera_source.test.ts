@@ -36,6 +36,19 @@ describe("camera addresses", () => {
     ["another scheme", "rtmp://10.0.0.5/live", { error: "That is not a camera stream address (rtsp://, http:// or https://)." }],
     ["an HTTP address that does not parse", "http://10.0.0.5:99999/x", { error: "That camera address cannot be read." }],
     ["an RTSP address without a host", "rtsp:///x", { error: "That camera address cannot be read." }],
+    ["the unspecified IPv4 address", "rtsp://0.0.0.0:554/x", { error: "0.0.0.0 is the unspecified address, not the address of a camera." }],
+    ["the unspecified IPv6 address", "http://[::]/x", { error: ":: is the unspecified address, not the address of a camera." }],
+    [
+      "the loopback in the old IPv4-compatible IPv6 form",
+      "rtsp://[::127.0.0.1]/x",
+      { error: "::7f00:1 is the IPv4 address 127.0.0.1 in an old IPv6 form that does not reach it; write 127.0.0.1 instead." },
+    ],
+    [
+      "a private address in that old form",
+      "http://[::192.168.1.5]:8080/",
+      { error: "::c0a8:105 is the IPv4 address 192.168.1.5 in an old IPv6 form that does not reach it; write 192.168.1.5 instead." },
+    ],
+    ["the IPv6 loopback is not that old form", "rtsp://[::1]:8554/x", { src: "rtsp://[::1]:8554/x#transport=tcp" }],
   ];
   test("rebuilt with a local-network IP, or refused with the sentence that says why", async () => {
     const asked: string[] = [];

@@ -32,6 +32,23 @@ function plainIp(address: string): string {
   return [high >> 8, high & 255, low >> 8, low & 255].join(".");
 }
 
+/**
+ * The refusal of an IP literal that fails the local-network rule. The unspecified address and
+ * the old IPv4-compatible IPv6 form are no camera's address anywhere, so calling them public
+ * would mislead.
+ */
+function notLocalLiteral(ip: string): string {
+  if (ip === "0.0.0.0" || ip === "::") return `${ip} is the unspecified address, not the address of a camera.`;
+  // ::a.b.c.d, which the URL parser writes as ::hhhh:hhhh; ::1 and :: are not of this form.
+  const compat = /^::([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(ip);
+  if (compat && parseInt(compat[1], 16) !== 0) {
+    const [high, low] = [parseInt(compat[1], 16), parseInt(compat[2], 16)];
+    const v4 = [high >> 8, high & 255, low >> 8, low & 255].join(".");
+    return `${ip} is the IPv4 address ${v4} in an old IPv6 form that does not reach it; write ${v4} instead.`;
+  }
+  return `${ip} is a public internet address. ${NOT_LOCAL}`;
+}
+
 const DEFAULT_PORT: Readonly<Record<string, number>> = Object.freeze({ "rtsp:": 554, "http:": 80, "https:": 443 });
 
 /**
@@ -78,7 +95,7 @@ export async function safeCameraSource(
   let ip: string;
   if (isIP(host)) {
     ip = plainIp(host);
-    if (!isCoreHostTrustable(ip)) return { error: `${ip} is a public internet address. ${NOT_LOCAL}` };
+    if (!isCoreHostTrustable(ip)) return { error: notLocalLiteral(ip) };
   } else {
     let found: ReadonlyArray<{ address: string }>;
     try {

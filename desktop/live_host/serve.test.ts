@@ -460,6 +460,37 @@ test("config texts that look like script or comment tags survive the stamp, the 
   assert.deepEqual(seen, { runtime: "ready", apiKey: "present", token: "tok", texts, liveStream: "cam" });
 });
 
+test("a literal that spells its braces as escapes is stamped at its objects' real ends and runs in the page", async (t) => {
+  const { launchBrowser } = await import("../../test/browser.js");
+  const player = { assign: () => "/live-video/t", stop() {} };
+  const host = liveHost(t, { video: liveHostVideoHook(player) });
+  const srv = await serve(t, host);
+  const plain = samplePanelPage({ modules: [{ htmlId: "v1", config: { a: 1 } }, { htmlId: "v2" }] });
+  const start = plain.indexOf('window.__QRWC_CONFIG="') + 'window.__QRWC_CONFIG="'.length;
+  const end = plain.indexOf('";', start);
+  const spelled = plain.slice(0, start) + plain.slice(start, end).replace(/[{}[\],:]/g, (c) => `\\u00${c.charCodeAt(0).toString(16)}`) + plain.slice(end);
+  assert.ok(spelled.includes("\\u007d"));
+  const mount = await host.mountPage({ coreHost: "core.local", apiKey: "tok", page: Buffer.from(spelled) }, srv.port);
+
+  const browser = await launchBrowser();
+  t.after(() => browser.close());
+  const tab = await browser.newPage();
+  const errors: string[] = [];
+  tab.on("pageerror", (err) => errors.push(err.message));
+  await tab.goto(mount.url!, { timeout: 10_000 });
+  const seen = await tab.evaluate(() => {
+    const cfg = (window as unknown as { __QRWC_CONFIG: { livePlayer: string; core: { apiKey?: string }; modules: { config: Record<string, unknown> }[] } }).__QRWC_CONFIG;
+    return { runtime: document.documentElement.getAttribute("data-panel"), token: cfg.core.apiKey, livePlayer: cfg.livePlayer, configs: cfg.modules.map((m) => m.config) };
+  });
+  assert.deepEqual(errors, []);
+  assert.deepEqual(seen, {
+    runtime: "ready",
+    token: "tok",
+    livePlayer: `http://127.0.0.1:${srv.port}/live-video/t`,
+    configs: [{ a: 1, liveStream: "cam" }, { liveStream: "cam2" }],
+  });
+});
+
 test("the stored bytes are served with the token and the style spliced in, as the text forms would add them", () => {
   const cfg = CONFIG;
   const pages: [string, string][] = [
@@ -483,6 +514,31 @@ test("the stored bytes are served with the token and the style spliced in, as th
   assert.throws(() => servedParts(Buffer.from("<head><p>no config</p>"), "tok"), {
     message: "The live panel has no Core settings to give the access token to.",
   });
+});
+
+test("splicing the token into a stamped page's parts takes work in step with the page, not with its tiles squared", () => {
+  const player = { assign: () => "/live-video/t", stop() {} };
+  const splice = (tiles: number) => {
+    const text = samplePanelPage({ modules: Array.from({ length: tiles }, (_, i) => ({ htmlId: `v${i}`, config: { a: i } })) });
+    const parts = liveHostVideoHook(player).prepare(Buffer.from(text), null, 1) as Buffer[];
+    // Work counted as the parts looked at, each of which costs at most a search of it.
+    let looks = 0;
+    const counted = new Proxy(parts, {
+      get: (target, key, receiver) => {
+        if (typeof key === "string" && /^\d+$/.test(key)) looks++;
+        return Reflect.get(target, key, receiver);
+      },
+    });
+    const served = Buffer.concat(servedParts(counted, "tok")).toString("utf8");
+    assert.equal(served, hideEmulatorNotice(injectLiveApiKey(Buffer.concat(parts).toString("utf8"), "tok")), `${tiles} tiles`);
+    return { parts: parts.length, looks };
+  };
+  const small = splice(1_000);
+  const large = splice(4_000);
+  const growth = large.looks / small.looks;
+  // Four times the tiles: about four times the work; squared it would be sixteen.
+  assert.ok(large.parts / small.parts > 3.9, "the stamp gives a part per edit");
+  assert.ok(growth < 6, `work grew ${growth.toFixed(1)} times for four times the tiles`);
 });
 
 test("a page mounted from bytes is served from its file in pieces, spliced as the text forms would add them", async (t) => {

@@ -102,29 +102,58 @@ interface ByteRun {
 }
 
 function byteRun(parts: readonly Buffer[]): ByteRun {
-  const byte = (at: number) => {
-    for (const p of parts) {
-      if (at < p.length) return at >= 0 ? p[at] : undefined;
-      at -= p.length;
+  // Each part's page offset, found once: a stamped page comes in a part per edit, so walking
+  // the parts from the first at every look would grow with their number squared.
+  const held = parts;
+  const starts: number[] = [];
+  let size = 0;
+  for (const p of held) {
+    starts.push(size);
+    size += p.length;
+  }
+  /** The last part that starts at or before `at` (a non-empty one, when `at` is inside the page). */
+  const partAt = (at: number) => {
+    let lo = 0;
+    let hi = held.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (starts[mid] <= at) lo = mid;
+      else hi = mid - 1;
     }
-    return undefined;
+    return lo;
   };
-  const matchesAt = (at: number, needle: Buffer) => needle.every((b, j) => byte(at + j) === b);
+  const byte = (at: number) => {
+    if (at < 0 || at >= size) return undefined;
+    const i = partAt(at);
+    return held[i][at - starts[i]];
+  };
+  const matchesAt = (at: number, needle: Buffer) => {
+    let i = partAt(at);
+    let off = at - starts[i];
+    for (let j = 0; j < needle.length; j++, off++) {
+      while (i < held.length && off >= held[i].length) {
+        off -= held[i].length;
+        i++;
+      }
+      if (i >= held.length || held[i][off] !== needle[j]) return false;
+    }
+    return true;
+  };
   return {
     byte,
     indexOf(needle, from) {
-      let base = 0;
-      for (const p of parts) {
+      if (held.length === 0) return -1;
+      for (let i = partAt(Math.max(0, from)); i < held.length; i++) {
+        const p = held[i];
+        const base = starts[i];
         const start = Math.max(0, from - base);
-        if (start < p.length) {
-          const hit = p.indexOf(needle, start);
-          // A match that runs on into the next parts starts in this part's last bytes.
-          for (let at = Math.max(start, p.length - needle.length + 1); at < (hit === -1 ? p.length : hit); at++) {
-            if (matchesAt(base + at, needle)) return base + at;
-          }
-          if (hit !== -1) return base + hit;
+        if (start >= p.length) continue;
+        const hit = p.indexOf(needle, start);
+        // A match that runs on into the next parts starts in this part's last bytes.
+        for (let at = Math.max(start, p.length - needle.length + 1); at < (hit === -1 ? p.length : hit); at++) {
+          if (matchesAt(base + at, needle)) return base + at;
         }
-        base += p.length;
+        if (hit !== -1) return base + hit;
       }
       return -1;
     },

@@ -56,7 +56,11 @@ describe("start-up sweep of a program a crashed run left behind", () => {
   test("a record whose owner is another live process is left alone", (t) => {
     const owner = idler(t);
     const { state, dir } = leftBehind(t, { owner: owner.pid, pid: owner.pid, program: "/opt/go2rtc" });
-    assert.equal(cleanupStalePlayer(state, { listCommand: () => assert.fail("listed") }), null);
+    const listed: number[] = [];
+    // The owner is judged by what it runs (this same executable); its program is not looked at.
+    const listCommand = (pid: number) => (listed.push(pid), `${NODE} -e setInterval(()=>{},1000)\n`);
+    assert.equal(cleanupStalePlayer(state, { listCommand }), null);
+    assert.deepEqual(listed, [owner.pid]);
     assert.ok(existsSync(join(state, RECORD)) && existsSync(dir));
   });
 
@@ -102,6 +106,36 @@ describe("start-up sweep of a program a crashed run left behind", () => {
       assert.deepEqual(cleanupStalePlayer(state, { platform, listCommand: () => listing }), { stopped: 0 }, listing);
     }
     assert.ok(alive(other.pid!));
+  });
+
+  test("a record whose owner's id now belongs to a process that is no Player is swept, its program ended", async (t) => {
+    if (process.platform === "win32") return;
+    const dir = scratch(t);
+    const program = standInGo2rtc(dir);
+    const tmp = mkdtempSync(join(tmpdir(), "ql-link-video-"));
+    t.after(() => rmSync(tmp, { recursive: true, force: true }));
+    const cfg = join(tmp, "go2rtc.json");
+    writeFileSync(cfg, JSON.stringify({ api: { listen: "127.0.0.1:0", username: "ql", password: "x" } }));
+    const prog = spawn(program, ["-c", cfg], { stdio: "ignore" });
+    t.after(() => prog.kill("SIGKILL"));
+    await new Promise((r) => prog.once("spawn", r));
+    await waitFor(() => {
+      try {
+        return readFileSync(`/proc/${prog.pid}/cmdline`, "utf8").includes("go2rtc.js");
+      } catch {
+        return true;
+      }
+    }, 3000);
+    // The dead Player's id, given since to a program that is not this application.
+    const reused = spawn("sleep", ["300"], { stdio: "ignore" });
+    t.after(() => reused.kill("SIGKILL"));
+    await new Promise((r) => reused.once("spawn", r));
+    writeFileSync(join(dir, RECORD), JSON.stringify({ owner: reused.pid, pid: prog.pid, program: "stand_ins/go2rtc.js", dir: tmp }));
+    assert.deepEqual(cleanupStalePlayer(dir), { stopped: prog.pid });
+    assert.equal(await exited(prog), "SIGKILL");
+    assert.equal(existsSync(tmp), false);
+    assert.equal(existsSync(join(dir, RECORD)), false);
+    assert.ok(alive(reused.pid!), "the process that took the id is left alone");
   });
 
   test("on Windows the listing is matched by the program's file name, any case", async (t) => {

@@ -3,7 +3,7 @@
 import { spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { basename, dirname, isAbsolute, join, resolve, win32 } from "node:path";
+import { basename, dirname, isAbsolute, join, posix, resolve, win32 } from "node:path";
 
 export const RECORD = "link-video-player.json";
 export const TEMP_PREFIX = "ql-link-video-";
@@ -50,6 +50,8 @@ export interface StaleSweepOptions {
   /** The command line of a process as the system lists it; "" when unknown. */
   listCommand?: (pid: number) => string;
   platform?: NodeJS.Platform;
+  /** This application's executable, which a live owner must be running; `process.execPath` by default. */
+  ownExecutable?: string;
 }
 
 export function processAlive(pid: number): boolean {
@@ -110,6 +112,22 @@ export function isProgramWithConfig(
   return isRecordedProgram(pid, configFile, "", options);
 }
 
+/**
+ * Whether a live process is a copy of this application: a dead Player's id may since have been
+ * given to any other process. A listing that cannot be read counts as a copy, so that nothing
+ * another Player may own is ended on a guess.
+ */
+export function isPlayerProcess(pid: number, options: StaleSweepOptions = {}): boolean {
+  const platform = options.platform ?? process.platform;
+  const own = options.ownExecutable ?? process.execPath;
+  const listing = (options.listCommand ?? ((p: number) => systemListing(p, platform)))(pid);
+  if (!listing.trim()) return true;
+  // The file name alone: a Player started by a relative path or a link lists no full path.
+  return platform === "win32"
+    ? listing.toLowerCase().includes(win32.basename(own).toLowerCase())
+    : listing.includes(posix.basename(own));
+}
+
 /** Kills a process outright; one already gone is not an error. */
 export function killOutright(pid: number): void {
   try {
@@ -125,7 +143,9 @@ export function cleanupStalePlayer(stateDir: string, options: StaleSweepOptions 
   const file = join(stateDir, RECORD);
   const rec = readRecord(file);
   if (!rec) return null;
-  if (validPid(rec.owner) && rec.owner !== process.pid && isAlive(rec.owner)) return null;
+  if (validPid(rec.owner) && rec.owner !== process.pid && isAlive(rec.owner) && isPlayerProcess(rec.owner, options)) {
+    return null;
+  }
   const program = typeof rec.program === "string" ? rec.program : "";
   const dir = typeof rec.dir === "string" ? rec.dir : "";
   let stopped = 0;
@@ -142,4 +162,16 @@ export function cleanupStalePlayer(stateDir: string, options: StaleSweepOptions 
     // best effort
   }
   return { stopped };
+}
+
+/**
+ * Writes the record of a program just started, unless the record names a program of another
+ * Player that still runs: that one is never overwritten (it would then go unfound), and an
+ * orphan a Player that is gone left there is ended first. Answers whether the record is ours.
+ */
+export function claimRecord(file: string, rec: StalePlayerRecord, options: StaleSweepOptions = {}): boolean {
+  if (readRecord(file)) cleanupStalePlayer(dirname(file), options);
+  if (readRecord(file)) return false;
+  writeRecord(file, rec);
+  return true;
 }

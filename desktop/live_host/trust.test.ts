@@ -205,9 +205,10 @@ test("the pinned trust's scope changes exactly when its pin does, and says so ea
     ["a pin", () => trust.pin("Core.Local:443", CERT_A.sha256.toUpperCase()), `core.local ${CERT_A.sha256}`, 1],
     ["the same pin again", () => trust.pin("core.local", CERT_A.sha256), `core.local ${CERT_A.sha256}`, 1],
     ["another fingerprint", () => trust.pin("core.local", CERT_B.sha256), `core.local ${CERT_B.sha256}`, 2],
-    ["the host allowed", () => trust.allow("core.local"), "core.local any", 3],
-    ["a refused pin", () => trust.pin("8.8.8.8", CERT_A.sha256), "", 4],
-    ["unpinned again", () => trust.pin(null), "", 4],
+    ["another port", () => trust.pin("core.local:8443", CERT_B.sha256), `core.local ${CERT_B.sha256} 8443`, 3],
+    ["the host allowed", () => trust.allow("core.local"), "core.local any", 4],
+    ["a refused pin", () => trust.pin("8.8.8.8", CERT_A.sha256), "", 5],
+    ["unpinned again", () => trust.pin(null), "", 5],
   ];
   for (const [label, step, scope, count] of steps) {
     step();
@@ -246,4 +247,26 @@ test("the designer's trust pins the first fingerprint each registered host prese
   assert.equal(ask("net::OK", b), CERT_VERDICT.engine, "an engine-verified certificate is not learned");
   assert.equal(ask("net::ERR_CERT_AUTHORITY_INVALID", a), CERT_VERDICT.accept);
   assert.equal(ask("net::ERR_CERT_AUTHORITY_INVALID", b), CERT_VERDICT.engine);
+});
+
+test("the pinned trust reaches only the pinned Core's host and the port its address names (443 when none)", () => {
+  const cases: Array<[string, string, number, boolean]> = [
+    ["core.local", "core.local", 443, true],
+    ["core.local", "Core.Local", 443, true],
+    ["core.local", "core.local", 8443, false],
+    ["10.0.0.5:8443", "10.0.0.5", 8443, true],
+    ["10.0.0.5:8443", "10.0.0.5", 443, false],
+    ["10.0.0.5", "10.0.0.6", 443, false],
+    ["[fd00::5]:1710", "fd00::5", 1710, true],
+    ["[fd00::5]", "fd00::5", 443, true],
+    ["fd00::5", "fd00::5", 443, true],
+  ];
+  for (const [address, host, port, reached] of cases) {
+    const trust = createPinnedCoreTrust();
+    assert.equal(trust.reaches(host, port), false, "nothing pinned reaches nothing");
+    trust.allow(address);
+    assert.equal(trust.reaches(host, port), reached, `${address} -> ${host}:${port}`);
+    trust.pin(address, CERT_A.sha256);
+    assert.equal(trust.reaches(host, port), reached, `${address} -> ${host}:${port}, pinned`);
+  }
 });

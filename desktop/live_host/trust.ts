@@ -19,10 +19,20 @@ function bareHost(host: string): string {
   return coreHostName(host).toLowerCase();
 }
 
+/** The port a page reaches its Core at: the one the address names, else the secure WebSocket's own. */
+function corePort(address: string | null | undefined): number {
+  const text = String(address ?? "").trim();
+  const named = /^\[[^\]]*\]:(\d{1,5})$/.exec(text) ?? (text.split(":").length === 2 ? /:(\d{1,5})$/.exec(text) : null);
+  return named ? Number(named[1]) : 443;
+}
+
 export interface PinnedCoreTrust {
+  /** `host` is the Core's address as the document gives it; a port it names is the one the page reaches. */
   pin(host?: string | null, sha256?: string | null): boolean;
   allow(host?: string | null): boolean;
   accepts(hostname: string, certificate: CertificateRecord | null | undefined): boolean;
+  /** Whether a connection to this host and port is one to the pinned Core. */
+  reaches(host: string, port: number): boolean;
   /** The pin as text ("" for none); it changes exactly when what `accepts` answers may change. */
   scope(): string;
   /** Called after every change of `scope`. */
@@ -31,9 +41,10 @@ export interface PinnedCoreTrust {
 
 /** One Core, one certificate (or any certificate of an allowed host); nothing learned. */
 export function createPinnedCoreTrust(): PinnedCoreTrust {
-  let pinned: { host: string; sha256: string | null } | null = null;
+  let pinned: { host: string; port: number; sha256: string | null } | null = null;
   const listeners: Array<() => void> = [];
-  const scope = () => (pinned ? `${pinned.host} ${pinned.sha256 ?? "any"}` : "");
+  // The port shows only when it is not the usual one, so a scope reads as it always has for most Cores.
+  const scope = () => (pinned ? `${pinned.host} ${pinned.sha256 ?? "any"}${pinned.port === 443 ? "" : ` ${pinned.port}`}` : "");
   const setPin = (next: typeof pinned) => {
     const before = scope();
     pinned = next;
@@ -48,15 +59,18 @@ export function createPinnedCoreTrust(): PinnedCoreTrust {
     pin(host, sha256) {
       const h = localHost(host);
       const fp = String(sha256 ?? "").toLowerCase();
-      return setPin(h && /^[0-9a-f]{64}$/.test(fp) ? { host: h, sha256: fp } : null);
+      return setPin(h && /^[0-9a-f]{64}$/.test(fp) ? { host: h, port: corePort(host), sha256: fp } : null);
     },
     allow(host) {
       const h = localHost(host);
-      return setPin(h ? { host: h, sha256: null } : null);
+      return setPin(h ? { host: h, port: corePort(host), sha256: null } : null);
     },
     scope,
     onChange(listener) {
       listeners.push(listener);
+    },
+    reaches(host, port) {
+      return pinned !== null && bareHost(host) === pinned.host && port === pinned.port;
     },
     accepts(hostname, certificate) {
       if (!pinned || bareHost(hostname) !== pinned.host) return false;
@@ -75,7 +89,7 @@ export function installPinnedCoreTrust(shell: VerifyHook, trust: PinnedCoreTrust
   shell.setCertificateVerifyProc(
     (request: ShellCertificateRequest) =>
       trust.accepts(request.hostname, request.certificate) ? CERT_VERDICT.accept : CERT_VERDICT.engine,
-    { current: () => trust.scope(), onChange: (listener) => trust.onChange(listener) },
+    { current: () => trust.scope(), onChange: (listener) => trust.onChange(listener), reaches: (host, port) => trust.reaches(host, port) },
   );
 }
 

@@ -1,11 +1,12 @@
 import { describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, request, type IncomingHttpHeaders } from "node:http";
-import { tmpdir } from "node:os";
+import { networkInterfaces, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createHash } from "node:crypto";
+import { parse as parseYaml } from "yaml";
 import { standInGo2rtc, standInJpeg, type StandInKnobs, type StandInStats } from "../../test/stand_ins/go2rtc.js";
 import { startReleaseHost, type ReleaseHost } from "../../test/stand_ins/release_host.js";
 import { closeServer } from "../../test/close_server.js";
@@ -157,6 +158,50 @@ async function standInStats(r: Rig): Promise<StandInStats> {
   const a = await call(Number(cfg.api.listen.split(":")[1]), "/stand-in/stats", { headers: { Authorization: auth } });
   assert.equal(a.status, 200);
   return JSON.parse(a.text) as StandInStats;
+}
+
+/** A tmpfs mounted for the test (root on Linux only), or null where none can be. */
+function mounted(t: TestContext, options: string): string | null {
+  if (process.platform !== "linux") return null;
+  const dir = mkdtempSync(join(tmpdir(), "video-test-mount-"));
+  try {
+    execFileSync("mount", ["-t", "tmpfs", "-o", options, "tmpfs", dir], { stdio: "ignore" });
+  } catch {
+    rmSync(dir, { recursive: true, force: true });
+    return null;
+  }
+  t.after(() => {
+    try {
+      execFileSync("umount", [dir], { stdio: "ignore" });
+    } catch {
+      // left for the system
+    }
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return dir;
+}
+
+/** A go2rtc of another run, started by hand with a configuration in a folder of the program's own kind. */
+async function foreignProgram(t: TestContext): Promise<{ pid: number; dir: string; child: ChildProcess }> {
+  const program = standInGo2rtc(scratch(t));
+  const dir = mkdtempSync(join(tmpdir(), "ql-link-video-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const cfg = join(dir, "go2rtc.json");
+  writeFileSync(cfg, JSON.stringify({ api: { listen: "127.0.0.1:0", username: "ql", password: "x" } }));
+  const child = spawn(program, ["-c", cfg], { stdio: "ignore" });
+  t.after(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  });
+  await new Promise((r) => child.once("spawn", r));
+  // The launcher execs into Node; the listing shows the stand-in script once it has.
+  await waitFor(() => {
+    try {
+      return readFileSync(`/proc/${child.pid}/cmdline`, "utf8").includes("go2rtc.js");
+    } catch {
+      return true;
+    }
+  }, 3000, "the program's command line");
+  return { pid: child.pid!, dir, child };
 }
 
 const put = (r: Rig, name: string, src: string, prefix = r.prefix) =>
@@ -557,8 +602,172 @@ describe("pass-through to the program", () => {
   });
 });
 
+describe("the program's life while a panel stays open", () => {
+  test("a program that stops answering (stopped, not exited) is replaced within a bound", {
+    skip: process.platform === "win32" ? "stops the program with SIGSTOP" : false,
+  }, async (t) => {
+    const r = await rig(t, {}, { callIdleMs: 400, checkMs: 400 });
+    assert.equal((await put(r, "cam", "http://10.0.0.5/video")).status, 200);
+    const first = r.record()!;
+    t.after(() => {
+      try {
+        process.kill(first.pid, "SIGKILL");
+      } catch {
+        // gone already
+      }
+    });
+    process.kill(first.pid, "SIGSTOP");
+    const t0 = Date.now();
+    const silent = await call(r.port, `${r.prefix}/api/frame.jpeg?src=cam`);
+    assert.deepEqual([silent.status, silent.text], [503, "The video player is not available: the video player did not answer."]);
+    await waitFor(() => !r.player.running, 5000, "the silent program let go");
+    // The panel puts its stream again, as after an exit, and plays.
+    assert.equal((await put(r, "cam", "http://10.0.0.5/video")).status, 200);
+    assert.equal((await call(r.port, `${r.prefix}/api/frame.jpeg?src=cam`)).status, 200);
+    const took = Date.now() - t0;
+    assert.notEqual(r.record()!.pid, first.pid);
+    await waitFor(() => !alive(first.pid), 5000, "the stopped program ended");
+    // The silence, the check, the watchdog's kill after 2 s and a start: nowhere near a minute.
+    assert.ok(took < 10_000, `replaced after ${took} ms`);
+    assert.equal(r.starts(), 2);
+  });
+
+  test("a few silent calls in a row end a program whose API still answers; one silent call does not", async (t) => {
+    const r = await rig(t, { hang: ["frame"] }, { callIdleMs: 300, checkMs: 2000 });
+    assert.equal((await put(r, "cam", "http://10.0.0.5/video")).status, 200);
+    const first = r.record()!;
+    const frame = () => call(r.port, `${r.prefix}/api/frame.jpeg?src=cam`);
+    assert.equal((await frame()).status, 503);
+    // An answered call in between starts the count afresh.
+    assert.equal((await put(r, "cam", "http://10.0.0.5/video")).status, 200);
+    assert.equal((await frame()).status, 503);
+    assert.equal((await frame()).status, 503);
+    assert.equal(r.player.running, true, "two in a row, and its API answers the check");
+    assert.equal((await frame()).status, 503);
+    await waitFor(() => !r.player.running, 5000, "the third silent call in a row let it go");
+    assert.equal((await put(r, "cam", "http://10.0.0.5/video")).status, 200);
+    assert.notEqual(r.record()!.pid, first.pid);
+  });
+
+  test("a quitting Player leaves no folder or record, and its program ends", {
+    skip: process.platform === "win32" ? "reads the program's process id from the record" : false,
+  }, async (t) => {
+    const dir = scratch(t);
+    const program = standInGo2rtc(dir);
+    const state = join(dir, "settings");
+    // A Player of its own: it starts the program, then quits with its exit handler alone.
+    const script = join(dir, "player.mjs");
+    writeFileSync(
+      script,
+      [
+        `import { createLinkVideoPlayer } from ${JSON.stringify(new URL("./video.js", import.meta.url).href)};`,
+        `import { createServer } from "node:http";`,
+        `const player = createLinkVideoPlayer({ playerPath: async () => ${JSON.stringify(program)}, stateDir: () => ${JSON.stringify(state)}, lookup: async () => [{ address: "10.0.0.5" }], scriptHost: { command: process.execPath, env: {} } });`,
+        `process.on("exit", () => player.stop());`,
+        `const prefix = player.assign(["cam"]);`,
+        `const server = createServer((req, res) => { player.handle(req, res, new URL(req.url, "http://x").pathname, port) || res.writeHead(404).end(); });`,
+        `await new Promise((r) => server.listen(0, "127.0.0.1", r));`,
+        `const port = server.address().port;`,
+        `const res = await fetch(\`http://127.0.0.1:\${port}\${prefix}/api/streams?name=cam&src=rtsp%3A%2F%2F10.0.0.5%2Fa\`, { method: "PUT" });`,
+        `const rec = JSON.parse((await import("node:fs")).readFileSync(${JSON.stringify(join(state, RECORD))}, "utf8"));`,
+        `process.stdout.write(JSON.stringify({ status: res.status, dir: rec.dir, pid: rec.pid }));`,
+        `process.exit(0);`,
+      ].join("\n"),
+    );
+    const child: ChildProcess = spawn(NODE, [script], { stdio: ["ignore", "pipe", "inherit"] });
+    let out = "";
+    child.stdout!.on("data", (c: Buffer) => (out += c.toString()));
+    await new Promise((res) => child.once("exit", res));
+    const seen = JSON.parse(out) as { status: number; dir: string; pid: number };
+    t.after(() => rmSync(seen.dir, { recursive: true, force: true }));
+    assert.equal(seen.status, 200);
+    assert.equal(existsSync(join(state, RECORD)), false, "no record after the quit");
+    assert.equal(existsSync(seen.dir), false, "no program folder after the quit");
+    await waitFor(() => !alive(seen.pid), 5000, "its watchdog ended the program");
+  });
+
+  test("the program's WebRTC asks no server on the internet and announces the loopback alone", async (t) => {
+    const r = await rig(t);
+    assert.equal((await put(r, "cam", "rtsp://10.0.0.5/a")).status, 200);
+    const cfg = parseYaml(readFileSync(join(r.record()!.dir, "go2rtc.json"), "utf8"));
+    const port = Number(String(cfg.webrtc.listen).split(":")[1]);
+    assert.equal(cfg.webrtc.listen, `127.0.0.1:${port}`);
+    assert.deepEqual(cfg.webrtc.candidates, [`127.0.0.1:${port}`]);
+    assert.deepEqual(cfg.webrtc.ice_servers, [], "no STUN or TURN server, the built-in public one included");
+    // Nothing found by looking around is announced, and only the loopback is looked at.
+    assert.deepEqual(cfg.webrtc.filters.candidates, []);
+    assert.deepEqual(cfg.webrtc.filters.ips, ["127.0.0.1"]);
+    for (const name of cfg.webrtc.filters.interfaces ?? []) {
+      assert.ok(
+        (networkInterfaces()[name] ?? []).some((a) => a.address === "127.0.0.1"),
+        `${name} is the loopback interface`,
+      );
+    }
+  });
+});
+
 describe("pass-through when the program is not available", () => {
   const sentence = (reason: string) => `The video player is not available: ${reason}.`;
+
+  test("a temporary folder that is missing, read-only or full: one plain sentence each, no local path", async (t) => {
+    const base = scratch(t);
+    const file = join(base, "a-file");
+    writeFileSync(file, "");
+    const full = mounted(t, "size=64k");
+    if (full) {
+      try {
+        writeFileSync(join(full, "filler"), Buffer.alloc(1024 * 1024));
+      } catch {
+        // full now
+      }
+    }
+    const rows: Array<[string, string | null, string]> = [
+      ["missing", join(base, "gone"), "the temporary folder is missing"],
+      ["a file in its place", file, "the temporary folder is missing"],
+      ["read-only", mounted(t, "ro,size=64k"), "the temporary folder cannot be written"],
+      ["full", full, "the temporary folder is full"],
+    ];
+    for (const [why, folder, clause] of rows) {
+      if (!folder) {
+        t.diagnostic(`${why}: no tmpfs can be mounted here`);
+        continue;
+      }
+      const r = await rig(t, {}, { tempDir: () => folder });
+      const a = await put(r, "cam", "rtsp://10.0.0.5/a");
+      assert.deepEqual([a.status, a.text], [503, sentence(`the video player could not be started (${clause})`)], why);
+      assert.equal(r.starts(), 0, why);
+    }
+  });
+
+  test("a start ends an orphaned program of a Player that is gone, and never overwrites the record of one that runs", {
+    skip: process.platform === "win32" ? "reads command lines with ps" : false,
+  }, async (t) => {
+    const r = await rig(t);
+    // Another Player of this user, the same executable as this one, with its program running.
+    const other = spawn(NODE, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+    t.after(() => other.kill("SIGKILL"));
+    const theirs = await foreignProgram(t);
+    const rec = { owner: other.pid, pid: theirs.pid, program: "stand_ins/go2rtc.js", dir: theirs.dir };
+    mkdirSync(r.state, { recursive: true });
+    writeFileSync(join(r.state, RECORD), JSON.stringify(rec));
+    assert.equal((await put(r, "cam", "rtsp://10.0.0.5/a")).status, 200);
+    assert.deepEqual(r.record(), rec, "the other Player's record stays");
+    assert.ok(alive(theirs.pid));
+
+    // That Player is gone and its id was given to a process that is no Player: its program is an orphan.
+    other.kill("SIGKILL");
+    await new Promise((res) => (other.exitCode !== null || other.signalCode !== null ? res(null) : other.once("exit", res)));
+    const reused = spawn("sleep", ["300"], { stdio: "ignore" });
+    t.after(() => reused.kill("SIGKILL"));
+    writeFileSync(join(r.state, RECORD), JSON.stringify({ ...rec, owner: reused.pid }));
+    r.player.stop();
+    const next = r.player.assign(["cam"]);
+    assert.equal((await put(r, "cam", "rtsp://10.0.0.5/a", next)).status, 200);
+    await waitFor(() => !alive(theirs.pid), 5000, "the orphaned program ended");
+    assert.equal(existsSync(theirs.dir), false);
+    assert.equal(r.record()!.owner, process.pid, "the record is this Player's now");
+    assert.ok(alive(reused.pid!), "the process that took the id is left alone");
+  });
 
   test("no program for this computer: its sentence is passed on", async (t) => {
     const r = await rig(t, {}, {

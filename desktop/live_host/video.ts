@@ -9,10 +9,14 @@ import { defaultLookup, loopRefusal, safeCameraSource, type CameraLookup } from 
 import { RECORD } from "./stale_player.js";
 import {
   CALL_IDLE_MS,
+  CHECK_MS,
   callProgram,
   endProgram,
+  forgetProgram,
+  programAnswers,
   programGone,
   readText,
+  SILENT_CALLS,
   START_MS,
   startProgram,
   within,
@@ -22,7 +26,7 @@ import type { ScriptHost } from "./watchdog.js";
 
 export { NOT_LOCAL, playableCameraUrl, safeCameraSource, type CameraLookup } from "./camera_source.js";
 export { cleanupStalePlayer, processAlive, RECORD, TEMP_PREFIX, type StaleSweepOptions } from "./stale_player.js";
-export { CALL_IDLE_MS, go2rtcConfig, START_ATTEMPTS, START_MS, START_POLL_MS, type VideoPlayerProcess } from "./video_program.js";
+export { CALL_IDLE_MS, CHECK_MS, go2rtcConfig, SILENT_CALLS, START_ATTEMPTS, START_MS, START_POLL_MS, type VideoPlayerProcess } from "./video_program.js";
 export { liveHostVideoHook, pageVideoStreams, stampPageVideo, stampStreams, type Stampable } from "./video_stamp.js";
 export type { VideoStream } from "../video_streams.js";
 export { endWatchdog } from "./watchdog.js";
@@ -52,8 +56,12 @@ export interface LinkVideoPlayerDeps {
   startMs?: number;
   /** the silence that abandons a call, */
   callIdleMs?: number;
-  /** and how long a request waits for the program file. */
+  /** how long a request waits for the program file, */
   fetchWaitMs?: number;
+  /** how long the check of a silent program's API may take, */
+  checkMs?: number;
+  /** and the folder the program's own folder is made in (the system's temporary folder). */
+  tempDir?: () => string;
 }
 
 export interface LinkVideoPlayer {
@@ -165,6 +173,7 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
   const startMs = deps.startMs ?? START_MS;
   const callIdleMs = deps.callIdleMs ?? CALL_IDLE_MS;
   const fetchWaitMs = deps.fetchWaitMs ?? FETCH_WAIT_MS;
+  const checkMs = deps.checkMs ?? CHECK_MS;
   let tokenBytes = Buffer.alloc(0);
   let names = new Set<string>();
   let current: VideoPlayerProcess | null = null;
@@ -197,6 +206,31 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
     if (!p) return;
     endProgram(p);
     ending = programGone(p);
+    // Now, not once its exit is seen: a quitting Player never waits for that, and the folder
+    // holds the cameras' logins. The watchdog still ends the program.
+    forgetProgram(p, recordPath());
+  }
+
+  // Silent calls in a row per program, and the programs whose API is being checked.
+  const silences = new WeakMap<VideoPlayerProcess, number>();
+  const checking = new WeakSet<VideoPlayerProcess>();
+
+  /**
+   * A call let the silence limit pass. A program that is stopped or wedged never exits, so
+   * without this every request would wait out the limit for as long as the panel stays open:
+   * a failed check of its API, or a few silences in a row, end it as an exit would.
+   */
+  function silentCall(p: VideoPlayerProcess): void {
+    if (p !== current || p.exited !== null) return;
+    const n = (silences.get(p) ?? 0) + 1;
+    silences.set(p, n);
+    if (n >= SILENT_CALLS) return retire();
+    if (checking.has(p)) return;
+    checking.add(p);
+    void programAnswers(p, checkMs).then((ok) => {
+      checking.delete(p);
+      if (!ok && p === current) retire();
+    });
   }
 
   function recordPath(): string | null {
@@ -211,7 +245,7 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
   async function start(): Promise<VideoPlayerProcess> {
     const program = await within(programFile(), fetchWaitMs, STILL_FETCHING);
     await ending;
-    return startProgram(program, { scriptHost: deps.scriptHost, startMs, callIdleMs, recordFile: recordPath });
+    return startProgram(program, { scriptHost: deps.scriptHost, startMs, callIdleMs, recordFile: recordPath, tempDir: deps.tempDir });
   }
 
   function ensure(): Promise<VideoPlayerProcess> {
@@ -274,9 +308,11 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
     try {
       up = await call.answer;
     } catch (err) {
+      if (call.silent()) silentCall(proc);
       answer(res, 503, notAvailable((err as Error).message));
       return;
     }
+    silences.delete(proc);
     if (route === "frame.jpeg") {
       // Pictures go through as they arrive, never held whole; their length goes with them, so
       // the page's connection is not chunked.
@@ -328,6 +364,7 @@ export function createLinkVideoPlayer(deps: LinkVideoPlayerDeps): LinkVideoPlaye
     try {
       text = await readText(up);
     } catch (err) {
+      if (call.silent()) silentCall(proc);
       answer(res, 503, notAvailable((err as Error).message));
       return;
     }

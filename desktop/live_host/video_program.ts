@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { Agent, request as httpRequest, type ClientRequest, type IncomingMessage } from "node:http";
 import { createServer, type Server } from "node:net";
-import { tmpdir } from "node:os";
+import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   isProgramWithConfig,
@@ -13,7 +13,7 @@ import {
   readRecord,
   removeQuietly,
   TEMP_PREFIX,
-  writeRecord,
+  claimRecord,
 } from "./stale_player.js";
 import {
   END_WATCHDOG_MS,
@@ -34,6 +34,14 @@ export const CALL_IDLE_MS = 15_000;
  */
 export const START_ATTEMPTS = 3;
 const PORT_TAKEN = /address already in use|only one usage of each socket address/i;
+
+/**
+ * Silent calls in a row after which a program is taken for wedged (stopped, not exited) and
+ * replaced; the first silent call already has its API checked.
+ */
+export const SILENT_CALLS = 3;
+/** How long that check of the program's own API, with its password, may take. */
+export const CHECK_MS = 5000;
 
 export const NO_ANSWER = "the video player did not answer";
 const NOT_READY = "the video player did not answer after it started";
@@ -58,13 +66,28 @@ export interface VideoPlayerProcess {
   callIdleMs: number;
 }
 
+/** The names of the interfaces that hold 127.0.0.1 ("lo", "lo0", a Windows loopback adapter). */
+export function loopbackInterfaces(): string[] {
+  try {
+    return Object.entries(networkInterfaces())
+      .filter(([, addresses]) => (addresses ?? []).some((a) => a.address === "127.0.0.1"))
+      .map(([name]) => name);
+  } catch {
+    return [];
+  }
+}
+
 /** The go2rtc configuration, members in the order the program is given them. */
-export function go2rtcConfig(apiPort: number, webrtcPort: number, password: string) {
+export function go2rtcConfig(apiPort: number, webrtcPort: number, password: string, loopback: readonly string[] = loopbackInterfaces()) {
+  const at = `127.0.0.1:${webrtcPort}`;
+  // Left to itself go2rtc asks a public STUN server at every session and announces every
+  // address it finds; here it asks no one and announces the loopback candidate alone.
+  const filters = { candidates: [] as string[], ...(loopback.length ? { interfaces: [...loopback] } : {}), ips: ["127.0.0.1"] };
   return {
     api: { listen: `127.0.0.1:${apiPort}`, username: "ql", password, local_auth: true },
     rtsp: { listen: "" },
     srtp: { listen: "" },
-    webrtc: { listen: `127.0.0.1:${webrtcPort}`, candidates: [`127.0.0.1:${webrtcPort}`] },
+    webrtc: { listen: at, candidates: [at], ice_servers: [] as unknown[], filters },
     log: { level: "warn" },
     streams: {},
   };
@@ -88,12 +111,14 @@ const RESET = new Set(["ECONNRESET", "EPIPE"]);
 export function callProgram(
   p: VideoPlayerProcess,
   o: CallOptions,
-): { answer: Promise<IncomingMessage>; abort: () => void } {
+): { answer: Promise<IncomingMessage>; abort: () => void; silent: () => boolean } {
   const headers = o.body
     ? { Authorization: p.auth, "Content-Type": o.bodyType ?? "application/octet-stream", "Content-Length": String(o.body.length) }
     : { Authorization: p.auth };
   let req: ClientRequest | null = null;
   let aborted = false;
+  // The program let the silence limit pass, as against refusing or breaking off.
+  let silent = false;
   const send = (mayRetry: boolean): Promise<IncomingMessage> =>
     new Promise<IncomingMessage>((resolveAnswer, reject) => {
       const r = httpRequest({ host: "127.0.0.1", port: p.apiPort, method: o.method, path: o.path, headers, agent: p.agent });
@@ -103,7 +128,10 @@ export function callProgram(
         if (mayRetry && !aborted && r.reusedSocket && RESET.has(err.code ?? "")) resolveAnswer(send(false));
         else reject(new Error(NO_ANSWER));
       });
-      r.once("timeout", () => r.destroy(new Error(NO_ANSWER)));
+      r.once("timeout", () => {
+        silent = true;
+        r.destroy(new Error(NO_ANSWER));
+      });
       if (o.idleMs !== p.callIdleMs) r.setTimeout(o.idleMs);
       r.end(o.body);
     });
@@ -115,7 +143,22 @@ export function callProgram(
       aborted = true;
       (req as ClientRequest | null)?.destroy(new Error(NO_ANSWER));
     },
+    silent: () => silent,
   };
+}
+
+/** Whether the program's own API answers 200 to its password within `ms`. */
+export async function programAnswers(p: VideoPlayerProcess, ms: number): Promise<boolean> {
+  if (p.exited !== null) return false;
+  const check = callProgram(p, { method: "GET", path: "/api", idleMs: ms });
+  try {
+    const up = await within(check.answer, ms, NO_ANSWER);
+    up.resume();
+    return up.statusCode === 200;
+  } catch {
+    check.abort();
+    return false;
+  }
 }
 
 /** A whole answer as text; fails as not answered when it breaks off. */
@@ -181,6 +224,17 @@ export interface ProgramStartOptions {
   callIdleMs: number;
   /** Where the stale record goes; null writes none. */
   recordFile: () => string | null;
+  /** The folder the program's own folder is made in; the system's temporary folder by default. */
+  tempDir?: () => string;
+}
+
+/**
+ * Removes a program's folder (its configuration, camera logins included) and its record, once
+ * it is ended or being ended. Safe to call again.
+ */
+export function forgetProgram(p: VideoPlayerProcess, recordFile: string | null): void {
+  removeQuietly(p.dir);
+  if (recordFile && p.pid > 0 && readRecord(recordFile)?.pid === p.pid) removeQuietly(recordFile);
 }
 
 /** Ends a program: its watchdog's input closes, and the watchdog is killed if it lingers. */
@@ -209,16 +263,32 @@ export async function startProgram(program: string, o: ProgramStartOptions): Pro
   }
 }
 
+/** Why the program's folder could not be made or written, in words that name no local path. */
+export function tempFolderClause(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  if (code === "ENOSPC" || code === "EDQUOT") return "the temporary folder is full";
+  if (code === "ENOENT" || code === "ENOTDIR") return "the temporary folder is missing";
+  if (code === "EACCES" || code === "EPERM" || code === "EROFS") return "the temporary folder cannot be written";
+  return "the temporary folder cannot be used";
+}
+
+const notStarted = (why: string): Error => new Error(`the video player could not be started (${why})`);
+
 async function startOnce(program: string, o: ProgramStartOptions): Promise<VideoPlayerProcess> {
   const [apiPort, webrtcPort] = await freePorts(2);
-  const dir = mkdtempSync(join(tmpdir(), TEMP_PREFIX));
+  let dir: string;
+  try {
+    dir = mkdtempSync(join(o.tempDir?.() ?? tmpdir(), TEMP_PREFIX));
+  } catch (err) {
+    throw notStarted(tempFolderClause(err));
+  }
   const password = randomBytes(24).toString("hex");
   const configFile = join(dir, "go2rtc.json");
   try {
     writeFileSync(configFile, JSON.stringify(go2rtcConfig(apiPort, webrtcPort, password)), { mode: 0o600 });
   } catch (err) {
     removeQuietly(dir);
-    throw err;
+    throw notStarted(tempFolderClause(err));
   }
   let lastExit: WatchdogExit | null = null;
   let markExited: () => void = () => {};
@@ -234,9 +304,7 @@ async function startOnce(program: string, o: ProgramStartOptions): Promise<Video
     // sure it is still that program, end it here, so that only one ever runs.
     if (p.pid > 0 && isProgramWithConfig(p.pid, program, configFile)) killOutright(p.pid);
     // Runs in the exit handler: nothing here may throw, or the start waiting on it never ends.
-    removeQuietly(dir);
-    const file = o.recordFile();
-    if (file && p.pid > 0 && readRecord(file)?.pid === p.pid) removeQuietly(file);
+    forgetProgram(p, o.recordFile());
     markExited();
   };
 
@@ -288,7 +356,7 @@ async function startOnce(program: string, o: ProgramStartOptions): Promise<Video
   }
   proc.pid = reported.pid;
   const file = o.recordFile();
-  if (file) writeRecord(file, { owner: process.pid, pid: proc.pid, program, dir });
+  if (file) claimRecord(file, { owner: process.pid, pid: proc.pid, program, dir });
 
   const began = Date.now();
   for (;;) {

@@ -1,7 +1,8 @@
 // Window rules decided without a window: the kiosk's exit chord, the key that leaves
 // fullscreen, the gate limiting tries at the exit PIN, and the Player's settings file.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { makePrivateFolder } from "../private_folder.js";
 
 export const PIN_TRIES = 5;
 export const PIN_PAUSE_MS = 30000;
@@ -102,7 +103,7 @@ export function readSettings(folder: string): PlayerSettings {
 
 /** Writes through a temporary file and one rename, so a reader never sees half a file. */
 export function writeSettings(folder: string, settings: Partial<PlayerSettings>): void {
-  mkdirSync(folder, { recursive: true });
+  makePrivateFolder(folder);
   const merged = { ...DEFAULT_SETTINGS, ...settings };
   const out: PlayerSettings = {
     openAtLogin: merged.openAtLogin,
@@ -111,7 +112,9 @@ export function writeSettings(folder: string, settings: Partial<PlayerSettings>)
   };
   const file = join(folder, SETTINGS_FILE);
   const tmp = `${file}.${process.pid}.tmp`;
-  writeFileSync(tmp, JSON.stringify(out, null, 2));
+  // Only its user may read which panel was last open (lastPanel).
+  rmSync(tmp, { force: true });
+  writeFileSync(tmp, JSON.stringify(out, null, 2), { mode: 0o600 });
   try {
     renameSync(tmp, file);
   } catch (err) {

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { request } from "node:http";
 import { connect, Server } from "node:net";
@@ -12,6 +12,7 @@ import { LOADED_BY_ANOTHER_SCRIPT, NEEDS_SCRATCH_FOLDER } from "../test_mode.js"
 import { PRODUCTS } from "../update_products.js";
 import { panelPathsFromArgv, PLAYER_VERSION } from "./main.js";
 import { updateCacheFolder } from "./player_update.js";
+import { requestOpen } from "./opening.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, "..", "..", "..");
@@ -419,4 +420,59 @@ test("each run kind has its own update cache", () => {
   assert.equal(updateCacheFolder({ isPackaged: true, testMode: false, userData: "/u" }, tmp), join(tmp, "irvelon-player-update-cache"));
   assert.equal(updateCacheFolder({ isPackaged: false, testMode: false, userData: "/u" }, tmp), join(tmp, "irvelon-player-update-cache (from source)"));
   assert.equal(updateCacheFolder({ isPackaged: false, testMode: true, userData: "/scratch" }, tmp), join("/scratch", "update-cache"));
+});
+
+test("the settings folder is this user's alone: made 0700, an existing one tightened, the settings file 0600", { skip: process.platform === "win32" }, async (t) => {
+  const modeOf = (path: string) => statSync(path).mode & 0o777;
+  for (const existing of [false, true]) {
+    const d = await withDriver(t, {
+      before: (dir) => {
+        if (!existing) return;
+        mkdirSync(join(dir, "settings"));
+        chmodSync(join(dir, "settings"), 0o755);
+      },
+    });
+    assert.equal(modeOf(d.userData), 0o700, existing ? "an existing folder is tightened" : "a new folder");
+    const file = d.writePanel("demo.veldrix");
+    requestOpen(d.player.context!, file);
+    await d.opened(file);
+    assert.equal(modeOf(join(d.userData, "player-settings.json")), 0o600, "the settings file, lastPanel in it");
+  }
+});
+
+test("the terminal says what became of a launch, in one sentence naming the real cause", async (t) => {
+  const cases: Array<{ name: string; opts: DriverOptions; out: "stdout" | "stderr"; says: (dir: string) => string }> = [
+    {
+      name: "a second copy handing its panel over",
+      opts: { rawEnv: {}, shell: { loadedAsEntry: true, lockAvailable: false }, ready: false, args: ["room.veldrix"] },
+      out: "stdout",
+      says: (dir) => `Irvelon Player is already running: ${join(dir, "room.veldrix")} was handed to it, and its window shows that panel or why it cannot open it.\n`,
+    },
+    {
+      name: "a second copy with no panel",
+      opts: { rawEnv: {}, shell: { loadedAsEntry: true, lockAvailable: false }, ready: false },
+      out: "stdout",
+      says: () => "Irvelon Player is already running, so this copy ends.\n",
+    },
+    {
+      name: "a path of another kind",
+      opts: { args: ["notes.txt", "--flag", "room.veldrix"] },
+      out: "stderr",
+      says: () => "notes.txt is not an Irvelon Player panel (a .veldrix file), so it was not opened.\n",
+    },
+  ];
+  for (const c of cases) {
+    const d = await withDriver(t, c.opts);
+    await d.player.ready;
+    const text = c.out === "stdout" ? d.stdout().replace(/^Irvelon Player (test mode|from source).*\n/, "") : d.stderr();
+    assert.equal(text, c.says(d.dir), c.name);
+  }
+
+  // A locked kiosk asked to quit (Ctrl+C in its terminal, a hang-up) keeps running, and says how it is left.
+  const d = await withDriver(t, {});
+  const file = d.writePanel("kiosk.veldrix", { mode: "kiosk", exitPin: "1234" });
+  d.shell.fireSecondInstance(["irvelon-player", file], d.dir);
+  await d.opened(file);
+  assert.equal(d.shell.requestQuit(), false);
+  assert.equal(d.stderr(), "The kiosk is locked, so the Player keeps running: leave it with Ctrl+Alt+Shift+K and its exit PIN.\n");
 });

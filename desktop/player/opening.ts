@@ -2,6 +2,7 @@
 // Core's certificate, mounting and showing the page, and asking an unanswered Core again.
 // Every step after a wait first checks that its panel is still the current one, so the most
 // recent opening always wins and an overtaken one ends without a word.
+import { statSync } from "node:fs";
 import { basename, resolve } from "node:path";
 import { coreHostName, readCoreCertificate } from "../core_certificate.js";
 import { isCoreHostTrustable } from "../live_host/trust.js";
@@ -34,6 +35,25 @@ export function panelPathsFromArgv(argv: readonly unknown[], cwd: string = proce
     .filter((arg): arg is string => typeof arg === "string" && !arg.startsWith("-") && /\.veldrix$/i.test(arg))
     .map((arg) => resolve(cwd, arg));
 }
+
+/** The command line's other arguments that name something, each said to be no panel: the program's own script and folders aside. */
+export function notPanelsInArgv(argv: readonly unknown[], cwd: string = process.cwd(), script = process.argv[1]): string[] {
+  const own = script ? resolve(script) : "";
+  return argv
+    .slice(1)
+    .filter((arg): arg is string => typeof arg === "string" && arg !== "" && !arg.startsWith("-") && !/\.veldrix$/i.test(arg))
+    .filter((arg) => {
+      const path = resolve(cwd, arg);
+      if (path === own) return false;
+      try {
+        return !statSync(path).isDirectory();
+      } catch {
+        return true;
+      }
+    });
+}
+
+export const notAPanel = (arg: string) => `${arg} is not an Irvelon Player panel (a .veldrix file), so it was not opened.`;
 
 function couldNotOpen(file: string, detail: string): string {
   return `Could not open ${basename(file)} (${detail}).`;
@@ -139,8 +159,9 @@ export async function openPanelFile(p: PlayerContext, file: string): Promise<boo
     setMode(p, windowOptions?.mode === "fullscreen" ? "fullscreen" : "window");
   }
 
-  if (sha256) p.trust.pin(hostName, sha256);
-  else p.trust.allow(hostName);
+  // The whole address: a port it names is where the page reaches its Core.
+  if (sha256) p.trust.pin(address, sha256);
+  else p.trust.allow(address);
 
   liveWindow(p)?.setTitle(title);
   show(p, { kind: "connecting", title, message: `Connecting to the Core at ${address}…` });

@@ -20,7 +20,8 @@ test("isHandoffRun() looks for an argument beginning with the hand-over flag", (
 
 // ---- the quiet schedule ----
 
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { chmodSync, chownSync, cpSync, existsSync, lchownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -342,13 +343,13 @@ test("a run that is not packaged never keeps a ready update: its staged folder i
 test("the ready file at launch: accepted through a linked cache, removed when stale, vanished or outside the cache", async (t) => {
   const writeReady = (r: Rig, record: unknown) => writeFileSync(join(r.cacheDir, READY_FILE), JSON.stringify(record));
 
-  // The cache is named through a link, the staged folder by its real path.
+  // The cache is named through a linked folder (as the Mac's temporary folder is), the staged folder by its real path.
   const linked = rig(t);
   const staged = stageIn(linked.cacheDir);
   writeReady(linked, { version: "0.2.0", staged });
-  const link = join(linked.dir, "cache-link");
-  symlinkSync(linked.cacheDir, link);
-  assert.deepEqual(linked.make({ cacheDir: link }).ready, { version: "0.2.0", staged });
+  const link = join(linked.dir, "tmp-link");
+  symlinkSync(linked.dir, link);
+  assert.deepEqual(linked.make({ cacheDir: join(link, "cache") }).ready, { version: "0.2.0", staged });
 
   const cases: Array<[string, (r: Rig) => unknown, { file: boolean; folder: boolean }]> = [
     ["not newer than this copy", (r) => ({ version: "0.1.22", staged: stageIn(r.cacheDir) }), { file: false, folder: false }],
@@ -551,5 +552,62 @@ test("a planted ready record is discarded at launch and nothing is installed", a
     } else if (!planted.outside?.endsWith("staged-outside")) {
       assert.equal(existsSync(planted.staged.dir), false, `${label}: its staged folder goes with it`);
     }
+  }
+});
+
+/** A user of its own for the length of a test, to own what another user could plant; null when this
+ * process may not make one. */
+function scratchUser(t: { after(fn: () => unknown): void }): { uid: number; gid: number } | null {
+  if (process.getuid?.() !== 0) return null;
+  const name = `irvupd${process.pid}`;
+  try {
+    execFileSync("useradd", ["--no-create-home", "--shell", "/usr/sbin/nologin", "--user-group", name], { stdio: "ignore" });
+  } catch {
+    return null;
+  }
+  t.after(() => execFileSync("userdel", [name], { stdio: "ignore" }));
+  const id = (flag: string) => Number(execFileSync("id", [flag, name], { encoding: "utf8" }).trim());
+  return { uid: id("-u"), gid: id("-g") };
+}
+
+test("the update cache is believed only as a real folder of this user that nobody else may enter", { skip: process.getuid?.() !== 0 && "needs root to make another user" }, async (t) => {
+  const other = scratchUser(t);
+  if (!other) return t.skip("no user could be made");
+  const cases: Array<[string, (r: Rig, elsewhere: string) => void]> = [
+    // Another user's link to a folder of this user's own: what it reaches now is not what it reaches next.
+    ["another user's link to a private folder", (r, elsewhere) => {
+      rmSync(r.cacheDir, { recursive: true });
+      symlinkSync(elsewhere, r.cacheDir);
+      lchownSync(r.cacheDir, other.uid, other.gid);
+    }],
+    ["this user's own link to a private folder", (r, elsewhere) => {
+      rmSync(r.cacheDir, { recursive: true });
+      symlinkSync(elsewhere, r.cacheDir);
+    }],
+    ["a folder another user made first, open to all", (r, elsewhere) => {
+      rmSync(r.cacheDir, { recursive: true });
+      cpSync(elsewhere, r.cacheDir, { recursive: true });
+      chmodSync(r.cacheDir, 0o777);
+      chownSync(r.cacheDir, other.uid, other.gid);
+    }],
+  ];
+  for (const [label, plant] of cases) {
+    const r = rig(t);
+    // A private folder holding a ready record and its staged update, as a flipped link would show it.
+    const elsewhere = join(r.dir, "elsewhere");
+    mkdirSync(elsewhere, { mode: 0o700 });
+    const staged = stageIn(elsewhere);
+    writeFileSync(join(elsewhere, READY_FILE), JSON.stringify({ version: "0.2.0", staged: { ...staged, dir: join(r.cacheDir, "staged-abc123"), app: join(r.cacheDir, "staged-abc123", "Irvelon Player.app") } }));
+    plant(r, elsewhere);
+    const u = r.make();
+    assert.equal(u.ready, null, `${label}: nothing is ready`);
+    assert.deepEqual(await u.installAtLaunch(["/p.veldrix"]), { installed: false }, label);
+    assert.deepEqual(r.installs, [], label);
+    const made = lstatSync(r.cacheDir);
+    assert.ok(made.isDirectory(), `${label}: a real folder is made in its place`);
+    assert.equal(made.uid, 0, label);
+    assert.equal(made.mode & 0o777, 0o700, label);
+    assert.deepEqual(readdirSync(r.cacheDir), [], label);
+    assert.ok(existsSync(join(elsewhere, READY_FILE)), `${label}: nothing is removed through the link`);
   }
 });

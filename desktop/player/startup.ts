@@ -2,13 +2,14 @@
 // before anything reads a setting, makes the long-lived objects, takes the single-instance lock,
 // runs the ready sequence once the shell is ready, and tears everything down in a fixed order as
 // the application quits.
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AppShell } from "../app_shell/port.js";
 import { installWindowGuards } from "../live_host/guard.js";
 import { createLiveHost } from "../live_host/serve.js";
+import { makePrivateFolder } from "../private_folder.js";
 import { installPinnedCoreTrust, createPinnedCoreTrust } from "../live_host/trust.js";
 import { cleanupStalePlayer, createLinkVideoPlayer, liveHostVideoHook } from "../live_host/video.js";
 import { hostPlayer } from "../live_picture.js";
@@ -18,13 +19,24 @@ import { installBridgeHandlers } from "./bridge_handlers.js";
 import {
   complain,
   PlayerEvents,
+  say,
   type PlayerContext,
   type PlayerOutput,
   type PlayerState,
   type PlayerTiming,
 } from "./context.js";
 import { DEFAULT_SETTINGS, readSettings } from "./kiosk.js";
-import { CERT_TIMEOUT_MS, chooseFile, closePanel, openPanel, panelPathsFromArgv, RECHECK_MS, requestOpen } from "./opening.js";
+import {
+  CERT_TIMEOUT_MS,
+  chooseFile,
+  closePanel,
+  notAPanel,
+  notPanelsInArgv,
+  openPanel,
+  panelPathsFromArgv,
+  RECHECK_MS,
+  requestOpen,
+} from "./opening.js";
 import {
   createPlayerUpdates,
   installedAppPath,
@@ -261,7 +273,7 @@ export function startPlayer(shell: AppShell, options: StartOptions = {}): Player
   }
   const userData = settingsFolderOf(choice, run, cwd, () => shell.app.getPath("appData"));
   // The shell takes only a folder that exists, and a first run has none yet.
-  mkdirSync(userData, { recursive: true });
+  makePrivateFolder(userData);
   shell.app.setPath("userData", userData);
   if (choice.kind === "scratch") {
     stdout.write(`Irvelon Player test mode: settings -> ${userData}\n`);
@@ -336,19 +348,33 @@ export function startPlayer(shell: AppShell, options: StartOptions = {}): Player
     requestOpen(p, path);
   });
 
+  // Dropped, but never without a word.
+  for (const arg of notPanelsInArgv(p.argv, p.cwd)) complain(p, notAPanel(arg));
+
   if (!asksForLock(testMode, handoff)) return handleFor(shell, p, events, { ready: runHoldingTheLock(p) });
   let lockLost = false;
   const ready = shell.app.requestSingleInstanceLock().then(
     (held) => {
       if (held) return runHoldingTheLock(p);
-      // The copy holding the lock has received this launch's command line from the shell.
+      // The copy holding the lock has received this launch's command line from the shell; what
+      // becomes of its panel shows there, so this terminal is told where it went.
       lockLost = true;
+      const handed = panelPathsFromArgv(p.argv, p.cwd);
+      if (handed.length === 0) say(p, ALREADY_RUNNING);
+      for (const file of handed) say(p, handedOver(file));
       shell.app.quit();
     },
     (err: unknown) => complain(p, `The Player could not start: ${(err as Error)?.stack ?? err}`),
   );
   return Object.defineProperty(handleFor(shell, p, events, { ready }), "lockLost", { get: () => lockLost });
 }
+
+export const ALREADY_RUNNING = "Irvelon Player is already running, so this copy ends.";
+export const handedOver = (file: string) =>
+  `Irvelon Player is already running: ${file} was handed to it, and its window shows that panel or why it cannot open it.`;
+/** A quit asked of a locked kiosk (Ctrl+C in its terminal, a hang-up) is refused; the terminal is told the way out. */
+export const kioskKeepsRunning = (platform: string) =>
+  `The kiosk is locked, so the Player keeps running: leave it with ${platform === "darwin" ? "Cmd+Option+Shift+K" : "Ctrl+Alt+Shift+K"} and its exit PIN.`;
 
 /** The rest of loading once this copy runs (lock taken or not asked for); settles with the ready sequence. */
 function runHoldingTheLock(p: PlayerContext): Promise<void> {
@@ -358,7 +384,9 @@ function runHoldingTheLock(p: PlayerContext): Promise<void> {
     for (const file of panelPathsFromArgv(laterArgv, workingDirectory)) requestOpen(p, file);
   });
   shell.app.on("before-quit", (event) => {
-    if (state.kiosk && !state.systemShuttingDown) event.preventDefault();
+    if (!state.kiosk || state.systemShuttingDown) return;
+    event.preventDefault();
+    complain(p, kioskKeepsRunning(shell.platform));
   });
   shell.app.on("window-all-closed", () => shell.app.quit());
   shell.app.on("will-quit", () => quitSteps(p));

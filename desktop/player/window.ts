@@ -193,7 +193,12 @@ export function createWindow(p: PlayerContext): ShellWindow {
     syncPlayerTitleBar(p, !state.kiosk);
   });
 
+  // A load cut short by quitting (Ctrl+C as the window comes up, a browser that cannot start,
+  // already said by the shell) is no failure of the page.
+  let quitting = false;
+  p.events.once("quit", () => (quitting = true));
   win.loadURL(`http://127.0.0.1:${state.port}/index.html`).catch((err: unknown) => {
+    if (quitting || win.isDestroyed()) return;
     complain(p, `Could not load the Player's page: ${(err as Error)?.message ?? err}`);
   });
   return win;

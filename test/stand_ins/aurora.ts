@@ -312,7 +312,9 @@ export async function startAuroraPanel(options: AuroraPanelOptions = {}): Promis
  * peer connection is replaced by one that negotiates nothing on the network. Its offer is a
  * plain SDP text listing the transceivers and data channels it was given; the answer names the
  * panel's picture, which it draws on a 640 by 360 canvas and hands over as the arriving track.
- * Every peer made is kept on `window.__standInPeers`.
+ * Its configuration is first given to the browser's own peer connection, so a configuration
+ * the browser refuses throws just as it would. Every peer made is kept on
+ * `window.__standInPeers`; `window.__standInRefused` counts the configurations refused.
  */
 export function auroraPeerStandIn(): void {
   if (location.href !== "about:srcdoc") return;
@@ -320,6 +322,8 @@ export function auroraPeerStandIn(): void {
   const w = window as unknown as Record<string, unknown>;
   const peers: unknown[] = [];
   w.__standInPeers = peers;
+  w.__standInRefused = 0;
+  const RealPeer = w.RTCPeerConnection as (new (c?: RTCConfiguration) => RTCPeerConnection) | undefined;
 
   function fire(target: EventTarget, type: string, extra?: Record<string, unknown>): void {
     const ev = new Event(type);
@@ -368,6 +372,14 @@ export function auroraPeerStandIn(): void {
     private needed = false;
     constructor(readonly configuration: RTCConfiguration = {}) {
       super();
+      if (RealPeer) {
+        try {
+          new RealPeer(configuration).close();
+        } catch (err) {
+          w.__standInRefused = (w.__standInRefused as number) + 1;
+          throw err;
+        }
+      }
       peers.push(this);
     }
     private negotiate(): void {

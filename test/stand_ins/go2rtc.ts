@@ -22,6 +22,9 @@
 //                                browser takes it and no media ever flows); webrtc: answer with
 //                                a real peer sending VP8 video (`webrtc_answerer.ts`); empty:
 //                                answer 201 with no SDP at all
+//   GO2RTC_STANDIN_PAUSE_FILE    while this file exists the real peer's video sends nothing and
+//                                its connection stays up (the log gets a "feed" line with
+//                                ffmpeg's process id when the feed starts)
 //   GO2RTC_STANDIN_IGNORE_TERM   1: ignore SIGTERM
 //   GO2RTC_STANDIN_TAKEN         the first this many starts find their API port already taken
 //                                (counted in the log, which it needs)
@@ -53,6 +56,7 @@ export interface StandInKnobs {
   frameGapMs?: number;
   frameFile?: string;
   answer?: "media" | "webrtc" | "empty";
+  pauseFile?: string;
   ignoreTerm?: boolean;
   taken?: number;
   log?: string;
@@ -83,6 +87,7 @@ export function standInEnv(k: StandInKnobs): Record<string, string> {
   if (k.frameGapMs !== undefined) env.GO2RTC_STANDIN_FRAME_GAP_MS = String(k.frameGapMs);
   if (k.frameFile !== undefined) env.GO2RTC_STANDIN_FRAME_FILE = k.frameFile;
   if (k.answer !== undefined) env.GO2RTC_STANDIN_ANSWER = k.answer;
+  if (k.pauseFile !== undefined) env.GO2RTC_STANDIN_PAUSE_FILE = k.pauseFile;
   if (k.ignoreTerm) env.GO2RTC_STANDIN_IGNORE_TERM = "1";
   if (k.taken !== undefined) env.GO2RTC_STANDIN_TAKEN = String(k.taken);
   if (k.log !== undefined) env.GO2RTC_STANDIN_LOG = k.log;
@@ -158,14 +163,17 @@ export function standInMediaAnswer(offer: string): string {
 }
 
 /** The real peers this program answered with, and their one video feed, started at the first offer. */
-function realPeerAnswers(): { answer(offer: string): Promise<string>; close(): Promise<void> } {
+function realPeerAnswers(pauseFile: string | undefined, log: (entry: Record<string, unknown>) => void): { answer(offer: string): Promise<string>; close(): Promise<void> } {
   let feed: Promise<Vp8Feed> | null = null;
   const peers: AnsweredPeer[] = [];
   return {
     async answer(offer) {
       // Loaded only by a program that answers with real media: werift is large.
       const { answerWithVideo, startVp8Feed } = await import("./webrtc_answerer.js");
-      feed ??= startVp8Feed();
+      feed ??= startVp8Feed({ pauseFile }).then((started) => {
+        log({ event: "feed", ffmpeg: started.pid });
+        return started;
+      });
       const peer = await answerWithVideo(offer, await feed);
       peers.push(peer);
       return peer.sdp;
@@ -232,7 +240,7 @@ function main(): void {
   log({ event: "start", config: cfg });
 
   const streams = new Map<string, string>();
-  const realPeers = realPeerAnswers();
+  const realPeers = realPeerAnswers(env.GO2RTC_STANDIN_PAUSE_FILE, log);
   const filler = standInJpeg(frameBytes);
   const frameFile = env.GO2RTC_STANDIN_FRAME_FILE;
   const pictureNow = (): Buffer | null => {
@@ -374,6 +382,9 @@ function main(): void {
     });
   });
 
+  // go2rtc sends no Keep-Alive header and keeps an idle connection open; Node's default
+  // "timeout=5" would cut a client's silence limit on reused connections to 4 s.
+  server.keepAliveTimeout = 0;
   server.on("connection", () => void stats.connections++);
   const end = (): void => {
     server.close();

@@ -17,6 +17,8 @@ export interface HostedFile {
   breakAfter?: number;
   /** Send one byte every this many milliseconds, never ending. */
   dripMs?: number;
+  /** Send the bytes in `pace.pieces` pieces, one every `pace.ms` milliseconds, then end. */
+  pace?: { pieces: number; ms: number };
 }
 
 export interface UpdateHostOptions {
@@ -113,6 +115,20 @@ export async function startUpdateHost(opts: UpdateHostOptions): Promise<UpdateHo
     if (file.dripMs != null) {
       const drip = setInterval(() => res.write("x"), file.dripMs);
       res.on("close", () => clearInterval(drip));
+      return;
+    }
+    if (file.pace != null) {
+      const size = Math.ceil(file.bytes.length / file.pace.pieces);
+      let sent = 0;
+      const piece = setInterval(() => {
+        res.write(file.bytes.subarray(sent, sent + size));
+        sent += size;
+        if (sent >= file.bytes.length) {
+          clearInterval(piece);
+          res.end();
+        }
+      }, file.pace.ms);
+      res.on("close", () => clearInterval(piece));
       return;
     }
     if (file.breakAfter != null) {

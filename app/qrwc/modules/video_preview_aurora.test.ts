@@ -64,6 +64,7 @@ window.T = {
         hold: w ? w.__auroraHold : undefined,
         epoch: w ? w.__auroraEpoch : undefined,
         peers: peers.length,
+        refused: w ? w.__standInRefused : undefined,
         ice: last ? last.configuration.iceServers : null,
         transceivers: last ? last.transceivers : null,
         channels: last ? last.channels.map((c) => ({ label: c.label, maxRetransmits: c.maxRetransmits, state: c.readyState, pings: c.sent.filter((s) => s === "ping").length })) : null,
@@ -94,6 +95,8 @@ interface Look {
     hold: boolean | undefined;
     epoch: number | undefined;
     peers: number;
+    /** Peer configurations the browser itself refused. */
+    refused: number | undefined;
     ice: unknown;
     transceivers: unknown;
     channels: { label: string; maxRetransmits: number | null; state: string; pings: number }[] | null;
@@ -464,4 +467,66 @@ test("the ICE login in the tile's settings reaches every ICE server the panel li
     { urls: "stun:127.0.0.1:3478", username: "panel-7", credential: "s3cret" },
     { urls: "turn:127.0.0.1:3479", username: "panel-7", credential: "s3cret" },
   ]);
+});
+
+test("a player page whose ICE login holds the word \"controls\" is still the tile's own: a Core resend neither rewrites it nor blanks the picture", async (t) => {
+  const s = ready(t);
+  if (!s) return;
+  s.panel.setEncoder({ picture: "#3070c0" });
+  const page = await openPage(t);
+  await mountTile(page, "k", { address: CAM, config: { auroraIceUsername: "controls", auroraIceCredential: "no-controls" } });
+  let seen = await paceUntil(page, "k", revealed, "the reveal", 5000);
+  const player = seen.frame?.srcdoc;
+  const epoch = seen.player?.epoch;
+  const offers = s.panel.offers.length;
+  for (let i = 0; i < 3; i++) {
+    await report(page, "k", CAM);
+    await pace(page, 300);
+  }
+  seen = await look(page, "k");
+  assert.ok(revealed(seen), `still showing the picture: ${seen.stats.state} ${seen.stats.lastReason}`);
+  assert.deepEqual([seen.frame?.srcdoc === player, seen.player?.epoch, seen.frame?.display], [true, epoch, "block"], "the player was neither rewritten nor restarted");
+  assert.equal(s.panel.requestsTo("bridge", "/set-rtsp").length, 1, "the address was pushed once");
+  assert.equal(s.panel.offers.length, offers, "no new session");
+});
+
+test("ICE servers the player cannot use are passed over: a turn: server with no ICE login, or an address of no ICE kind, never keeps the player from connecting", async (t) => {
+  const s = ready(t);
+  if (!s) return;
+  s.panel.setEncoder({ picture: "#3070c0" });
+  s.panel.setClient({ iceServers: ["turn:127.0.0.1:3479", "stun:127.0.0.1:3478", "turns:127.0.0.1:5349?transport=tcp", "http://127.0.0.1:3478", "stun:"] });
+  const page = await openPage(t);
+  await mountTile(page, "n", { address: CAM });
+  const seen = await paceUntil(page, "n", revealed, "the reveal", 5000);
+  assert.deepEqual(seen.player?.ice, [{ urls: "stun:127.0.0.1:3478" }]);
+  assert.equal(seen.player?.refused, 0, "the browser was never given a configuration it refuses");
+});
+
+test("a player whose sessions keep failing asks the panel on a growing backoff, and a restart or a picture starts it afresh", async (t) => {
+  const s = ready(t);
+  if (!s) return;
+  s.panel.setEncoder({ codec: "refuse", picture: "#3070c0" });
+  const page = await openPage(t);
+  await mountTile(page, "b", { address: CAM });
+  await paceUntil(page, "b", (l) => l.attrs["rtsp-set"] !== "pending", "the push", 2000, 50);
+  s.panel.clearRecords();
+  await pace(page, 60_000, 250);
+  const asks = s.panel.requestsTo("encoder", `/stream/codec/reowhite`).length;
+  assert.ok(asks >= 4 && asks <= 12, `the player asked ${asks} times in a minute of failures`);
+  s.panel.clearRecords();
+  await pace(page, 60_000, 250);
+  const later = s.panel.requestsTo("encoder", `/stream/codec/reowhite`).length;
+  assert.ok(later >= 3 && later <= 7, `then ${later} times in the next minute: the backoff has a ceiling, and no end`);
+
+  // The stream comes up: the player finds it within one ceiling.
+  s.panel.setEncoder({ codec: "video" });
+  let seen = await paceUntil(page, "b", revealed, "the reveal", 16_000, 250);
+  // A new address restarts the player at once, whatever it had backed off to.
+  s.panel.setEncoder({ codec: "refuse" });
+  await pace(page, 40_000, 250);
+  s.panel.setEncoder({ codec: "video" });
+  s.panel.clearRecords();
+  await report(page, "b", CAM2);
+  seen = await paceUntil(page, "b", revealed, "the reveal of the new address", 1500, 50);
+  assert.equal(seen.attrs["rtsp-set"], "set");
 });

@@ -2,15 +2,13 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { AURORA_LOCAL_PLAY_URL } from "./video_preview_aurora.js";
 import { auroraPushSkipped, auroraRevealStep, auroraSetWord, declaredRtspOf } from "./video_preview_aurora_path.js";
-import { auroraEncoderPort, auroraPlayerDocument, auroraPlayerHost } from "./video_preview_aurora_player.js";
+import { auroraEncoderPort, auroraPlayerDocument, auroraPlayerHost, isAuroraPlayerDocument } from "./video_preview_aurora_player.js";
 
 test("the player page: one silent video element, the host and fit it was given, nothing a page could inject", () => {
   const page = auroraPlayerDocument("panel-7.local", "cover");
-  assert.match(page, /^<!DOCTYPE html><html>/);
+  assert.match(page, /^<!DOCTYPE html><html data-qrwc-aurora-player="1">/);
   assert.match(page, /<video id="videoElem" autoplay muted playsinline><\/video>/);
   assert.equal(page.split("<video").length, 2, "one video element");
-  // The tile tells its own page from the panel's stock client by these two marks.
-  assert.ok(page.indexOf('id="videoElem"') >= 0 && page.indexOf("controls") < 0);
   assert.match(page, /object-fit:cover/);
   assert.match(page, /var HOST = "panel-7.local";/);
   assert.match(page, /"http:\/\/" \+ HOST \+ ":8000"/);
@@ -27,6 +25,24 @@ test("the player page: one silent video element, the host and fit it was given, 
   assert.match(login, /var ICE_USER = "u\\"\\u003c\/script>";/);
   assert.match(login, /var ICE_CREDENTIAL = "c";/);
   assert.match(auroraPlayerDocument("h"), /var ICE_USER = "";\s+var ICE_CREDENTIAL = "";/);
+});
+
+test("the tile knows its own player page by the mark it opens with, whatever the host and ICE login hold", () => {
+  const own: [string, unknown, unknown, unknown][] = [
+    ["plain", "panel-7.local", "cover", {}],
+    ["a host that holds the word", "controls.lan", "contain", {}],
+    ["an ICE login that holds it", "h", "cover", { iceUsername: "controls", iceCredential: "x<controls>" }],
+    ["a login that holds the mark itself", "h", "cover", { iceUsername: '<!DOCTYPE html><html data-qrwc-aurora-player="1">' }],
+  ];
+  for (const [what, host, fit, options] of own) assert.ok(isAuroraPlayerDocument(auroraPlayerDocument(host, fit, options as never)), what);
+  const stock = '<!DOCTYPE html><html><body><video id="videoElem" autoplay muted playsinline controls></video></body></html>';
+  const others: [string, unknown][] = [
+    ["the panel's stock client page", stock],
+    ["a page that quotes the mark later on", `<!doctype html><p>${auroraPlayerDocument("h")}</p>`],
+    ["an empty frame", ""],
+    ["no text at all", null],
+  ];
+  for (const [what, text] of others) assert.ok(!isAuroraPlayerDocument(text), what);
 });
 
 test("the encoder's port the player takes from the panel's configuration: only a colon and a port number", () => {

@@ -2,8 +2,8 @@
 // configured stream from the panel's own client and encoder servers, restarts itself whenever a
 // session ends, and answers the tile through four window names (`__auroraHold`, `__auroraEpoch`,
 // `__auroraSeen`, `__auroraRepull`). The page runs in the panel's browser, so its script is
-// plain old JavaScript, and its text never holds the word the tile uses to tell it from the
-// panel's stock client page.
+// plain old JavaScript. The tile knows the page by the mark it opens with: the host and the ICE
+// login come later in the text, so no value of theirs can make or unmake it.
 
 import { AURORA_REQUEST_LIMIT_MS, AURORA_STREAM_NAME, AURORA_WEBRTC_PORT } from "./video_preview_aurora.js";
 import { textOf } from "./video_preview_values.js";
@@ -19,7 +19,18 @@ const STILL_CHECKS_TO_CLOSE = 8;
 const NO_PICTURE_CLOSE_MS = 8000;
 const LOOP_MS = 500;
 const LOOP_HELD_MS = 200;
+/** The wait after a session that showed no picture, doubling with each one in a row up to the ceiling. */
+const RETRY_FIRST_MS = 500;
+const RETRY_MAX_MS = 10000;
 const PING_MS = 1000;
+
+/** How the player page's text begins, and only the player page's. */
+export const AURORA_PLAYER_MARK = '<!DOCTYPE html><html data-qrwc-aurora-player="1">';
+
+/** Whether a frame's document text is the tile's own player page. */
+export function isAuroraPlayerDocument(text: unknown): boolean {
+  return typeof text === "string" && text.indexOf(AURORA_PLAYER_MARK) === 0;
+}
 
 /**
  * The panel host as the page may embed it: letters, digits, ".", ":" and "-", and the brackets
@@ -68,6 +79,9 @@ function playerScript(host: string, options: AuroraPlayerOptions): string {
   var gen = 0;
   var active = 0;
   var pc = null;
+  // Sessions in a row that showed no picture, and when the next one may start.
+  var failures = 0;
+  var nextAt = 0;
 
   function held() { return w.__auroraHold === true; }
   function play() {
@@ -91,11 +105,19 @@ function playerScript(host: string, options: AuroraPlayerOptions): string {
       return r.json();
     });
   }
+  // Only what the browser can use: a server it refuses makes the whole connection throw. A
+  // relay needs both halves of the login; an address of any other kind is no ICE server.
+  function usableIce(url) {
+    var found = /^(stuns?|turns?):([^?#]*)/i.exec(url);
+    if (!found || !found[2]) return false;
+    if (found[1].charAt(0).toLowerCase() === "t") return Boolean(ICE_USER && ICE_CREDENTIAL);
+    return true;
+  }
   function iceServers(list) {
     var out = [];
     if (!list || typeof list.length !== "number") return out;
     for (var i = 0; i < list.length; i++) {
-      if (typeof list[i] !== "string" || !list[i]) continue;
+      if (typeof list[i] !== "string" || !usableIce(list[i])) continue;
       var server = { urls: list[i] };
       if (ICE_USER) server.username = ICE_USER;
       if (ICE_CREDENTIAL) server.credential = ICE_CREDENTIAL;
@@ -125,6 +147,15 @@ function playerScript(host: string, options: AuroraPlayerOptions): string {
     }, ${AURORA_REQUEST_LIMIT_MS});
     function stale() { return held() || mine !== gen; }
     function end() {
+      if (active === mine && !held() && mine === gen) {
+        if (had) {
+          failures = 0;
+          nextAt = 0;
+        } else {
+          failures += 1;
+          nextAt = Date.now() + Math.min(${RETRY_FIRST_MS} * Math.pow(2, Math.min(failures, 16) - 1), ${RETRY_MAX_MS});
+        }
+      }
       if (limit !== null) clearTimeout(limit);
       limit = null;
       if (abort && !answeredAt) {
@@ -169,7 +200,13 @@ function playerScript(host: string, options: AuroraPlayerOptions): string {
         if (stale()) return end();
         if (!tracks || typeof tracks.length !== "number" || tracks.length === 0) return end();
         closePeer(pc);
-        peer = pc = new RTCPeerConnection({ iceServers: iceServers(server.iceServers) });
+        try {
+          peer = new RTCPeerConnection({ iceServers: iceServers(server.iceServers) });
+        } catch (e) {
+          // The panel's encoder is on the panel itself: its own addresses need no ICE server.
+          peer = new RTCPeerConnection({ iceServers: [] });
+        }
+        pc = peer;
         var media = typeof MediaStream === "function" ? new MediaStream() : null;
         peer.ontrack = function (e) {
           if (mine !== gen) return;
@@ -237,13 +274,15 @@ function playerScript(host: string, options: AuroraPlayerOptions): string {
     w.__auroraSeen = 0;
     gen += 1;
     active = 0;
+    failures = 0;
+    nextAt = 0;
     closePeer(pc);
     emptyVideo();
     if (!held()) start();
   };
 
   function loop() {
-    if (!held() && !active) start();
+    if (!held() && !active && Date.now() >= nextAt) start();
     setTimeout(loop, held() ? ${LOOP_HELD_MS} : ${LOOP_MS});
   }
   loop();
@@ -258,7 +297,8 @@ export function auroraPlayerDocument(host?: unknown, fit?: unknown, options?: Au
     "html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden;background:#000}" +
     `#videoElem{position:absolute;left:0;top:0;width:100%;height:100%;object-fit:${objectFit};background:#000}`;
   return (
-    '<!DOCTYPE html><html><head><meta charset="utf-8">' +
+    AURORA_PLAYER_MARK +
+    '<head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width,initial-scale=1">' +
     `<style>${style}</style></head>` +
     '<body><video id="videoElem" autoplay muted playsinline></video>' +

@@ -1,8 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import {
+  FRAME_GAP_RESTART_MS,
+  FRAME_GAP_STALLED_MS,
   STREAM_UNKNOWN,
   failedPictureVerdict,
+  webRtcFrameVerdict,
   livePictureAddress,
   livePlayerOfferUrl,
   livePlayerRefusal,
@@ -84,4 +87,17 @@ test("request addresses: names and camera addresses percent-encoded as URI compo
   assert.equal(livePlayerOfferUrl(base, "cam&x"), `${base}/api/webrtc?src=cam%26x`);
   assert.equal(livePictureAddress(`${base}/api/frame.jpeg?src=cam`, 1700000000123), `${base}/api/frame.jpeg?src=cam&_=1700000000123`);
   assert.equal(livePictureAddress("http://127.0.0.1:8/frame", 5), "http://127.0.0.1:8/frame?_=5");
+});
+
+test("webRtcFrameVerdict() stalls a picture whose last frame is too old, then gives its session up", () => {
+  const rows: [number, string][] = [
+    [0, "live"],
+    [FRAME_GAP_STALLED_MS - 1, "live"],
+    [FRAME_GAP_STALLED_MS, "stalled"],
+    [FRAME_GAP_RESTART_MS - 1, "stalled"],
+    [FRAME_GAP_RESTART_MS, "restart"],
+    [10 * FRAME_GAP_RESTART_MS, "restart"],
+  ];
+  for (const [age, want] of rows) assert.equal(webRtcFrameVerdict(age), want, String(age));
+  assert.ok(FRAME_GAP_STALLED_MS < FRAME_GAP_RESTART_MS);
 });

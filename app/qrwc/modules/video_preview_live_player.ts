@@ -28,9 +28,18 @@ export const NEXT_PICTURE_MS = 40;
 export const FIRST_PICTURE_MS = 10_000;
 export const NO_FIRST_PICTURE = "no picture has arrived on this connection";
 export const STREAM_UNKNOWN = "the video player no longer knows this stream";
+/** A WebRTC picture that goes this long without a new frame is no longer live... */
+export const FRAME_GAP_STALLED_MS = 4000;
+/** ...and at this age its session is given up and the path started again. */
+export const FRAME_GAP_RESTART_MS = 10_000;
+/** How often a WebRTC picture's age is looked at. */
+export const FRAME_CHECK_MS = 1000;
+export const PICTURE_FROZE = "no new frame has arrived on this connection";
 /** The longest wait for ICE gathering before the offer goes as it stands. */
 export const ICE_WAIT_MS = 1500;
 const LIVE_FRAME_FLAG = "__qlLiveFrame";
+/** On a peer connection: ends the watch on its frames. */
+const FRAME_WATCH_STOP = "__qlFrameWatchStop";
 
 /** A state and its detail, as the path shows a failure. */
 export interface LivePlayerVerdict {
@@ -408,11 +417,127 @@ export function stopPicturePump(tile: VideoTile): void {
   pump.img.style.display = "none";
 }
 
+/** What the age of a WebRTC picture's last frame means. */
+export function webRtcFrameVerdict(ageMs: number): "live" | "stalled" | "restart" {
+  if (ageMs >= FRAME_GAP_RESTART_MS) return "restart";
+  if (ageMs >= FRAME_GAP_STALLED_MS) return "stalled";
+  return "live";
+}
+
+type FrameCallbacks = HTMLVideoElement & {
+  requestVideoFrameCallback?: (callback: () => void) => number;
+  cancelVideoFrameCallback?: (handle: number) => void;
+};
+type WatchedPeer = RTCPeerConnection & { [FRAME_WATCH_STOP]?: () => void };
+
+/** Frames the connection has decoded so far; null when it cannot say. */
+function decodedFrames(peer: RTCPeerConnection): Promise<number | null> {
+  let asked: Promise<RTCStatsReport>;
+  try {
+    asked = peer.getStats();
+  } catch {
+    return Promise.resolve(null);
+  }
+  return Promise.resolve(asked).then(
+    (report) => {
+      let frames: number | null = null;
+      report.forEach((entry: { type?: string; kind?: string; framesDecoded?: unknown }) => {
+        if (entry.type === "inbound-rtp" && entry.kind === "video" && typeof entry.framesDecoded === "number") frames = (frames || 0) + entry.framesDecoded;
+      });
+      return frames;
+    },
+    () => null,
+  );
+}
+
+/**
+ * Judges a WebRTC picture by frames that keep arriving: the video element's frame callbacks,
+ * else the connection's decoded-frame count. "playing" fires once, and a connection stays up
+ * over a source that stopped sending, so neither says the picture still moves. A picture with no
+ * new frame for a while stalls, and is tried again once the gap grows longer still.
+ */
+function watchWebRtcFrames(tile: VideoTile, video: HTMLVideoElement, peer: RTCPeerConnection, gen: number, mine: () => boolean): void {
+  const el = video as FrameCallbacks;
+  const callbacks = typeof el.requestVideoFrameCallback === "function" && typeof el.cancelVideoFrameCallback === "function";
+  let handle = 0;
+  let timer = armTimer(tile, () => check(), FRAME_CHECK_MS);
+  let seenAt = 0;
+  // The count last read; the first read is only where counting starts.
+  let decoded: number | null = null;
+  let stopped = false;
+  let reading = false;
+  const stop = () => {
+    stopped = true;
+    timer = cancelTimer(tile, timer);
+    if (handle && callbacks) el.cancelVideoFrameCallback!(handle);
+    handle = 0;
+  };
+  (peer as WatchedPeer)[FRAME_WATCH_STOP] = stop;
+  const live = () => !stopped && mine();
+  const sawFrame = () => {
+    seenAt = nowMs(tile);
+    tile.stats.lastFrameAt = seenAt;
+    if (tile.hadFrame) return;
+    // The first frame, or frames back after a gap.
+    tile.livePlayerAttempts = 0;
+    noteFrame(tile);
+    setState(tile, "watching", "webrtc");
+  };
+  const onFrame = () => {
+    handle = 0;
+    if (!live()) return;
+    // The count read before these frames is no baseline for the next one.
+    decoded = null;
+    sawFrame();
+    handle = el.requestVideoFrameCallback!(onFrame);
+  };
+  if (callbacks) handle = el.requestVideoFrameCallback!(onFrame);
+  const judge = () => {
+    if (!live()) return;
+    // "playing" saw the first picture before any frame was counted here.
+    if (seenAt === 0 && tile.hadFrame) seenAt = tile.stats.lastFrameAt;
+    // Before the first frame the first-picture deadline speaks.
+    if (seenAt > 0) {
+      const verdict = webRtcFrameVerdict(nowMs(tile) - seenAt);
+      if (verdict === "restart") {
+        stop();
+        livePlayerFailed(tile, gen, "connecting", PICTURE_FROZE);
+        return;
+      }
+      if (verdict === "stalled" && tile.hadFrame) {
+        noFrame(tile);
+        setState(tile, "stalled", PICTURE_FROZE);
+      }
+    }
+  };
+  const check = () => {
+    // The cadence is the timer's own: a slow count does not push the next look back.
+    timer = null;
+    if (!live()) return;
+    timer = armTimer(tile, () => check(), FRAME_CHECK_MS);
+    if (reading) return;
+    // Frame callbacks answer for themselves; the count is asked only when they have gone quiet.
+    if (seenAt > 0 && nowMs(tile) - seenAt < FRAME_CHECK_MS) return judge();
+    reading = true;
+    decodedFrames(peer).then((frames) => {
+      reading = false;
+      if (!live()) return;
+      if (frames !== null) {
+        if (decoded !== null && frames > decoded) sawFrame();
+        decoded = frames;
+      }
+      judge();
+    });
+  };
+}
+
 /** Closes and forgets the peer connection; one already closed is passed over. */
 export function closePeer(tile: VideoTile): void {
-  const pc = tile.webrtcPc;
+  const pc = tile.webrtcPc as WatchedPeer | null;
   tile.webrtcPc = null;
   if (!pc) return;
+  const stopWatch = pc[FRAME_WATCH_STOP];
+  if (stopWatch) stopWatch();
   try {
     pc.close();
   } catch {
@@ -526,6 +651,7 @@ export function applyBrowserWebRtc(tile: VideoTile, base: string, stream: string
   const peer = pc;
   tile.webrtcPc = peer;
   const mine = () => !tile.stopped && tile.webrtcPc === peer;
+  watchWebRtcFrames(tile, video, peer, gen, mine);
 
   peer.addEventListener("connectionstatechange", () => {
     if (!mine()) return;

@@ -5,7 +5,7 @@
 // requests and pictures arrive for real.
 import { after, before, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, extname, join, resolve, sep } from "node:path";
@@ -15,7 +15,7 @@ import { createLinkVideoPlayer, stampPageVideo, type LinkVideoPlayerDeps } from 
 import { launchBrowser } from "../../../test/browser.js";
 import { closeServer } from "../../../test/close_server.js";
 import { standInGo2rtc, type StandInKnobs } from "../../../test/stand_ins/go2rtc.js";
-import { FIRST_PICTURE_MS, NO_FIRST_PICTURE } from "./video_preview_live_player.js";
+import { FIRST_PICTURE_MS, FRAME_CHECK_MS, FRAME_GAP_RESTART_MS, FRAME_GAP_STALLED_MS, NO_FIRST_PICTURE, PICTURE_FROZE } from "./video_preview_live_player.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
 const PICTURE = join(root, "test", "fixtures", "pictures", "red.jpg");
@@ -36,6 +36,10 @@ const asked = [];
 const realFetch = window.fetch.bind(window);
 window.fetch = (url, init) => { asked.push((init && init.method || "GET") + " " + url); return realFetch(url, init); };
 let loads = 0, errors = 0;
+// Frame callbacks the browser made to the tile.
+let frameCalls = 0;
+const askFrame = HTMLVideoElement.prototype.requestVideoFrameCallback;
+if (askFrame) HTMLVideoElement.prototype.requestVideoFrameCallback = function (cb) { return askFrame.call(this, (...a) => { frameCalls++; cb(...a); }); };
 document.addEventListener("load", (e) => { if (e.target.tagName === "IMG") loads++; }, true);
 document.addEventListener("error", (e) => { if (e.target.tagName === "IMG") errors++; }, true);
 const stage = rt.createStage(document, { width: 720, height: 720 });
@@ -61,6 +65,18 @@ window.T = {
   report(address) { tile.control.report({ String: address, Value: 0, Position: 0 }); },
   teardown() { tile.m.teardown(); },
   noPeers() { window.RTCPeerConnection = undefined; },
+  // An engine whose video elements report no frames: the connection's decoded-frame count is left.
+  // Frames the current peer's connection has decoded, by its own count.
+  decoded() {
+    const peer = peers[peers.length - 1];
+    if (!peer) return Promise.resolve(0);
+    return peer.getStats().then((report) => {
+      let n = 0;
+      report.forEach((s) => { if (s.type === "inbound-rtp" && s.kind === "video") n += s.framesDecoded || 0; });
+      return n;
+    });
+  },
+  noFrameCallbacks() { delete HTMLVideoElement.prototype.requestVideoFrameCallback; },
   look() {
     const { m, box, states } = tile;
     const attrs = {};
@@ -68,11 +84,14 @@ window.T = {
     const img = box.querySelector("[data-qrwc-video] > img");
     const video = box.querySelector("[data-qrwc-video] > video");
     const message = box.querySelector("[data-qrwc-video-message]");
+    const detail = box.querySelector("[data-qrwc-video-detail]");
     return {
       stats: m.teardown.stats(),
       attrs,
       states: states.slice(),
       message: message ? message.textContent : null,
+      detail: detail ? detail.textContent : null,
+      now: Date.now(),
       images: box.querySelectorAll("[data-qrwc-video] > img").length,
       img: img && { src: img.getAttribute("src"), display: img.style.display, zIndex: img.style.zIndex, live: img.getAttribute("data-qrwc-live-mjpeg"), width: img.naturalWidth },
       video: video && {
@@ -84,7 +103,7 @@ window.T = {
       },
       peers: peers.map((p) => p.signalingState + " " + p.connectionState),
       asked: asked.slice(),
-      loads, errors,
+      loads, errors, frameCalls,
     };
   },
 };
@@ -96,6 +115,9 @@ interface Look {
   attrs: Record<string, string>;
   states: [string, string][];
   message: string | null;
+  detail: string | null;
+  /** The page clock's time. */
+  now: number;
   images: number;
   img: { src: string | null; display: string; zIndex: string; live: string | null; width: number } | null;
   video: {
@@ -115,6 +137,7 @@ interface Look {
   asked: string[];
   loads: number;
   errors: number;
+  frameCalls: number;
 }
 
 /** One request the page made of the pass-through, as it reached the loopback server. */
@@ -151,6 +174,9 @@ interface Rig {
   entries(): Array<Record<string, unknown>>;
   picturesOn(): void;
   picturesOff(): void;
+  /** The real peer's video stops and starts again; its connection stays up. */
+  feedOff(): void;
+  feedOn(): void;
 }
 
 let browser: Browser;
@@ -190,7 +216,8 @@ async function rig(t: TestContext, o: { knobs?: StandInKnobs; deps?: Partial<Lin
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const log = join(dir, "go2rtc.log");
   const picture = join(dir, "frame.jpg");
-  const program = standInGo2rtc(dir, { log, frameFile: picture, ...o.knobs });
+  const paused = join(dir, "feed-paused");
+  const program = standInGo2rtc(dir, { log, frameFile: picture, pauseFile: paused, ...o.knobs });
   const player = createLinkVideoPlayer({
     playerPath: async () => program,
     scriptHost: { command: process.execPath, env: {} },
@@ -286,6 +313,8 @@ async function rig(t: TestContext, o: { knobs?: StandInKnobs; deps?: Partial<Lin
         : [],
     picturesOn: () => copyFileSync(PICTURE, picture),
     picturesOff: () => rmSync(picture, { force: true }),
+    feedOff: () => writeFileSync(paused, ""),
+    feedOn: () => rmSync(paused, { force: true }),
   };
 }
 
@@ -347,6 +376,55 @@ const report = (f: Frame, address: string) => f.evaluate((a) => (window as any).
 const teardown = (f: Frame) => f.evaluate(() => (window as any).T.teardown());
 /** How often the tile has entered a state so far. */
 const entered = (seen: Look, state: string) => seen.states.filter(([s]) => s === state).length;
+const framesOf = (seen: Look) => seen.video?.frames ?? 0;
+
+/** Runs the page's clock on by `ms` in steps no longer than frames take to arrive: each step waits for a new decoded frame. */
+async function paceWithFrames(f: Frame, ms: number, step = FRAME_CHECK_MS): Promise<Look> {
+  let seen = await look(f);
+  for (let done = 0; done < ms; done += step) {
+    const had = framesOf(seen);
+    await until(f, (s) => framesOf(s) > had, "a new frame", 10_000);
+    await f.page().clock.runFor(Math.min(step, ms - done));
+    seen = await look(f);
+  }
+  return seen;
+}
+
+const decoded = (f: Frame) => f.evaluate(() => (window as any).T.decoded()) as Promise<number>;
+
+/** Waits in real time until neither the video element nor the connection counts a new frame across a few looks. */
+async function framesStopped(f: Frame): Promise<Look> {
+  let seen = await look(f);
+  let count = await decoded(f);
+  for (let same = 0, end = Date.now() + 10_000; same < 4; ) {
+    if (Date.now() > end) throw new Error("frames kept arriving");
+    await sleep(150);
+    const next = await look(f);
+    const nextCount = await decoded(f);
+    same = framesOf(next) === framesOf(seen) && nextCount === count ? same + 1 : 0;
+    seen = next;
+    count = nextCount;
+  }
+  return seen;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Waits in real time for a process to end. */
+async function ended(pid: number, what: string): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (alive(pid)) {
+    if (Date.now() > end) throw new Error(`${what} is still running`);
+    await sleep(50);
+  }
+}
 
 test("single pictures through the pass-through: one PUT, then one picture at a time, 40 ms after each load; failed pictures of a camera the player knows back off without a new PUT; repoint and teardown stop the pump", async (t) => {
   const r = await rig(t);
@@ -703,8 +781,7 @@ test("real media: a real peer behind the real pass-through sends VP8; Chromium d
   const frames = seen.video!.frames;
   seen = await until(f, (s) => (s.video?.frames ?? 0) >= frames + 5, "frames still arriving", 20_000);
   // The deadline is for a first picture only: a playing session is left alone.
-  await runTo(f, 5 * FIRST_PICTURE_MS);
-  seen = await look(f);
+  seen = await paceWithFrames(f, 5 * FIRST_PICTURE_MS, 2 * FRAME_CHECK_MS);
   assert.deepEqual([seen.stats.state, seen.peers, r.asks().length], ["watching", ["stable connected"], 2]);
   const offer = r.requests.find((q) => q.method === "POST")!;
   const theirs = offer.body.split("\r\n").filter((l) => l.startsWith("a=candidate:"));
@@ -712,7 +789,10 @@ test("real media: a real peer behind the real pass-through sends VP8; Chromium d
 
   // go2rtc restarts: the peer goes, Chromium says so, and the retry's PUT reaches the new program.
   const first = r.entries().find((e) => e.event === "start")!.pid as number;
+  const firstFeed = r.entries().find((e) => e.event === "feed")!.ffmpeg as number;
+  assert.ok(alive(firstFeed), "the program's ffmpeg sends");
   process.kill(first, "SIGTERM");
+  await ended(firstFeed, "the stopped program's ffmpeg");
   seen = await until(f, (s) => s.stats.state === "dropped", "the peer to go", 30_000);
   assert.equal(seen.stats.lastReason, "the player's picture stopped");
   const now = (await f.evaluate(() => Date.now())) - M;
@@ -725,3 +805,75 @@ test("real media: a real peer behind the real pass-through sends VP8; Chromium d
   seen = await look(f);
   assert.ok(seen.peers.every((p) => p.startsWith("closed ")), `teardown closed every peer: ${seen.peers}`);
 });
+
+for (const how of ["frame callbacks", "the connection's decoded-frame count"] as const) {
+  test(`a WebRTC picture that stops while its connection stays up leaves "watching" within a bound, counts its age from the last frame, comes back with the frames, and is reconnected when they stay away (judged by ${how})`, async (t) => {
+    const r = await rig(t, { knobs: { answer: "webrtc" } });
+    const f = await openPanel(t, r);
+    if (how !== "frame callbacks") await f.evaluate(() => (window as any).T.noFrameCallbacks());
+    await mount(f, "rtsp://127.0.0.7/cam");
+    let seen = await until(f, (s) => s.stats.state === "watching" && framesOf(s) >= 5, "decoded frames", 20_000);
+    // Frames that keep coming keep the picture up, however long it plays.
+    seen = await paceWithFrames(f, 3 * FRAME_GAP_STALLED_MS);
+    assert.deepEqual([seen.stats.state, seen.attrs.fault, seen.peers], ["watching", "", ["stable connected"]]);
+    assert.ok(seen.now - (seen.stats.lastFrameAt as number) <= FRAME_CHECK_MS, "the last frame's time follows the frames");
+    if (how === "frame callbacks") assert.ok(seen.frameCalls > 0, "the browser called the tile back for frames");
+    else assert.equal(seen.frameCalls, 0);
+
+    // A count is read once a check: frames that came since the last one are seen at the next.
+    const slack = how === "frame callbacks" ? 0 : FRAME_CHECK_MS + 500;
+
+    // The feed stops; the connection does not.
+    r.feedOff();
+    seen = await framesStopped(f);
+    const lastFrame = seen.stats.lastFrameAt as number;
+    let stalledAt = 0;
+    for (let k = 0; k < 20 && !stalledAt; k++) {
+      await f.page().clock.runFor(500);
+      seen = await look(f);
+      if (seen.stats.state !== "watching") stalledAt = seen.now;
+    }
+    assert.ok(stalledAt > 0, `still ${seen.stats.state} over a frozen frame`);
+    assert.ok(stalledAt - lastFrame <= FRAME_GAP_STALLED_MS + FRAME_CHECK_MS + 500 + slack, `"watching" was left ${stalledAt - lastFrame} ms after the last frame`);
+    assert.deepEqual([seen.stats.state, seen.stats.lastReason, seen.attrs.fault, seen.peers], ["stalled", PICTURE_FROZE, "VIDEO_SOURCE_STOPPED", ["stable connected"]]);
+    const tileSaw = seen.stats.lastFrameAt as number;
+    assert.ok(tileSaw >= lastFrame && tileSaw - lastFrame <= slack, `the tile's last frame is ${tileSaw - lastFrame} ms after the browser's`);
+    await f.page().clock.runFor(2000);
+    seen = await look(f);
+    assert.equal(seen.stats.lastFrameAt, tileSaw, "no frame while stalled");
+    assert.match(seen.detail ?? "", new RegExp(`^no picture for ${Math.round((seen.now - tileSaw) / 1000)}s`), "the age counts from the last frame");
+
+    // The frames come back on the same connection: so does the picture.
+    r.feedOn();
+    const frames = framesOf(seen);
+    for (let end = Date.now() + 20_000; seen.stats.state !== "watching"; ) {
+      if (Date.now() > end) throw new Error(`the picture did not come back: ${seen.stats.state}`);
+      await sleep(100);
+      if (framesOf(await look(f)) > frames) await f.page().clock.runFor(100);
+      seen = await look(f);
+    }
+    assert.deepEqual([seen.stats.lastReason, seen.peers, r.asks().length], ["webrtc", ["stable connected"], 2]);
+
+    // They stay away: the session is given up and the whole path tried again, which plays once they return.
+    r.feedOff();
+    seen = await framesStopped(f);
+    const before = seen.stats.lastFrameAt as number;
+    for (let k = 0; k < 40 && seen.peers[0] !== "closed closed"; k++) {
+      await f.page().clock.runFor(500);
+      seen = await look(f);
+    }
+    assert.ok(seen.now - before <= FRAME_GAP_RESTART_MS + FRAME_CHECK_MS + 500 + slack, `given up ${seen.now - before} ms after the last frame`);
+    assert.deepEqual([seen.stats.state, seen.stats.lastReason, seen.peers], ["connecting", PICTURE_FROZE, ["closed closed"]]);
+    r.feedOn();
+    await f.page().clock.runFor(1500);
+    seen = await until(f, (s) => s.stats.state === "watching" && s.peers.length === 2 && framesOf(s) > 0, "playing again", 20_000);
+    assert.equal(r.puts().length, 2);
+
+    // The program is killed outright: its ffmpeg ends with it.
+    const feed = r.entries().find((e) => e.event === "feed")!.ffmpeg as number;
+    assert.ok(alive(feed));
+    process.kill(r.entries().find((e) => e.event === "start")!.pid as number, "SIGKILL");
+    await ended(feed, "the killed program's ffmpeg");
+    await teardown(f);
+  });
+}

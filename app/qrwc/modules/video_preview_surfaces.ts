@@ -1,6 +1,7 @@
 // The tile's picture surfaces: at most one image element and one frame element (the pass-through
 // may put a video element in their place), which one is current, and how each lets go.
 
+import { isAuroraPlayerDocument } from "./video_preview_aurora_player.js";
 import { setStyle } from "./video_preview_face.js";
 import { insertSurface, scheduleRetry, startImage } from "./video_preview_image.js";
 import { setState } from "./video_preview_paint.js";
@@ -120,8 +121,7 @@ export function leaveAuroraRtsp(tile: VideoTile): void {
 export function auroraClientPointed(tile: VideoTile): boolean {
   const frame = tile.surface;
   if (!isFrame(frame)) return false;
-  const text = frame.srcdoc || frame.getAttribute("srcdoc") || "";
-  return text.indexOf('id="videoElem"') >= 0 && text.indexOf("controls") < 0;
+  return isAuroraPlayerDocument(frame.srcdoc || frame.getAttribute("srcdoc") || "");
 }
 
 /** The panel's own host name, as the page window sees it. */

@@ -101,7 +101,8 @@ export function launchChromium(o: LaunchOptions): LaunchedBrowser {
   const child = spawn(o.executable, chromiumArgs(o, profile, process.getuid?.() === 0), {
     // Its own process group: a terminal's Ctrl+C reaches the Player, which closes the browser.
     detached: true,
-    env: o.env,
+    // Its caches inside the profile, so they go with it rather than pile up in the user's cache folder.
+    env: { ...o.env, XDG_CACHE_HOME: join(profile, "cache") },
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
   });
   let tail = "";

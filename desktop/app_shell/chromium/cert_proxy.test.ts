@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash, X509Certificate } from "node:crypto";
+import { spawn } from "node:child_process";
 import http from "node:http";
 import https from "node:https";
 import net from "node:net";
@@ -177,4 +178,37 @@ test("the designer's trust works through the proxy: a registered host's first ce
   const left = await tlsOver(another.socket);
   left.tls.destroy();
   assert.deepEqual(proxy.stats(), { accepted: 1, refused: 0, tunnelled: 1 }, "the second certificate is left to the engine");
+});
+
+test("the proxy carries only the targets it is told to, and serves only its own user's connections", async (t) => {
+  const server = await startServer(t);
+  const other = await startServer(t);
+  const proxy = await startCertificateProxy({
+    verifyProc: () => () => CERT_VERDICT.engine,
+    allowsTarget: (host, port) => host === "127.0.0.1" && port === server.port,
+  });
+  t.after(() => proxy.close());
+  const open = await connectThrough(proxy.port, `127.0.0.1:${server.port}`);
+  assert.equal(open.status, 200, "the allowed target");
+  open.socket.destroy();
+  for (const target of [`127.0.0.1:${other.port}`, `localhost:${server.port}`, "127.0.0.1:22"]) {
+    const refused = await connectThrough(proxy.port, target);
+    assert.equal(refused.status, 403, target);
+    refused.socket.destroy();
+  }
+  assert.deepEqual(other.requests, []);
+
+  if (process.getuid?.() !== 0) return t.diagnostic("another user's client is tried only when run as root");
+  // The same CONNECT from another user's process (uid 65534, nobody) gets no tunnel.
+  const script = `
+const req = require("node:http").request({ host: "127.0.0.1", port: ${proxy.port}, method: "CONNECT", path: "127.0.0.1:${server.port}" });
+req.on("connect", (res, socket) => { console.log(res.statusCode); socket.destroy(); });
+req.on("error", (err) => console.log(err.code));
+req.end();`;
+  const child = spawn(process.execPath, ["-e", script], { uid: 65534, gid: 65534, cwd: "/", stdio: ["ignore", "pipe", "inherit"] });
+  let said = "";
+  child.stdout!.on("data", (d) => (said += d));
+  await new Promise((resolve) => child.once("exit", resolve));
+  assert.notEqual(said.trim(), "200", `another user's client: ${said.trim()}`);
+  assert.equal(said.trim(), "403");
 });

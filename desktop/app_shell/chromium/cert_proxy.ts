@@ -14,6 +14,7 @@ import type { Duplex } from "node:stream";
 import tls from "node:tls";
 import { CERT_VERDICT, type ShellCertificateRequest, type ShellCertificateVerdict } from "../port.js";
 import { makeEphemeralCertificate, type EphemeralCertificate } from "./ephemeral_certificate.js";
+import { fromOwnUser } from "./loopback_peer.js";
 
 export type CertificateVerifyProc = (request: ShellCertificateRequest) => ShellCertificateVerdict;
 
@@ -32,6 +33,16 @@ export interface CertificateProxyOptions {
   /** Limit on reaching the real server and finishing its handshake. */
   timeoutMs?: number;
   certificate?: EphemeralCertificate;
+  /**
+   * The hosts and ports a page may be carried to (the pinned Core's); any other target is
+   * refused, so the proxy is never a relay to anywhere. All when absent.
+   */
+  allowsTarget?: (host: string, port: number) => boolean;
+  /**
+   * Whether a client may use the proxy at all: by default only this user's own processes (its
+   * browser), never another local user's, for whom it would be a way round their network rules.
+   */
+  allowsClient?: (socket: net.Socket) => Promise<boolean>;
 }
 
 const DEFAULT_TIMEOUT_MS = 10_000;
@@ -133,12 +144,16 @@ export async function startCertificateProxy(opts: CertificateProxyOptions): Prom
     }
   };
 
-  const onConnect = (req: http.IncomingMessage, client: Duplex, head: Buffer) => {
+  const allowsClient = opts.allowsClient ?? fromOwnUser;
+  const onConnect = async (req: http.IncomingMessage, client: Duplex, head: Buffer) => {
     track(client);
     client.on("error", () => client.destroy());
+    if (!(await allowsClient(client as net.Socket).catch(() => false))) return refuse(client, "403 Forbidden");
+    if (client.destroyed) return;
     const target = connectTarget(String(req.url ?? ""));
     if (!target) return refuse(client, "400 Bad Request");
     const { host, port } = target;
+    if (opts.allowsTarget && !opts.allowsTarget(host, port)) return refuse(client, "403 Forbidden");
     const proc = opts.verifyProc();
     if (!proc) return tunnel(client, host, port, head);
 

@@ -7,6 +7,7 @@ import type net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { guardWebContents } from "../../live_host/guard.js";
+import { createPinnedCoreTrust, installPinnedCoreTrust } from "../../live_host/trust.js";
 import { CERT_VERDICT, type ShellIpcEvent, type ShellKeyInput } from "../port.js";
 import { canBind443, startStandInCore } from "../../../test/stand_ins/core.js";
 import { closeServer } from "../../../test/close_server.js";
@@ -350,4 +351,36 @@ test("a page's requests for the camera, the microphone, the location and notific
       where,
     );
   }
+});
+
+test("the Player's trust decides what the certificate proxy carries: the pinned Core and, while a panel is open, hosts on the local network, never one on the internet", { skip }, async (t) => {
+  const home = mkdtempSync(join(tmpdir(), "chromium-shell-"));
+  t.after(() => rmSync(home, { recursive: true, force: true }));
+  const shell = await createChromiumShell({ env: { ...process.env, XDG_CONFIG_HOME: home }, handleSignals: false, stderr: { write: () => {} }, exitProcess: () => {} });
+  t.after(() => shell.chromium.dispose());
+  const core = http.createServer();
+  await new Promise<void>((resolve) => core.listen(0, "127.0.0.1", resolve));
+  t.after(() => closeServer(core));
+  const corePort = (core.address() as net.AddressInfo).port;
+  const status = (target: string) =>
+    new Promise<number>((resolve, reject) => {
+      const req = http.request({ host: "127.0.0.1", port: shell.chromium.proxy.port, method: "CONNECT", path: target });
+      req.once("connect", (res, socket) => (socket.destroy(), resolve(res.statusCode ?? 0)));
+      req.once("error", reject);
+      req.end();
+    });
+  const trust = createPinnedCoreTrust();
+  installPinnedCoreTrust(shell, trust);
+  assert.equal(await status(`127.0.0.1:${corePort}`), 403, "no panel open, no Core to reach");
+  trust.allow(`127.0.0.1:${corePort}`);
+  assert.equal(await status(`127.0.0.1:${corePort}`), 200, "the Core");
+  // A direct camera tile's https pictures go through the proxy too: the panel's cameras sit on
+  // the local network, as its Core does.
+  const camera = http.createServer();
+  await new Promise<void>((resolve) => camera.listen(0, "127.0.0.2", resolve));
+  t.after(() => closeServer(camera));
+  assert.equal(await status(`127.0.0.2:${(camera.address() as net.AddressInfo).port}`), 200, "a camera on the local network");
+  assert.equal(await status("camera.example.com:443"), 403, "a host on the internet");
+  trust.pin("", null);
+  assert.equal(await status(`127.0.0.2:${(camera.address() as net.AddressInfo).port}`), 403, "no panel open, nothing to reach");
 });

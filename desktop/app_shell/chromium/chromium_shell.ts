@@ -1,8 +1,9 @@
 // The desktop-shell port on Linux without Electron: Debian's Chromium as the window, driven over
 // the DevTools protocol, with plain Node as the application process.
-import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { isCoreHostTrustable } from "../../local_network.js";
+import { makePrivateFolder } from "../../private_folder.js";
 import type {
   AppShell,
   ShellApp,
@@ -17,11 +18,12 @@ import type {
   ShellPathName,
   ShellPlatform,
   ShellRectangle,
+  ShellTrustScope,
   ShellWebContents,
   ShellWindow,
   ShellWindowOptions,
 } from "../port.js";
-import { findChromium, launchChromium } from "./browser.js";
+import { CHROMIUM_SETTING, findChromium, launchChromium } from "./browser.js";
 import { startCertificateProxy, type CertificateProxy, type CertificateVerifyProc } from "./cert_proxy.js";
 import {
   applyAutostart,
@@ -29,6 +31,7 @@ import {
   configHome,
   findOnPath,
   setAbove,
+  type OpenDialogs,
   windowManagerRunning,
   windowOfProcess,
   zenityMessageBox,
@@ -84,17 +87,22 @@ export async function createChromiumShell(opts: ChromiumShellOptions = {}): Prom
   const platform: ShellPlatform = process.platform === "darwin" || process.platform === "win32" ? process.platform : "linux";
 
   const found = findChromium(env);
-  if (!found) {
-    throw new Error(
-      "Chromium was not found: install Debian's chromium package, or set IRVELON_CHROMIUM to the browser's path.",
-    );
-  }
+  if (!found) throw new Error(noChromium(env));
   const executable: string = found;
   void preparePageScripts().catch(() => {});
 
   const early = opts.early ?? null;
   let verifyProc: CertificateVerifyProc | null = null;
-  const proxy = early ? early.takeProxy(() => verifyProc) : await startCertificateProxy({ verifyProc: () => verifyProc });
+  let trustScope: ShellTrustScope | undefined;
+  // The pinned Core, and while a panel is open the hosts its tiles may show pictures from (the
+  // local network, as for its Core); nothing while none is open, never a host on the internet.
+  const allowsTarget = (host: string, port: number) => {
+    if (!trustScope?.reaches) return true;
+    return trustScope.reaches(host, port) || (trustScope.current() !== "" && isCoreHostTrustable(host));
+  };
+  const proxy = early
+    ? early.takeProxy(() => verifyProc, allowsTarget)
+    : await startCertificateProxy({ verifyProc: () => verifyProc, allowsTarget });
 
   const said = new Set<string>();
   const say = (sentence: string) => void stderr.write(`${sentence}\n`);
@@ -137,6 +145,8 @@ export async function createChromiumShell(opts: ChromiumShellOptions = {}): Prom
   let ended: Promise<void> | undefined;
   const wmctrl = findOnPath("wmctrl", env);
   const zenity = findOnPath("zenity", env);
+  // A dialog left up as the Player quits would outlive it, and its choice would open nothing.
+  const dialogs: OpenDialogs = new Set();
 
   const appData = () => configHome(env);
   const getPath = (which: ShellPathName): string => {
@@ -175,6 +185,7 @@ export async function createChromiumShell(opts: ChromiumShellOptions = {}): Prom
 
   async function end(code: number | null): Promise<void> {
     ended ??= (async () => {
+      for (const dialog of dialogs) dialog.kill();
       await Promise.all([...windows.map((w) => w.destroy().catch(() => {})), early?.dispose()]);
       await proxy.close();
       lock?.release();
@@ -197,7 +208,7 @@ export async function createChromiumShell(opts: ChromiumShellOptions = {}): Prom
 
   /** Without its window the Player can do nothing: it says why and ends, lock released, with a failure code. */
   function browserFailed(err: Error): void {
-    say(err.message);
+    say(displayCause(err.message, env) ?? err.message);
     say(CANNOT_RUN);
     if (quitting) return;
     quitting = true;
@@ -270,9 +281,9 @@ export async function createChromiumShell(opts: ChromiumShellOptions = {}): Prom
       platform,
       launch: async (url, width, height) => {
         const parent = getPath("userData");
-        mkdirSync(parent, { recursive: true });
+        makePrivateFolder(parent);
         // Checked for a browser started early too: a shown window needs a display either way.
-        const launchEnv = headless ? env : withDisplay(env, sayOnce);
+        const launchEnv = headless ? env : withDisplay(env);
         const started = early?.takeBrowser({ profileParent: parent, url, width, height, headless });
         return (
           started ??
@@ -338,7 +349,7 @@ export async function createChromiumShell(opts: ChromiumShellOptions = {}): Prom
         say("The Open dialog needs zenity and a shown window; give the panel's path on the command line instead.");
         return { canceled: true, filePaths: [] };
       }
-      return zenityOpenFile(zenity!, options, env);
+      return zenityOpenFile(zenity!, options, env, dialogs);
     },
     async showMessageBox(_win, options: ShellMessageBoxOptions) {
       if (!canShowDialogs()) {
@@ -346,7 +357,7 @@ export async function createChromiumShell(opts: ChromiumShellOptions = {}): Prom
         // Nobody was asked, so nobody agreed: the box is answered as if closed.
         return { response: cancelButton(options) };
       }
-      return zenityMessageBox(zenity!, options, env);
+      return zenityMessageBox(zenity!, options, env, dialogs);
     },
     preventDisplaySleep() {
       const id = nextAwake++;
@@ -359,8 +370,9 @@ export async function createChromiumShell(opts: ChromiumShellOptions = {}): Prom
       for (const w of windows) if (!w.isDestroyed()) w.setAwake(false);
     },
     onShutdown: (listener) => void shutdownListeners.push(listener),
-    setCertificateVerifyProc(proc: (request: ShellCertificateRequest) => ShellCertificateVerdict) {
+    setCertificateVerifyProc(proc: (request: ShellCertificateRequest) => ShellCertificateVerdict, scope?: ShellTrustScope) {
       verifyProc = proc;
+      trustScope = scope;
     },
     chromium: {
       windows: () => [...windows],
@@ -371,11 +383,26 @@ export async function createChromiumShell(opts: ChromiumShellOptions = {}): Prom
   return shell;
 }
 
-/** A shown window needs a display; say so plainly when there is none. */
-function withDisplay(env: NodeJS.ProcessEnv, sayOnce: (key: string, sentence: string) => void): NodeJS.ProcessEnv {
-  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) {
-    sayOnce("display", "No display is available (DISPLAY is not set), so the Player's window cannot be shown.");
-  }
+export const NO_DISPLAY = "No display is available (DISPLAY is not set), so the Player's window cannot be shown.";
+
+/** A shown window needs a display: with none, its browser is not even started, and that is the one thing said. */
+function withDisplay(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) throw new Error(NO_DISPLAY);
   return env;
+}
+
+/** Why no browser was found: the one IRVELON_CHROMIUM names is not there, or none is installed. */
+export function noChromium(env: NodeJS.ProcessEnv): string {
+  const setting = env[CHROMIUM_SETTING]?.trim();
+  if (setting) return `${CHROMIUM_SETTING} names ${setting}, which is not a program that can be run.`;
+  return "Chromium was not found: install Debian's chromium package, or set IRVELON_CHROMIUM to the browser's path.";
+}
+
+/** The browser's own complaint that it could not reach the display, said as the display's fault, in one sentence. */
+export function displayCause(failure: string, env: NodeJS.ProcessEnv): string | null {
+  if (!/Missing X server or \$DISPLAY|cannot open display|Failed to connect to Wayland display/i.test(failure)) return null;
+  const display = env.DISPLAY || env.WAYLAND_DISPLAY;
+  if (!display) return NO_DISPLAY;
+  return `The display ${display} (DISPLAY) cannot be reached, so the Player's window cannot be shown.`;
 }
 

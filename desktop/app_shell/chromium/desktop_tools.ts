@@ -1,6 +1,6 @@
 // The Linux desktop around the browser window: programs on PATH, zenity for the Open dialog and
 // message boxes, wmctrl for the window manager's "above" state, and the XDG autostart entry.
-import { execFile, execFileSync } from "node:child_process";
+import { execFile, execFileSync, type ChildProcess } from "node:child_process";
 import { accessSync, constants, mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { delimiter, isAbsolute, join } from "node:path";
@@ -25,22 +25,28 @@ export function configHome(env: NodeJS.ProcessEnv): string {
   return x && isAbsolute(x) ? x : join(env.HOME || homedir(), ".config");
 }
 
-function run(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number; stdout: string }> {
+/** The dialog programs running now, so that quitting can end them. */
+export type OpenDialogs = Set<ChildProcess>;
+
+function run(file: string, args: string[], env: NodeJS.ProcessEnv, open?: OpenDialogs): Promise<{ code: number; stdout: string }> {
   return new Promise((resolve) => {
-    execFile(file, args, { env, maxBuffer: 1024 * 1024 }, (err, stdout) => {
+    const child = execFile(file, args, { env, maxBuffer: 1024 * 1024 }, (err, stdout) => {
+      open?.delete(child);
+      // Ended by a signal (the Player quitting): nobody answered.
       const code = err ? (typeof (err as { code?: unknown }).code === "number" ? (err as { code: number }).code : -1) : 0;
       resolve({ code, stdout: String(stdout) });
     });
+    open?.add(child);
   });
 }
 
-export async function zenityOpenFile(zenity: string, options: ShellOpenDialogOptions, env: NodeJS.ProcessEnv) {
+export async function zenityOpenFile(zenity: string, options: ShellOpenDialogOptions, env: NodeJS.ProcessEnv, open?: OpenDialogs) {
   const args = ["--file-selection", `--title=${options.title}`];
   for (const f of options.filters) {
     const globs = f.extensions.flatMap((e) => [`*.${e}`, `*.${e.toUpperCase()}`]);
     args.push(`--file-filter=${f.name} | ${globs.join(" ")}`);
   }
-  const { code, stdout } = await run(zenity, args, env);
+  const { code, stdout } = await run(zenity, args, env, open);
   const path = stdout.replace(/\r?\n$/, "");
   return code === 0 && path ? { canceled: false, filePaths: [path] } : { canceled: true, filePaths: [] };
 }
@@ -62,7 +68,7 @@ export function cancelButton(options: Pick<ShellMessageBoxOptions, "buttons" | "
   return buttons.length > 1 ? (def === 0 ? 1 : 0) : def;
 }
 
-export async function zenityMessageBox(zenity: string, options: ShellMessageBoxOptions, env: NodeJS.ProcessEnv) {
+export async function zenityMessageBox(zenity: string, options: ShellMessageBoxOptions, env: NodeJS.ProcessEnv, open?: OpenDialogs) {
   const buttons = options.buttons.length ? options.buttons : ["OK"];
   const def = options.defaultId ?? 0;
   const cancel = cancelButton(options);
@@ -74,7 +80,7 @@ export async function zenityMessageBox(zenity: string, options: ShellMessageBoxO
   if (buttons.length > 1) args.push(`--cancel-label=${buttons[cancel]}`);
   const extra = buttons.map((_, i) => i).filter((i) => i !== def && i !== cancel);
   for (const i of extra) args.push(`--extra-button=${buttons[i]}`);
-  const { code, stdout } = await run(zenity, args, env);
+  const { code, stdout } = await run(zenity, args, env, open);
   if (code === 0) return { response: def };
   const label = stdout.replace(/\r?\n$/, "");
   const chosen = extra.find((i) => buttons[i] === label);

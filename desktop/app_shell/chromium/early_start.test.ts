@@ -3,7 +3,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -185,3 +185,15 @@ async function until<T>(check: () => T | undefined, what: string, ms = 20_000): 
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+test("the entry makes the settings folder for its user only, and tightens one that is open to others", { skip }, async (t) => {
+  const dir = scratch(t);
+  const open = join(dir, "open");
+  mkdirSync(open);
+  chmodSync(open, 0o755);
+  for (const userData of [join(dir, "new", "Irvelon Player"), open]) {
+    const e = await early(t, userData);
+    assert.equal(statSync(userData).mode & 0o777, 0o700, userData);
+    await e.dispose();
+  }
+});

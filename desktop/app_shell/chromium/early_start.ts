@@ -3,7 +3,7 @@
 // shell made later takes each part (proxy, lock, browser) as its own; what it never takes, and
 // everything when it is never made, is ended here. A process that dies meanwhile (a signal, a
 // crash) closes the browser's DevTools pipe, and the browser ends with it.
-import { mkdirSync } from "node:fs";
+import { makePrivateFolder } from "../../private_folder.js";
 import { blankPage, findChromium, launchChromium, type LaunchedBrowser } from "./browser.js";
 import { startCertificateProxy, type CertificateProxy, type CertificateVerifyProc } from "./cert_proxy.js";
 import { configHome } from "./desktop_tools.js";
@@ -41,7 +41,7 @@ type Later = (argv: string[], cwd: string) => void;
 
 export interface EarlyStart {
   /** Taken by the shell as it is made: the proxy, whose checks it decides from then on. */
-  takeProxy(verifyProc: () => CertificateVerifyProc | null): CertificateProxy;
+  takeProxy(verifyProc: () => CertificateVerifyProc | null, allowsTarget: (host: string, port: number) => boolean): CertificateProxy;
   /**
    * The lock as requestInstanceLock would give it for `folder`, later launches and a lost lock
    * reported from now on (those that came meanwhile first); undefined when none was asked for that folder.
@@ -55,6 +55,8 @@ export interface EarlyStart {
 
 export async function startEarly(o: EarlyStartOptions): Promise<EarlyStart> {
   let verifyFrom: () => CertificateVerifyProc | null = () => null;
+  // Nothing is reached before the shell says what may be.
+  let targetsFrom: (host: string, port: number) => boolean = () => false;
   let onSecond: Later | null = null;
   let onLost: ((err: Error) => void) | null = null;
   const seconds: Array<[string[], string]> = [];
@@ -80,7 +82,7 @@ export async function startEarly(o: EarlyStartOptions): Promise<EarlyStart> {
   };
 
   // Made as the shell would make it, so a first run's folder gets the same mode.
-  mkdirSync(o.userData, { recursive: true });
+  makePrivateFolder(o.userData);
   for (const signal of SIGNALS) process.on(signal, onSignal);
   const locking: Promise<LockOutcome | null> = o.takeLock
     ? requestInstanceLock(
@@ -96,7 +98,7 @@ export async function startEarly(o: EarlyStartOptions): Promise<EarlyStart> {
     : Promise.resolve(null);
   let proxy: CertificateProxy;
   try {
-    proxy = await startCertificateProxy({ verifyProc: () => verifyFrom() });
+    proxy = await startCertificateProxy({ verifyProc: () => verifyFrom(), allowsTarget: (host, port) => targetsFrom(host, port) });
   } catch (err) {
     stopListening();
     // A lock kept here would make the shell's own request find this very copy holding it.
@@ -132,11 +134,12 @@ export async function startEarly(o: EarlyStartOptions): Promise<EarlyStart> {
   }
 
   return {
-    takeProxy(verifyProc) {
+    takeProxy(verifyProc, allowsTarget) {
       // The shell is being made and takes the signals from here on.
       stopListening();
       ownProxy = null;
       verifyFrom = verifyProc;
+      targetsFrom = allowsTarget;
       return proxy;
     },
     takeLock(folder, second, lost) {

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
@@ -105,53 +105,38 @@ test("whatever else lies under the lock's name and answers nothing is cleared, a
   }
 });
 
-test("a settings folder too deep for a socket address still gets one lock per folder", () => {
-  const deep = "/tmp/" + "very-long-folder-name/".repeat(8);
-  const path = lockSocketPath(deep);
-  assert.ok(Buffer.byteLength(path) <= 100);
-  assert.equal(lockSocketPath(deep), path);
-  assert.notEqual(lockSocketPath(deep + "x"), path);
-  assert.equal(lockSocketPath("/home/u/.config/Irvelon Player"), "/home/u/.config/Irvelon Player/irvelon-player.sock");
-});
-
-test("a settings folder too deep for a socket keeps its lock in a folder only this user may enter, never the shared temp folder", async (t) => {
-  // The temp folder as every user shares it: anyone may make names there.
+test("a settings folder too deep for a socket address keeps its lock inside it, whatever was planted in the temp folder", async (t) => {
+  // The temp folder as every user shares it: anyone may make names there first.
   const shared = scratch(t);
   chmodSync(shared, 0o1777);
   const before = process.env.TMPDIR;
   process.env.TMPDIR = shared;
   t.after(() => (before === undefined ? delete process.env.TMPDIR : (process.env.TMPDIR = before)));
-  const deep = join(scratch(t), "very-long-folder-name/".repeat(6));
-  const path = lockSocketPath(deep);
-  assert.ok(path.startsWith(shared + "/"));
-
-  // Another user's socket planted under the lock's name in the shared folder must never get this launch's command line.
-  const planted: string[] = [];
-  const trap = net.createServer((s) => s.on("data", (d) => planted.push(String(d))).end("ok\n"));
-  await new Promise<void>((resolve) => trap.listen(join(shared, basename(path)), resolve));
-  t.after(() => trap.close());
-
-  const lock = await requestInstanceLock(deep, ["node", "main.js", "secret.veldrix"], "/home/me", () => {}, () => {});
-  assert.ok(lock, "this copy holds the lock, handing nothing to a socket planted by another");
-  assert.deepEqual(planted, []);
-  t.after(() => lock.release());
-  const folder = lstatSync(dirname(path));
-  assert.ok(folder.isDirectory() && dirname(path) !== shared, "a folder of its own");
-  assert.equal(folder.uid, process.getuid!());
-  assert.equal(folder.mode & 0o077, 0, "no other user may enter it");
-  lock.release();
-
-  // That folder made beforehand by another hand is refused, never used.
-  const elsewhere = scratch(t);
+  const planted = join(shared, `irvelon-player-${process.getuid!()}`);
+  const asRoot = process.getuid!() === 0;
   const plants: Array<[string, (dir: string) => void]> = [
     ["open to every user", (dir) => (mkdirSync(dir), chmodSync(dir, 0o777))],
-    ["a link to another folder", (dir) => symlinkSync(elsewhere, dir)],
+    ["a link to another folder", (dir) => symlinkSync(scratch(t), dir)],
+    // Made first by another user (only root can hand a folder to one here).
+    ...(asRoot ? [["another user's", (dir: string) => (mkdirSync(dir, { mode: 0o700 }), chownSync(dir, 65534, 65534))] as [string, (dir: string) => void]] : []),
   ];
   for (const [what, plant] of plants) {
-    rmSync(dirname(path), { recursive: true, force: true });
-    plant(dirname(path));
-    await assert.rejects(requestInstanceLock(deep, ["node"], "/", () => {}, () => {}), /not a folder of this user's own/, what);
+    rmSync(planted, { recursive: true, force: true });
+    plant(planted);
+    const deep = join(scratch(t), "very-long-folder-name/".repeat(6));
+    const later: string[][] = [];
+    const first = await requestInstanceLock(deep, ["node", "main.js"], "/", (argv) => later.push(argv), () => {});
+    assert.ok(first, `${what}: the first copy holds the lock`);
+    t.after(() => first.release());
+    const second = await requestInstanceLock(deep, ["node", "main.js", "b.veldrix"], "/", () => {}, () => {});
+    assert.equal(second, null, `${what}: a second copy on the same folder hands over`);
+    assert.deepEqual(later, [["node", "main.js", "b.veldrix"]], what);
+    assert.ok(lstatSync(join(deep, "irvelon-player.sock")).isSocket(), what);
+    first.release();
+    assert.ok(!existsSync(join(deep, "irvelon-player.sock")), `${what}: let go`);
+    assert.equal(lockSocketPath(deep), join(deep, "irvelon-player.sock"), what);
   }
+  if (!asRoot) t.diagnostic("another user's folder is planted only when run as root");
 });
 
 test("copies started at the same instant: exactly one holds the lock and receives every other's command line", async (t) => {

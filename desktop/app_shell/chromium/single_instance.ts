@@ -2,11 +2,10 @@
 // step: this copy listens on a socket of its own, then links it under the lock's name, which
 // fails when the name is taken. A copy that finds it taken connects and hands over its command
 // line and working folder; a socket nobody answers on is removed, and only then.
-import { randomBytes, createHash } from "node:crypto";
-import { linkSync, lstatSync, mkdirSync, unlinkSync, type Stats } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { closeSync, existsSync, linkSync, lstatSync, mkdirSync, openSync, unlinkSync, type Stats } from "node:fs";
 import net from "node:net";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { basename, join } from "node:path";
 
 export const LOCK_SOCKET = "irvelon-player.sock";
 const MAX_HANDOVER_BYTES = 1024 * 1024;
@@ -18,36 +17,33 @@ const OWN_SUFFIX_BYTES = 9;
 // Enough for a stale socket to be cleared while other copies race for it.
 const MAX_ATTEMPTS = 8;
 
-// The temp folder is every user's: a deep settings folder's socket lives in a folder of this user's own there.
-const privateFolder = () => join(tmpdir(), `irvelon-player-${process.getuid?.() ?? "user"}`);
-
-/** The socket's path for a settings folder; a folder too deep for a socket address gets one in the temp folder named after it. */
+/** The socket's path: always inside the settings folder, so its lock is only ever that folder's. */
 export function lockSocketPath(folder: string): string {
-  const inside = join(folder, LOCK_SOCKET);
-  if (Buffer.byteLength(inside) + OWN_SUFFIX_BYTES <= MAX_SOCKET_PATH) return inside;
-  return join(privateFolder(), `${createHash("sha256").update(folder).digest("hex").slice(0, 16)}.sock`);
+  return join(folder, LOCK_SOCKET);
 }
 
-/** Makes the private folder, or refuses one that another user could have made or entered. */
-function ensurePrivateFolder(dir: string): void {
-  try {
-    mkdirSync(dir, { mode: 0o700 });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
-  }
-  const found = lstatSync(dir);
-  const uid = process.getuid?.();
-  if (!found.isDirectory() || (uid !== undefined && found.uid !== uid) || (found.mode & 0o077) !== 0) {
-    throw new Error(`${dir} is not a folder of this user's own, so it cannot hold the single-instance lock`);
-  }
+/**
+ * The address to bind or connect a socket in the folder by. A folder too deep for a socket
+ * address is reached through this process's open handle on it, never a stand-in in the temp
+ * folder, where any user could make the name first.
+ */
+function socketAddress(folderFd: number | null, path: string): string {
+  if (folderFd === null) return path;
+  return `/proc/self/fd/${folderFd}/${basename(path)}`;
+}
+
+function openFolderFor(folder: string, socketPath: string): number | null {
+  if (Buffer.byteLength(socketPath) + OWN_SUFFIX_BYTES <= MAX_SOCKET_PATH) return null;
+  if (!existsSync("/proc/self/fd")) throw new Error(`${folder} is too deep a folder for the single-instance lock's socket`);
+  return openSync(folder, "r");
 }
 
 type HandOver = "handed" | "stale";
 
 /** Hands the command line to the copy listening on the socket. */
-function handOver(socketPath: string, argv: string[], cwd: string): Promise<HandOver> {
+function handOver(address: string, argv: string[], cwd: string): Promise<HandOver> {
   return new Promise((resolve) => {
-    const socket = net.connect(socketPath);
+    const socket = net.connect(address);
     let answer = "";
     const done = (how: HandOver) => {
       socket.destroy();
@@ -147,15 +143,24 @@ export async function requestInstanceLock(
 ): Promise<InstanceLock | null> {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const socketPath = lockSocketPath(folder);
-  if (dirname(socketPath) === privateFolder()) ensurePrivateFolder(dirname(socketPath));
+  const folderFd = openFolderFor(folder, socketPath);
+  const letFolderGo = () => {
+    if (folderFd !== null) closeSync(folderFd);
+  };
   const own = `${socketPath}.${randomBytes(4).toString("hex")}`;
   const server = handoverServer(onSecond);
-  await listen(server, own);
+  try {
+    await listen(server, socketAddress(folderFd, own));
+  } catch (err) {
+    letFolderGo();
+    throw err;
+  }
   server.on("error", onLost);
   server.unref();
   const giveUp = () => {
     server.close();
     removeQuietly(own);
+    letFolderGo();
   };
   try {
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
@@ -164,7 +169,7 @@ export async function requestInstanceLock(
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
         const found = statOf(socketPath);
-        const how = await handOver(socketPath, argv, cwd);
+        const how = await handOver(socketAddress(folderFd, socketPath), argv, cwd);
         if (how === "handed") {
           giveUp();
           return null;
@@ -176,6 +181,7 @@ export async function requestInstanceLock(
       }
       const mine = statOf(socketPath);
       removeQuietly(own);
+      letFolderGo();
       let released = false;
       return {
         socketPath,

@@ -24,6 +24,12 @@ export function createWindowBounds(deps: WindowBoundsDeps) {
     work: { x: 0, y: 0, width: deps.width, height: deps.height } as ShellRectangle,
     effectiveFull: false,
   };
+  /**
+   * A content size asked for before the window's browser was up (the launch panel's fit): put
+   * on the window once its page first reports its screen, so the window manager's own first
+   * size, read then, does not replace it.
+   */
+  let asked: { width: number; height: number } | null = null;
   /** Changes of our own in flight: the states reported meanwhile are on their way, not the window manager's doing. */
   let ops = 0;
 
@@ -79,7 +85,29 @@ export function createWindowBounds(deps: WindowBoundsDeps) {
         height: Math.max(0, msg.outer.height - msg.inner.height),
       };
     }
-    void readBounds(l);
+    const size = asked;
+    asked = null;
+    if (size && !state.fullscreen && !state.kiosk) {
+      sizeFor(size.width, size.height);
+      void ours(applySize(l)).then(() => readBounds(l));
+    } else void readBounds(l);
+  }
+
+  function sizeFor(width: number, height: number): void {
+    state.bounds = {
+      ...state.bounds,
+      width: Math.round(width + state.frameDelta.width),
+      height: Math.round(height + state.frameDelta.height),
+    };
+  }
+
+  async function ours<T>(work: Promise<T>): Promise<T> {
+    ops++;
+    try {
+      return await work;
+    } finally {
+      ops--;
+    }
   }
 
   return {
@@ -90,21 +118,11 @@ export function createWindowBounds(deps: WindowBoundsDeps) {
     special: () => state.fullscreen || state.kiosk || state.minimized,
     isFullScreen: () => state.fullscreen || state.kiosk,
     setContentSize(l: Live | null, width: number, height: number): void {
-      state.bounds = {
-        ...state.bounds,
-        width: Math.round(width + state.frameDelta.width),
-        height: Math.round(height + state.frameDelta.height),
-      };
+      sizeFor(width, height);
+      asked = l ? null : { width, height };
       if (l && !state.fullscreen && !state.kiosk) void applySize(l);
     },
     /** Runs a change of our own, during which reported states are not the window manager's. */
-    async ours<T>(work: Promise<T>): Promise<T> {
-      ops++;
-      try {
-        return await work;
-      } finally {
-        ops--;
-      }
-    },
+    ours,
   };
 }

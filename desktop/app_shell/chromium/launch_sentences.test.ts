@@ -1,0 +1,98 @@
+// What the terminal says when the Player cannot show its window or is stopped as it comes up:
+// the Player started as a user starts it, real processes, real Chromium.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { findChromium } from "./browser.js";
+import { CANNOT_RUN } from "./chromium_shell.js";
+import { findOnPath } from "./desktop_tools.js";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
+const MAIN = join(root, "build/desktop/player/main.js");
+const noBrowser = findChromium(process.env) ? false : "Chromium is not installed";
+const xvfb = findOnPath("Xvfb", process.env);
+
+function run(t: { after(fn: () => unknown): void }, env: NodeJS.ProcessEnv, onLine?: (line: string, child: ReturnType<typeof spawn>) => void) {
+  const home = mkdtempSync(join(tmpdir(), "launch-sentences-"));
+  t.after(() => rmSync(home, { recursive: true, force: true, maxRetries: 10 }));
+  const full: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: join(home, "config"), ...env };
+  for (const name of ["QL_TEST_MODE", "QL_TEST_USER_DATA", "WAYLAND_DISPLAY"]) delete full[name];
+  for (const [name, value] of Object.entries(env)) if (value === undefined) delete full[name];
+  const child = spawn(process.execPath, [MAIN], { cwd: home, env: full, stdio: ["ignore", "pipe", "pipe"], detached: true });
+  t.after(() => {
+    try {
+      process.kill(-child.pid!, "SIGKILL");
+    } catch {
+      // already gone
+    }
+  });
+  let text = "";
+  for (const s of [child.stdout!, child.stderr!]) {
+    s.on("data", (d: Buffer) => {
+      const before = text;
+      text += d.toString("utf8");
+      for (const line of text.slice(before.lastIndexOf("\n") + 1).split("\n").slice(0, -1)) onLine?.(line, child);
+    });
+  }
+  const limit = setTimeout(() => child.kill("SIGKILL"), 30_000);
+  return new Promise<{ code: number | null; lines: string[] }>((resolve) =>
+    child.once("exit", (code) => {
+      clearTimeout(limit);
+      // The from-source banner is the first line of every run.
+      resolve({ code, lines: text.split("\n").filter((line) => line && !line.startsWith("Irvelon Player from source:")) });
+    }),
+  );
+}
+
+test("a window that cannot be had is one sentence naming the real cause, without the browser's own logs", { skip: noBrowser }, async (t) => {
+  // A display number nobody serves on this machine.
+  let unserved = 64999;
+  while (existsSync(`/tmp/.X11-unix/X${unserved}`)) unserved--;
+  const cases: Array<{ name: string; env: NodeJS.ProcessEnv; lines: string[] }> = [
+    { name: "no display", env: { DISPLAY: undefined }, lines: ["No display is available (DISPLAY is not set), so the Player's window cannot be shown.", CANNOT_RUN] },
+    {
+      name: "a display nobody serves",
+      env: { DISPLAY: `:${unserved}` },
+      lines: [`The display :${unserved} (DISPLAY) cannot be reached, so the Player's window cannot be shown.`, CANNOT_RUN],
+    },
+    {
+      name: "a browser setting naming no file",
+      env: { DISPLAY: `:${unserved}`, IRVELON_CHROMIUM: "/nowhere/chromium" },
+      lines: ["Irvelon Player could not start: IRVELON_CHROMIUM names /nowhere/chromium, which is not a program that can be run."],
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async (tt) => {
+      const { code, lines } = await run(tt, c.env);
+      assert.deepEqual(lines, c.lines);
+      assert.equal(code, 1);
+    });
+  }
+});
+
+test("Ctrl+C as the window comes up ends the Player without a word about its page", { skip: noBrowser || (xvfb ? false : "Xvfb is not installed") }, async (t) => {
+  const x = spawn(xvfb!, ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", "1280x800x24"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+  t.after(() => x.kill("SIGKILL"));
+  const display = await new Promise<string>((resolve) => {
+    let text = "";
+    (x.stdio[3] as NodeJS.ReadableStream).on("data", (d: Buffer) => {
+      text += d.toString("utf8");
+      const m = /^(\d+)\n/.exec(text);
+      if (m) resolve(`:${m[1]}`);
+    });
+  });
+  // At the first word the Player says, while its window and page are still coming up.
+  let sent = false;
+  const { code, lines } = await run(t, { DISPLAY: display }, (line, child) => {
+    if (sent || !line.startsWith("Irvelon Player from source:")) return;
+    sent = true;
+    child.kill("SIGINT");
+  });
+  assert.ok(sent);
+  assert.deepEqual(lines, [], "nothing but the banner");
+  assert.equal(code, 0);
+});
