@@ -158,6 +158,7 @@ test("many checks and teardowns: one check image per tile, reused and let go, so
   const early = await counters(cdp);
   await checksReach("w", 1050);
   const late = await counters(cdp);
+  t.diagnostic(`after 50 checks ${early.nodes} nodes, ${early.listeners} listeners; after 1,050 checks ${late.nodes} nodes, ${late.listeners} listeners`);
   assert.ok(late.nodes - early.nodes < 30, `nodes over 1,000 checks: ${early.nodes} → ${late.nodes}`);
   assert.ok(late.listeners - early.listeners < 10, `listeners over 1,000 checks: ${early.listeners} → ${late.listeners}`);
 
@@ -173,6 +174,7 @@ test("many checks and teardowns: one check image per tile, reused and let go, so
   const before = await counters(cdp);
   await cycle(10, 60);
   const afterCycles = await counters(cdp);
+  t.diagnostic(`after 10 teardowns ${before.nodes} nodes, ${before.listeners} listeners; after 70, ${afterCycles.nodes} nodes, ${afterCycles.listeners} listeners`);
   assert.ok(afterCycles.nodes - before.nodes < 30, `nodes over 60 teardowns: ${before.nodes} → ${afterCycles.nodes}`);
   assert.ok(afterCycles.listeners - before.listeners < 10, `listeners over 60 teardowns: ${before.listeners} → ${afterCycles.listeners}`);
 });
