@@ -11,6 +11,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import { readFileSync } from "node:fs";
 import { closeServer } from "../../../test/close_server.js";
 import { startPictureServer, type PictureServer } from "../../../test/stand_ins/picture_server.js";
+import { FIRST_PICTURE_MS } from "./video_preview_live_player.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
 
@@ -334,4 +335,16 @@ test("an RTSP camera reads connecting from the start of its path, also after a m
     return (window as any).T.stats("m");
   })) as Stats;
   assert.deepEqual([st.state, st.lastReason], ["connecting", "webrtc"]);
+});
+
+test("an offer left unanswered past the first-picture deadline is aborted, and so is the retry's when the tile goes", async (t) => {
+  const pass = await startPassThrough(t);
+  const page = await openPage(t);
+  await timing(page, { firstRetryMs: 100 });
+  await mountTile(page, "d", throughPlayer(pass, "d", "rtsp://127.0.0.70/main"));
+  const posts = async () => ((await page.evaluate(() => (window as any).T.fetched())) as { method: string; aborted: boolean }[]).filter((f) => f.method === "POST");
+  await until(page, () => (window as any).T.fetched().filter((f: { method: string }) => f.method === "POST").length >= 2, undefined, "the deadline and the retry's offer", FIRST_PICTURE_MS + 8000);
+  assert.deepEqual((await posts()).slice(0, 2).map((p) => p.aborted), [true, false], "the offer past its deadline was aborted");
+  await page.evaluate(() => (window as any).T.teardown("d"));
+  assert.ok((await posts()).every((p) => p.aborted), "teardown aborts the retry's offer");
 });
