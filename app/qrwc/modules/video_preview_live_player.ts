@@ -366,7 +366,18 @@ function answeredAsk(tile: VideoTile, pump: LivePicturePump, failed: boolean): v
   pump.suspect = failed;
 }
 
-/** A picture that does not come in a few seconds is given up, so its connection to the player comes free. */
+/**
+ * How long a picture may take: a stream check's few seconds, doubling with each picture in a row
+ * that failed or came too late, up to the retry's ceiling. A camera that wakes slowly still gets a
+ * long enough wait in the end, and only as one of the few asks the page lets such cameras hold.
+ */
+export function pictureDeadlineMs(failures: number): number {
+  const t = VIDEO_PREVIEW_TIMING;
+  const n = Math.max(0, Math.min(Math.floor(Number(failures) || 0), 16));
+  return Math.min(t.streamProbeTimeoutMs * Math.pow(2, n), Math.max(t.streamProbeTimeoutMs, t.maxRetryMs));
+}
+
+/** A picture that does not come in time is given up, so its connection to the player comes free. */
 function pictureTooLate(tile: VideoTile, pump: LivePicturePump): void {
   pump.deadline = null;
   if (tile.stopped || tile.picturePump !== pump || !pump.asking) return;
@@ -398,7 +409,7 @@ export function scheduleLiveFrame(tile: VideoTile, pump: LivePicturePump, delay:
     img.setAttribute("data-qrwc-live-mjpeg", pump.stream);
     pump.asking = true;
     pump.deadline = cancelTimer(tile, pump.deadline);
-    pump.deadline = armTimer(tile, () => pictureTooLate(tile, pump), VIDEO_PREVIEW_TIMING.streamProbeTimeoutMs);
+    pump.deadline = armTimer(tile, () => pictureTooLate(tile, pump), pictureDeadlineMs(tile.livePlayerAttempts));
     img.setAttribute("src", livePictureAddress(pump.frameUrl, nowMs(tile)));
   };
   if (delay <= 0) askNow();
