@@ -17,7 +17,7 @@ import {
   type VideoTile,
 } from "./video_preview_record.js";
 import { originFullFor, streamsCrowdOut } from "./video_preview_connections.js";
-import { attachAddress, clockDelayMs, clockFiring, frameDetail } from "./video_preview_rules.js";
+import { addressHasLogin, attachAddress, clockDelayMs, clockFiring, frameDetail } from "./video_preview_rules.js";
 import { frameStateNow, scheduleProbe } from "./video_preview_watchdog.js";
 
 const DID_NOT_ANSWER = "the source did not answer";
@@ -29,7 +29,8 @@ const SWAP_WAIT_MS = VIDEO_PREVIEW_TIMING.streamProbeTimeoutMs;
 
 /** The image transport has nothing to do for this tile now. */
 function standsAside(tile: VideoTile): boolean {
-  return onPassThroughPath(tile) || addressIsRtsp(tile);
+  // An address with a login is refused once at repoint; no retry, clock or poll may attach it later.
+  return onPassThroughPath(tile) || addressIsRtsp(tile) || addressHasLogin(tile.stats.url);
 }
 
 /** Inserts a surface into the face, under the Idle plate (or under the veil when there is none). */
@@ -46,6 +47,10 @@ export function startImage(tile: VideoTile): HTMLImageElement | null {
   if (!doc) return null;
   const img = doc.createElement("img");
   img.setAttribute("alt", tile.config.label || "Video");
+  // A stream holds its request for as long as it plays; at the default priority it would count
+  // against the few the browser runs at once for images, and a wall of ten would leave a refresh
+  // or a check nothing but a wait.
+  img.setAttribute("fetchpriority", "high");
   setStyle(img, {
     position: "absolute",
     left: "0",
@@ -184,7 +189,10 @@ export function noFrame(tile: VideoTile): void {
 /** A picture is on screen. Only the call that sees the first one re-arms anything. */
 export function noteFrame(tile: VideoTile): void {
   const stats = tile.stats;
-  const first = !pictureSettled(tile);
+  // A first picture is one that arrives while the tile has none; the picture of a re-attach over
+  // one (a refresh) only puts the clock back on the refresh interval.
+  const first = !tile.hadFrame;
+  const swapped = tile.swapSince > 0;
   stats.lastFrameAt = nowMs(tile);
   stats.attempts = 0;
   tile.framedUrl = stats.url;
@@ -194,8 +202,8 @@ export function noteFrame(tile: VideoTile): void {
   if (first) {
     scheduleProbe(tile, 0);
     stats.recoveries = 0;
-    scheduleRefresh(tile);
   }
+  if (first || swapped) scheduleRefresh(tile);
   const state = frameStateNow(tile);
   setState(tile, state, frameDetail(state, stats.probe));
 }

@@ -5,6 +5,7 @@ import {
   FRAME_GAP_STALLED_MS,
   STREAM_UNKNOWN,
   failedPictureVerdict,
+  pictureDeadlineMs,
   webRtcFrameVerdict,
   livePictureAddress,
   livePlayerOfferUrl,
@@ -54,6 +55,9 @@ test("a failed picture's status: a stream the player no longer knows, or no play
   const rows: [number | null, string, string | null][] = [
     [404, "stream not found", `connecting|${STREAM_UNKNOWN}`],
     [503, "The video player is not available: the video player stopped (exit 1).", "player|The video player is not available: the video player stopped (exit 1)."],
+    // The player's own call for the picture went unanswered: the camera did not answer it, and the pump asks again.
+    [503, "The video player is not available: the video player did not answer.\n", null],
+    [503, "The video player is not available: the video player did not answer after it started.", "player|The video player is not available: the video player did not answer after it started."],
     [null, "", "player|"],
     [500, "", null],
     [502, "", null],
@@ -63,6 +67,10 @@ test("a failed picture's status: a stream the player no longer knows, or no play
     const v = failedPictureVerdict(status, body);
     assert.equal(v ? `${v.state}|${v.detail}` : null, want, `${status}`);
   }
+});
+
+test("a picture's deadline: a stream check's, doubling with each picture in a row that failed, up to the retry's ceiling", () => {
+  assert.deepEqual([0, 1, 2, 3, 4, 50, -1, NaN].map((n) => pictureDeadlineMs(n)), [4000, 8000, 16000, 30000, 30000, 30000, 4000, 4000]);
 });
 
 test("a failure is retried unless the address was refused, or there is no window or no address", () => {

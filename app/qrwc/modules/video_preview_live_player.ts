@@ -6,7 +6,7 @@
 
 import { answerSentence, readCappedText, readWholeText } from "./video_preview_answers.js";
 import { setStyle } from "./video_preview_face.js";
-import { retryDelayMs } from "./video_preview_faults.js";
+import { VIDEO_PREVIEW_TIMING, retryDelayMs } from "./video_preview_faults.js";
 import { fitPicture, insertSurface, noFrame, noteFrame } from "./video_preview_image.js";
 import { setState } from "./video_preview_paint.js";
 import { armTimer, cancelTimer, nowMs, type LivePicturePump, type VideoTile } from "./video_preview_record.js";
@@ -117,12 +117,33 @@ function discardBody(res: Response): void {
   }
 }
 
-/** Asks the player; a request that gets no answer at all rejects with `{ noAnswer }`. */
-function ask(tile: VideoTile, url: string, init: RequestInit): Promise<Response> {
+/** Aborts every request of the current attempt: a tile torn down, retried or past its deadline wants none of them. */
+export function abortLivePlayer(tile: VideoTile): void {
+  const abort = tile.livePlayerAbort;
+  tile.livePlayerAbort = null;
+  if (!abort) return;
+  try {
+    abort.abort();
+  } catch {
+    // Nothing left to abort.
+  }
+}
+
+/** A new attempt's abort, where the page has one. */
+function freshAbort(tile: VideoTile): AbortController | null {
+  abortLivePlayer(tile);
+  const win = tile.win as (Window & { AbortController?: typeof AbortController }) | null;
+  tile.livePlayerAbort = win && typeof win.AbortController === "function" ? new win.AbortController() : null;
+  return tile.livePlayerAbort;
+}
+
+/** Asks the player; a request that gets no answer at all rejects with `{ noAnswer }`. It goes with the attempt's abort. */
+function ask(tile: VideoTile, url: string, init: RequestInit, signal?: AbortSignal | null): Promise<Response> {
   const fetchImpl = tile.fetchImpl as typeof fetch;
+  const abort = signal || (tile.livePlayerAbort ? tile.livePlayerAbort.signal : null);
   let sent: Promise<Response>;
   try {
-    sent = fetchImpl(url, init);
+    sent = fetchImpl(url, abort ? { ...init, signal: abort } : init);
   } catch {
     return Promise.reject({ noAnswer: true });
   }
@@ -147,6 +168,7 @@ export function playThroughLivePlayer(tile: VideoTile, url: string): void {
   if (url !== tile.livePlayerSource) tile.livePlayerAttempts = 0;
   tile.livePlayerSource = url;
   stopPicturePump(tile);
+  freshAbort(tile);
 
   if (!playable) {
     hideLiveVideo(tile);
@@ -155,10 +177,10 @@ export function playThroughLivePlayer(tile: VideoTile, url: string): void {
     return;
   }
   const http = isHttpAddress(playable);
-  if (http) {
-    hideLiveVideo(tile);
-    setState(tile, "connecting", "mjpeg");
-  }
+  if (http) hideLiveVideo(tile);
+  // From the start of the path: the player may take up to a minute to answer the stream's PUT.
+  noFrame(tile);
+  setState(tile, "connecting", http ? "mjpeg" : "webrtc");
   if (!tile.fetchImpl) {
     setState(tile, "unsupported", NO_FETCH);
     return;
@@ -187,6 +209,7 @@ export function playThroughLivePlayer(tile: VideoTile, url: string): void {
 /** Shows a failure and arms the one retry, which restarts the whole path with the remembered address. */
 export function livePlayerFailed(tile: VideoTile, gen: number, state: string, detail: string): void {
   if (!current(tile, gen)) return;
+  abortLivePlayer(tile);
   hideLiveVideo(tile);
   stopPicturePump(tile);
   // Nothing of the path is on screen any more.
@@ -221,7 +244,7 @@ export function showLiveHttpPicture(tile: VideoTile, gen: number): void {
   if (!img) return;
   setStyle(img, { display: "block", zIndex: "1" });
   watchLiveFrame(tile, img);
-  const pump: LivePicturePump = { img, stream, frameUrl, timer: null, gen };
+  const pump: LivePicturePump = { img, stream, frameUrl, timer: null, gen, deadline: null, asking: false, suspect: false };
   tile.picturePump = pump;
   scheduleLiveFrame(tile, pump, 0);
 }
@@ -237,7 +260,8 @@ export function watchLiveFrame(tile: VideoTile, img: HTMLImageElement): void {
   };
   img.addEventListener("load", () => {
     const pump = pumpOf();
-    if (!pump) return;
+    if (!pump || !pump.asking) return;
+    answeredAsk(tile, pump, false);
     // A picture with no width is no frame, but the next one is still asked for.
     if (img.naturalWidth > 0) {
       tile.livePlayerAttempts = 0;
@@ -248,7 +272,8 @@ export function watchLiveFrame(tile: VideoTile, img: HTMLImageElement): void {
   });
   img.addEventListener("error", () => {
     const pump = pumpOf();
-    if (!pump) return;
+    if (!pump || !pump.asking) return;
+    answeredAsk(tile, pump, true);
     // A failed picture leaves nothing on the image.
     noFrame(tile);
     // An image cannot tell why it failed; one look by request can.
@@ -274,21 +299,94 @@ export function watchLiveFrame(tile: VideoTile, img: HTMLImageElement): void {
 export function failedPictureVerdict(status: number | null, body: string): LivePlayerVerdict | null {
   if (status === null) return { state: "player", detail: "" };
   if (status === 404) return { state: "connecting", detail: STREAM_UNKNOWN };
+  // The player is there (it took the stream) and its own call for the picture went unanswered
+  // until its idle cut: the camera did not answer the player.
+  if (status === 503 && CAMERA_SILENT.test(body.trim())) return null;
   if (status === 503) return livePlayerRefusal(503, body, "");
   return null;
 }
 
+/** The pass-through's sentence for a call to its player that went unanswered. */
+const CAMERA_SILENT = /: the video player did not answer\.?$/i;
+
 function lookAtFailedPicture(tile: VideoTile, pump: LivePicturePump): Promise<LivePlayerVerdict | null> {
-  return ask(tile, livePictureAddress(pump.frameUrl, nowMs(tile)), { method: "GET", cache: "no-store" }).then(
+  // This look gets the same few seconds as a picture; past them the camera counts as not answering.
+  const win = tile.win as (Window & { AbortController?: typeof AbortController }) | null;
+  const own = win && typeof win.AbortController === "function" ? new win.AbortController() : null;
+  const outer = tile.livePlayerAbort;
+  const stop = () => own && own.abort();
+  if (outer) outer.signal.addEventListener("abort", stop);
+  let late = armTimer(tile, stop, VIDEO_PREVIEW_TIMING.streamProbeTimeoutMs);
+  const done = () => {
+    late = cancelTimer(tile, late);
+    if (outer) outer.signal.removeEventListener("abort", stop);
+  };
+  return ask(tile, livePictureAddress(pump.frameUrl, nowMs(tile)), { method: "GET", cache: "no-store" }, own ? own.signal : null).then(
     (res) => {
+      done();
       if (res.status !== 503) {
         discardBody(res);
         return failedPictureVerdict(res.status, "");
       }
       return readCappedText(res).then((body) => failedPictureVerdict(503, body));
     },
-    () => failedPictureVerdict(null, ""),
+    () => {
+      const cut = Boolean(own && own.signal.aborted);
+      done();
+      return cut ? null : failedPictureVerdict(null, "");
+    },
   );
+}
+
+// The pictures out now, per page, of cameras whose last picture did not come.
+const suspectAsks = new WeakMap<object, Set<LivePicturePump>>();
+/**
+ * How many of the page's six connections to the player cameras that stopped answering may hold
+ * at once: the rest stay free for the tiles whose pictures come.
+ */
+export const SUSPECT_ASKS_PER_PAGE = 2;
+/** How soon a camera that waits for one of those turns looks again. */
+const SUSPECT_WAIT_MS = 250;
+
+function suspectsOf(tile: VideoTile): Set<LivePicturePump> | null {
+  if (!tile.win) return null;
+  let set = suspectAsks.get(tile.win);
+  if (!set) {
+    set = new Set();
+    suspectAsks.set(tile.win, set);
+  }
+  return set;
+}
+
+/** The ask of a picture is over: answered, failed or given up. */
+function answeredAsk(tile: VideoTile, pump: LivePicturePump, failed: boolean): void {
+  pump.asking = false;
+  pump.deadline = cancelTimer(tile, pump.deadline);
+  suspectsOf(tile)?.delete(pump);
+  pump.suspect = failed;
+}
+
+/**
+ * How long a picture may take: a stream check's few seconds, doubling with each picture in a row
+ * that failed or came too late, up to the retry's ceiling. A camera that wakes slowly still gets a
+ * long enough wait in the end, and only as one of the few asks the page lets such cameras hold.
+ */
+export function pictureDeadlineMs(failures: number): number {
+  const t = VIDEO_PREVIEW_TIMING;
+  const n = Math.max(0, Math.min(Math.floor(Number(failures) || 0), 16));
+  return Math.min(t.streamProbeTimeoutMs * Math.pow(2, n), Math.max(t.streamProbeTimeoutMs, t.maxRetryMs));
+}
+
+/** A picture that does not come in time is given up, so its connection to the player comes free. */
+function pictureTooLate(tile: VideoTile, pump: LivePicturePump): void {
+  pump.deadline = null;
+  if (tile.stopped || tile.picturePump !== pump || !pump.asking) return;
+  answeredAsk(tile, pump, true);
+  pump.img.removeAttribute("src");
+  noFrame(tile);
+  tile.livePlayerAttempts += 1;
+  setState(tile, "unanswered", hostOf(tile));
+  scheduleLiveFrame(tile, pump, retryDelayMs(tile.livePlayerAttempts));
 }
 
 /** Asks for the pump's next picture after a delay (at once for none), replacing the pending ask. */
@@ -297,9 +395,21 @@ export function scheduleLiveFrame(tile: VideoTile, pump: LivePicturePump, delay:
   const askNow = () => {
     pump.timer = null;
     if (tile.stopped || tile.picturePump !== pump) return;
+    const suspects = suspectsOf(tile);
+    if (pump.suspect && suspects) {
+      // A camera that stopped answering waits its turn rather than take a connection the others need.
+      if (suspects.size >= SUSPECT_ASKS_PER_PAGE) {
+        pump.timer = armTimer(tile, askNow, SUSPECT_WAIT_MS);
+        return;
+      }
+      suspects.add(pump);
+    }
     const img = pump.img;
     img.style.display = "block";
     img.setAttribute("data-qrwc-live-mjpeg", pump.stream);
+    pump.asking = true;
+    pump.deadline = cancelTimer(tile, pump.deadline);
+    pump.deadline = armTimer(tile, () => pictureTooLate(tile, pump), pictureDeadlineMs(tile.livePlayerAttempts));
     img.setAttribute("src", livePictureAddress(pump.frameUrl, nowMs(tile)));
   };
   if (delay <= 0) askNow();
@@ -312,6 +422,7 @@ export function stopPicturePump(tile: VideoTile): void {
   if (!pump) return;
   tile.picturePump = null;
   pump.timer = cancelTimer(tile, pump.timer);
+  answeredAsk(tile, pump, false);
   pump.img.removeAttribute("data-qrwc-live-mjpeg");
   pump.img.removeAttribute("src");
   pump.img.style.display = "none";

@@ -622,8 +622,8 @@ test("WebRTC against the stand-in: the offer's shape, the failed answer retried,
   const playable = "rtsp://admin:secret@127.0.0.7:554/ucpreview#transport=tcp";
   await mount(f, camera);
   let seen = await until(f, (s) => entered(s, "unsupported") === 1, "the answer to be tried");
+  // An RTSP camera reads connecting from the start of its path, while its stream's PUT is out.
   assert.deepEqual(seen.states, [
-    ["idle", ""],
     ["connecting", "webrtc"],
     ["unsupported", "This browser could not open the video player's WebRTC picture."],
   ]);
@@ -770,7 +770,7 @@ test("real media: a real peer behind the real pass-through sends VP8; Chromium d
   seen = await look(f);
   assert.deepEqual([seen.stats.lastReason, seen.stats.attempts, seen.attrs.fault, seen.video?.width, seen.video?.display], ["webrtc", 0, "", 320, "block"]);
   assert.deepEqual(seen.peers, ["stable connected"]);
-  assert.deepEqual(seen.states.slice(0, 3), [["idle", ""], ["connecting", "webrtc"], ["watching", "webrtc"]]);
+  assert.deepEqual(seen.states.slice(0, 2), [["connecting", "webrtc"], ["watching", "webrtc"]]);
   const frames = seen.video!.frames;
   seen = await until(f, (s) => (s.video?.frames ?? 0) >= frames + 5, "frames still arriving", 20_000);
   // The deadline is for a first picture only: a playing session is left alone.

@@ -22,6 +22,12 @@ export interface LivePicturePump {
   timer: TimerHandle;
   /** The pass-through generation it was started under. */
   gen: number;
+  /** The deadline of the picture asked for now. */
+  deadline: TimerHandle;
+  /** A picture is asked for now. */
+  asking: boolean;
+  /** The last picture did not come: this camera may hold a connection to the player for nothing. */
+  suspect: boolean;
 }
 
 /** A move from one playing hardware session to another, waiting for the firmware to let go of the old one. */
@@ -144,6 +150,8 @@ export interface VideoTile {
   livePlayerAttempts: number;
   livePlayerSource: string;
   picturePump: LivePicturePump | null;
+  /** Aborts every request of the current pass-through attempt. */
+  livePlayerAbort: AbortController | null;
   // Crestron
   hardwareEl: HTMLElement | null;
   hardwareHost: HTMLElement | null;

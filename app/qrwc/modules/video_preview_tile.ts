@@ -4,7 +4,7 @@
 import { buildFace, videoPreviewFaceChrome } from "./video_preview_face.js";
 import { VIDEO_GEOM_SLOT_NAMES, applyLiveVideoGeometry, geomPairString, geomTruthy, readAuthoredBoxGeometry, type VideoGeomSlotName } from "./video_preview_geometry.js";
 import { load, noFrame, startImage, startTicker } from "./video_preview_image.js";
-import { closePeer } from "./video_preview_live_player.js";
+import { abortLivePlayer, closePeer } from "./video_preview_live_player.js";
 import type { ControlHandle, ControlState, TeardownVideoPreview, VideoTileContext, VideoTilePart } from "./video_preview_page.js";
 import { paint, releaseIdleMedia, setState } from "./video_preview_paint.js";
 import { TILE_PATHS } from "./video_preview_paths.js";
@@ -38,7 +38,7 @@ import {
 } from "./video_preview_surfaces.js";
 import { applyStreamQuery, resolveBrowserStreamUrl, sourceUrlFromState, unicastTwinUrl } from "./video_preview_urls.js";
 import { textOf } from "./video_preview_values.js";
-import { armWatchdog, cancelProbe } from "./video_preview_watchdog.js";
+import { armWatchdog, cancelProbe, dropProbeImg } from "./video_preview_watchdog.js";
 
 const FIRST_LOAD = "first load";
 const NO_CORE_VALUE = "no Core value";
@@ -84,6 +84,7 @@ function newStats(source: VideoTileStats["source"]): VideoTileStats {
 /** Ends the pass-through's current generation: its pump stops and its peer closes. */
 function stopLivePlayer(tile: VideoTile): void {
   tile.livePlayerGen += 1;
+  abortLivePlayer(tile);
   tile.paths.stopPicturePump(tile);
   closePeer(tile);
 }
@@ -279,6 +280,7 @@ function teardown(tile: VideoTile): void {
   tile.auroraRevealTimer = cancelTimer(tile, tile.auroraRevealTimer);
   tile.auroraWatchTimer = cancelTimer(tile, tile.auroraWatchTimer);
   tile.idleDelayTimer = cancelTimer(tile, tile.idleDelayTimer);
+  abortLivePlayer(tile);
   tile.paths.stopPicturePump(tile);
   closePeer(tile);
   tile.auroraCovered = false;
@@ -286,6 +288,7 @@ function teardown(tile: VideoTile): void {
   tile.retryTimer = cancelTimer(tile, tile.retryTimer);
   tile.refreshTimer = cancelTimer(tile, tile.refreshTimer);
   cancelProbe(tile);
+  dropProbeImg(tile);
   tile.frameTimer = cancelRepeating(tile, tile.frameTimer);
   if (tile.deferredLoad && tile.win) tile.win.removeEventListener("load", tile.deferredLoad);
   tile.deferredLoad = null;
@@ -396,6 +399,7 @@ export function mount(box: HTMLElement, part?: VideoTilePart | null, context?: V
     livePlayerAttempts: 0,
     livePlayerSource: "",
     picturePump: null,
+    livePlayerAbort: null,
     hardwareEl: null,
     hardwareHost: null,
     hardwarePlaying: false,

@@ -33,10 +33,56 @@ export function frameStateNow(tile: VideoTile): "stalled" | "live" | "watching" 
   return frameStateFor(tile.stats.probe, tile.stats.lastSnapshotAt, nowMs(tile));
 }
 
-/** Drops the check image's connection; an empty `src` would ask for the page itself. */
+// The check each image is out on: its events settle that check only.
+const CHECK_OF = new WeakMap<HTMLImageElement, number>();
+
+/** Drops the check image's connection; an empty `src` would ask for the page itself. The image stays for the next check. */
 export function releaseProbeImg(tile: VideoTile): void {
-  if (tile.probeImg) tile.probeImg.removeAttribute("src");
+  const img = tile.probeImg;
+  if (!img) return;
+  CHECK_OF.delete(img);
+  if (img.hasAttribute("src")) img.removeAttribute("src");
+}
+
+/** Lets go of the check image for good: a torn-down tile keeps nothing that answers. */
+export function dropProbeImg(tile: VideoTile): void {
+  releaseProbeImg(tile);
+  const img = tile.probeImg as (HTMLImageElement & { __qlCheckOff?: () => void }) | null;
   tile.probeImg = null;
+  if (!img) return;
+  if (img.__qlCheckOff) img.__qlCheckOff();
+  delete img.__qlCheckOff;
+  // Chromium lists every image that chose a source for viewport changes, and lets one go only when
+  // it leaves a document: one never put in the page would stay for the page's life. With no
+  // address it loads nothing, and it leaves again with the face, in this same task.
+  const root = tile.face.root;
+  if (root.isConnected) root.appendChild(img);
+}
+
+/** The tile's one check image, made at its first check and reused for every later one. */
+function checkImage(tile: VideoTile, doc: Document): HTMLImageElement {
+  if (tile.probeImg) return tile.probeImg;
+  const img = doc.createElement("img") as HTMLImageElement & { __qlCheckOff?: () => void };
+  // An image off the page asks at the lowest priority, and the browser runs only about ten such
+  // requests at once: behind ten streams a check would wait in its queue and time out unasked.
+  img.setAttribute("fetchpriority", "high");
+  // An image, not a request: a camera that sends no cross-origin headers still gets a fair check.
+  const answered = () => {
+    const seq = CHECK_OF.get(img);
+    if (seq !== undefined) settleProbe(tile, seq, true, "");
+  };
+  const refused = () => {
+    const seq = CHECK_OF.get(img);
+    if (seq !== undefined) settleProbe(tile, seq, false, REFUSED);
+  };
+  img.addEventListener("load", answered);
+  img.addEventListener("error", refused);
+  img.__qlCheckOff = () => {
+    img.removeEventListener("load", answered);
+    img.removeEventListener("error", refused);
+  };
+  tile.probeImg = img;
+  return img;
 }
 
 /** Abandons the pending check and the one in flight; a late answer of either is ignored. */
@@ -116,11 +162,8 @@ export function runProbe(tile: VideoTile): void {
   tile.stats.probeChecks += 1;
   tile.probeSeq += 1;
   const seq = tile.probeSeq;
-  const img = tile.doc.createElement("img");
-  // An image, not a request: a camera that sends no cross-origin headers still gets a fair check.
-  img.addEventListener("load", () => settleProbe(tile, seq, true, ""));
-  img.addEventListener("error", () => settleProbe(tile, seq, false, REFUSED));
-  tile.probeImg = img;
+  const img = checkImage(tile, tile.doc);
+  CHECK_OF.set(img, seq);
   img.setAttribute("src", probeAddress(tile.probeUrl, nowMs(tile)));
   const t = VIDEO_PREVIEW_TIMING;
   // An image request never times out by itself, and a hung encoder accepts and sends nothing.
