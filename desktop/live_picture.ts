@@ -16,9 +16,9 @@ import { keepTail } from "./output_tail.js";
 export const RELEASE = "1.9.14";
 
 /** Where go2rtc publishes its release downloads. */
-export const RELEASE_BASE = "https://github.com/AlexxIT/go2rtc";
+const RELEASE_BASE = "https://github.com/AlexxIT/go2rtc";
 
-export const PROGRAM_TARGETS = Object.freeze(["mac", "windows", "windows-arm64", "linux-x64", "linux-arm64"] as const);
+const PROGRAM_TARGETS = Object.freeze(["mac", "windows", "windows-arm64", "linux-x64", "linux-arm64"] as const);
 export type ProgramTarget = (typeof PROGRAM_TARGETS)[number];
 
 export type ProgramArch = "x86_64" | "arm64";
@@ -125,7 +125,7 @@ export interface FetchLimits {
 }
 
 // A release file is some 20 MB; ten minutes still lets it through at 35 KB a second.
-export const FETCH_LIMITS: Readonly<FetchLimits> = Object.freeze({
+const FETCH_LIMITS: Readonly<FetchLimits> = Object.freeze({
   connectSeconds: 20,
   lowSpeedBytes: 1024,
   lowSpeedSeconds: 30,
@@ -133,7 +133,7 @@ export const FETCH_LIMITS: Readonly<FetchLimits> = Object.freeze({
 });
 
 /** The downloader's arguments: the fixed ones, then the limits. */
-export function curlArguments(partial: string, url: string, limits: Partial<FetchLimits> = {}): string[] {
+function curlArguments(partial: string, url: string, limits: Partial<FetchLimits> = {}): string[] {
   const l = { ...FETCH_LIMITS, ...limits };
   return [
     ...["-fsSL", "--retry", "2", "-o", partial, url],
@@ -143,7 +143,7 @@ export function curlArguments(partial: string, url: string, limits: Partial<Fetc
   ];
 }
 
-export function appRoot(): string {
+function appRoot(): string {
   return resolve(fileURLToPath(new URL("../..", import.meta.url)));
 }
 

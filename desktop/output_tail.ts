@@ -2,7 +2,7 @@
 // name why it failed, never a growing copy of a chatty program's log.
 import type { Readable } from "node:stream";
 
-export const OUTPUT_TAIL_CHARS = 4000;
+const OUTPUT_TAIL_CHARS = 4000;
 
 /** Starts keeping the tail of `stream` (decoded as UTF-8); the function returns it so far. */
 export function keepTail(stream: Readable | null | undefined, limit = OUTPUT_TAIL_CHARS): () => string {

@@ -3,7 +3,7 @@
 // open in a folder of the same name with ".unpacked" added, beside the archive.
 
 /** The packed archive's name as a path segment. */
-export const PACKED_ARCHIVE = "app.asar";
+const PACKED_ARCHIVE = "app.asar";
 
 const PACKED_SEGMENT = /([\\/])app\.asar(?=[\\/]|$)/;
 

@@ -31,7 +31,7 @@ function readFully(fd: number, bytes: Buffer, from: number): number {
  * header is judged before the size, so a large file is refused for what its header says
  * (not a panel, a newer Player) before it is called damaged.
  */
-export function readVeldrixBytes(file: string, keys?: VeldrixKeyParts): Buffer {
+function readVeldrixBytes(file: string, keys?: VeldrixKeyParts): Buffer {
   const fd = openSync(file, constants.O_RDONLY | NO_WAIT);
   try {
     const stat = fstatSync(fd);

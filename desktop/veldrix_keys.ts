@@ -13,12 +13,12 @@ export const KEY_FILE_NAME = "veldrix-keys.json";
 
 const PIECE = /^[0-9a-fA-F]{64}$/;
 
-export function keyFilePath(options: BuildSettingPlace = {}): string {
+function keyFilePath(options: BuildSettingPlace = {}): string {
   return buildSettingFile(KEY_FILE_ENV, KEY_FILE_NAME, options);
 }
 
 /** Only the well-formed entries of a parsed key file. */
-export function keyPartsFrom(value: unknown): VeldrixKeyParts {
+function keyPartsFrom(value: unknown): VeldrixKeyParts {
   const out: Record<string, readonly [string, string]> = {};
   if (typeof value !== "object" || value === null || Array.isArray(value)) return Object.freeze(out);
   for (const [id, pieces] of Object.entries(value)) {

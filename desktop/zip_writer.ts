@@ -15,7 +15,7 @@ export const DOS_EPOCH_DATE = (1 << 5) | 1;
 export const DOS_EPOCH_TIME = 0;
 
 // Record signatures and fixed header sizes, shared with the reader.
-export const LOCAL_SIGNATURE = 0x04034b50;
+const LOCAL_SIGNATURE = 0x04034b50;
 export const CENTRAL_SIGNATURE = 0x02014b50;
 export const END_SIGNATURE = 0x06054b50;
 export const LOCAL_HEADER = 30;

@@ -26,7 +26,7 @@ function sharedLayersOf(layout: Rec): unknown[] {
 }
 
 /** The layout's layers: every page's, then the shared ones. */
-export function layoutLayers(layout: unknown): Rec[] {
+function layoutLayers(layout: unknown): Rec[] {
   if (!isRec(layout)) return [];
   const pageLayers = pagesOf(layout).flatMap((page) => (isRec(page) ? list(page.layers) : []));
   return [...pageLayers, ...sharedLayersOf(layout)].filter(isRec);

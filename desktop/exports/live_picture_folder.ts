@@ -125,12 +125,12 @@ export function stampPageTitle(page: string, title: string): string {
  * login and, with `origin: "*"`, any website; so its every route (API, frames, static files) is
  * put below this segment, which only the folder's page and launcher know.
  */
-export function newFolderCapability(): string {
+function newFolderCapability(): string {
   return randomBytes(16).toString("hex");
 }
 
 /** The address the folder's page and launcher use for the program: `PLAYER_BASE` and the capability. */
-export function folderPlayerBase(capability: string): string {
+function folderPlayerBase(capability: string): string {
   return `${PLAYER_BASE}/${capability}`;
 }
 

@@ -148,10 +148,6 @@ export function documentImageRefs(doc: unknown): ImageRef[] {
   return out;
 }
 
-export function documentImageRels(doc: unknown): string[] {
-  return documentImageRefs(doc).map((r) => r.name);
-}
-
 function layoutImageRefs(spec: unknown): ImageRef[] {
   const out: ImageRef[] = [];
   for (const { control: c } of layoutControlsInLayers(spec)) {
@@ -265,7 +261,7 @@ export function relativeUrlsIn(value: string): string[] {
 }
 
 /** A relative name as a URL path: each segment percent-encoded, so "#", "?", "%", blanks and brackets stand for themselves; null when it cannot be encoded. */
-export function encodeRelUrl(rel: string): string | null {
+function encodeRelUrl(rel: string): string | null {
   try {
     return rel
       .split("/")
@@ -281,7 +277,7 @@ export function encodeRelUrl(rel: string): string | null {
  * The url() that loads a relative picture: its encoded path, bare. Encoding leaves nothing a bare
  * url() cannot hold, and a quote would end the style attribute the reference may stand in.
  */
-export function cssUrl(rel: string): string {
+function cssUrl(rel: string): string {
   return `url(${encodeRelUrl(rel) ?? ""})`;
 }
 

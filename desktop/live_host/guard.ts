@@ -20,7 +20,7 @@ export function isAppIndexUrl(address: string, port: number): boolean {
  * Whether a request's Host header names this run's loopback server exactly. A page elsewhere
  * that rebinds its own name to 127.0.0.1 still sends that name, so anything else is refused.
  */
-export function isOwnHost(hostHeader: string | undefined, port: number): boolean {
+function isOwnHost(hostHeader: string | undefined, port: number): boolean {
   return port > 0 && hostHeader === `127.0.0.1:${port}`;
 }
 

@@ -27,7 +27,7 @@ export function readRecord(file: string): Record<string, unknown> | null {
 }
 
 /** Best effort: only the next start-up's sweep needs it. */
-export function writeRecord(file: string, rec: StalePlayerRecord): void {
+function writeRecord(file: string, rec: StalePlayerRecord): void {
   try {
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, JSON.stringify({ owner: rec.owner, pid: rec.pid, program: rec.program, dir: rec.dir }));
@@ -74,7 +74,7 @@ const validPid = (v: unknown): v is number => typeof v === "number" && Number.is
  * Whether a live process is still the recorded program: its id may have been given to another
  * process since, which must never be killed.
  */
-export function isRecordedProgram(
+function isRecordedProgram(
   pid: number,
   program: string,
   dir: string,
@@ -110,7 +110,7 @@ export function isProgramWithConfig(
  * given to any other process. A listing that cannot be read counts as a copy, so that nothing
  * another Player may own is ended on a guess.
  */
-export function isPlayerProcess(pid: number, options: StaleSweepOptions = {}): boolean {
+function isPlayerProcess(pid: number, options: StaleSweepOptions = {}): boolean {
   const platform = options.platform ?? process.platform;
   const own = options.ownExecutable ?? process.execPath;
   const listing = (options.listCommand ?? ((p: number) => systemListing(p, platform)))(pid);

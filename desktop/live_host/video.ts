@@ -30,7 +30,7 @@ export const MAX_OFFER = 256 * 1024;
  * How long a request waits for the program file (a download can take minutes); the fetch goes
  * on, and the tile's next try waits on it again.
  */
-export const FETCH_WAIT_MS = 60_000;
+const FETCH_WAIT_MS = 60_000;
 const STILL_FETCHING = "the video player is still being fetched";
 
 const NOT_THIS_PANEL = "That video stream is not part of this panel.";

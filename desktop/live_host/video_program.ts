@@ -26,7 +26,7 @@ import {
 } from "./watchdog.js";
 
 export const START_MS = 8000;
-export const START_POLL_MS = 100;
+const START_POLL_MS = 100;
 export const CALL_IDLE_MS = 15_000;
 /**
  * Starts of a program that found one of its ports taken. The ports are free when chosen, but
@@ -43,7 +43,7 @@ export const SILENT_CALLS = 3;
 /** How long that check of the program's own API, with its password, may take. */
 export const CHECK_MS = 5000;
 
-export const NO_ANSWER = "the video player did not answer";
+const NO_ANSWER = "the video player did not answer";
 const NOT_READY = "the video player did not answer after it started";
 
 export interface VideoPlayerProcess {
@@ -67,7 +67,7 @@ export interface VideoPlayerProcess {
 }
 
 /** The names of the interfaces that hold 127.0.0.1 ("lo", "lo0", a Windows loopback adapter). */
-export function loopbackInterfaces(): string[] {
+function loopbackInterfaces(): string[] {
   try {
     return Object.entries(networkInterfaces())
       .filter(([, addresses]) => (addresses ?? []).some((a) => a.address === "127.0.0.1"))
@@ -78,7 +78,7 @@ export function loopbackInterfaces(): string[] {
 }
 
 /** The go2rtc configuration, members in the order the program is given them. */
-export function go2rtcConfig(apiPort: number, webrtcPort: number, password: string, loopback: readonly string[] = loopbackInterfaces()) {
+function go2rtcConfig(apiPort: number, webrtcPort: number, password: string, loopback: readonly string[] = loopbackInterfaces()) {
   const at = `127.0.0.1:${webrtcPort}`;
   // Left to itself go2rtc asks a public STUN server at every session and announces every
   // address it finds; here it asks no one and announces the loopback candidate alone.
@@ -264,7 +264,7 @@ export async function startProgram(program: string, o: ProgramStartOptions): Pro
 }
 
 /** Why the program's folder could not be made or written, in words that name no local path. */
-export function tempFolderClause(err: unknown): string {
+function tempFolderClause(err: unknown): string {
   const code = (err as NodeJS.ErrnoException)?.code;
   if (code === "ENOSPC" || code === "EDQUOT") return "the temporary folder is full";
   if (code === "ENOENT" || code === "ENOTDIR") return "the temporary folder is missing";

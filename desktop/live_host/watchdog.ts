@@ -52,7 +52,7 @@ export interface WatchdogOptions {
 }
 
 /** The last non-blank line of a text, trimmed; empty when there is none. */
-export function lastLine(text: string): string {
+function lastLine(text: string): string {
   const lines = text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
   return lines.length ? lines[lines.length - 1] : "";
 }
@@ -107,7 +107,7 @@ export class WatchdogStartError extends Error {
   }
 }
 
-export function defaultScriptHost(): ScriptHost {
+function defaultScriptHost(): ScriptHost {
   // Under the desktop shell its binary must be told to behave as plain Node.
   return { command: process.execPath, env: process.versions.electron ? { ELECTRON_RUN_AS_NODE: "1" } : {} };
 }

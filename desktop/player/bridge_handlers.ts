@@ -11,7 +11,7 @@ import { PLAYER_VERSION } from "./version.js";
 import { setMode, unlockKiosk } from "./window.js";
 
 /** The one trust check of the bridge: the window's own page, from its top frame. */
-export function fromPlayerPage(p: PlayerContext, event: ShellIpcEvent): boolean {
+function fromPlayerPage(p: PlayerContext, event: ShellIpcEvent): boolean {
   const win = liveWindow(p);
   return !!win && event.fromMainFrame === true && !!event.sender && event.sender.id === win.webContents.id;
 }

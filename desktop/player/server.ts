@@ -40,7 +40,7 @@ function plain(res: ServerResponse, status: number, body: string): void {
 }
 
 /** The request target's path, without its query, percent-decoded as a whole; throws on a bad escape. */
-export function requestPath(target: string | undefined): string {
+function requestPath(target: string | undefined): string {
   return decodeURIComponent(new URL(target ?? "/", "http://127.0.0.1").pathname);
 }
 

@@ -6,7 +6,7 @@ import type { PlayerBridge, ShownState, UnlockAnswer } from "./channels.js";
 export const PIN_IDLE_MS = 30000;
 
 /** Sentences the page shows on its own. */
-export const SHELL_TEXT = Object.freeze({
+const SHELL_TEXT = Object.freeze({
   title: "Irvelon Player",
   message: "Open a panel exported from Irvelon.",
   askPin: "Type the exit PIN.",
@@ -23,7 +23,7 @@ function byId<T extends HTMLElement>(doc: Document, id: string): T {
 }
 
 /** Wires the page's parts to the bridge; announces the page once its handlers are in place. */
-export function startShell(doc: Document, player: PlayerBridge): void {
+function startShell(doc: Document, player: PlayerBridge): void {
   const frame = byId<HTMLIFrameElement>(doc, "panel");
   const message = byId(doc, "message");
   const title = byId(doc, "messageTitle");

@@ -15,7 +15,7 @@ import { applyLoginItem, saveSettings } from "./settings.js";
 import { windowsIconPath } from "./windows_identity.js";
 
 /** The Mac's strip above the page, which drags the window. */
-export const MAC_STRIP_PX = 40;
+const MAC_STRIP_PX = 40;
 const FIT_MARGIN = 0.95;
 const WINDOW_TITLE = "Irvelon Player";
 
@@ -244,7 +244,7 @@ export function updateItems(p: PlayerContext): ShellMenuItem[] {
  * only through these roles, the PIN field of a locked kiosk included; none of them leaves the
  * window or changes it.
  */
-export function macEditMenu(): ShellMenuItem {
+function macEditMenu(): ShellMenuItem {
   return {
     label: "Edit",
     submenu: [

@@ -19,6 +19,7 @@ import {
   type UpdateFailure,
 } from "./mac_staging.js";
 import { HANDOFF_FLAG } from "./handoff_flag.js";
+import { processAlive } from "../process_alive.js";
 
 const HANDOFF_PREFIX = "handoff-";
 const OPEN_TIMEOUT_MS = 120000;
@@ -251,13 +252,7 @@ export function waitForHandoff(opts: {
 
 /** Whether a process is gone; one that exists but belongs to someone else is not. */
 function processGone(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (err) {
-    return errCode(err) !== "EPERM";
-  }
+  return Number.isInteger(pid) && pid > 0 && !processAlive(pid);
 }
 
 /** Looks at once and then every poll; resolves whether the process is gone when the wait ends. */

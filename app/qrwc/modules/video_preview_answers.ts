@@ -4,7 +4,7 @@
 /** The most of an answer's body that is read, in bytes; the rest is let go unread. */
 export const ANSWER_TEXT_LIMIT = 4096;
 /** The longest answer that is shown, in characters, its cut mark included. */
-export const ANSWER_SENTENCE_MAX = 300;
+const ANSWER_SENTENCE_MAX = 300;
 
 type Decoder = { decode(bytes: Uint8Array): string };
 

@@ -12,6 +12,7 @@ import { launchBrowser } from "../../../test/browser.js";
 import { auroraPeerStandIn, startAuroraPanel, type AuroraPanel } from "../../../test/stand_ins/aurora.js";
 import { startPictureServer, type PictureServer } from "../../../test/stand_ins/picture_server.js";
 import { AURORA_LOCAL_PLAY_URL, AURORA_RTSP_BRIDGE_PORT, AURORA_WEBRTC_PORT } from "./video_preview_aurora.js";
+import { until } from "../../../test/wait.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
 /** The page clock's time when a test starts mounting. */
@@ -396,7 +397,11 @@ test("the bridge's own local copy is not pushed; a black picture never reveals; 
   assert.deepEqual(s.panel.requestsTo("bridge"), [], "no watch beat");
 
   await report(page, "l", CAM2);
-  seen = await look(page, "l");
+  // The hold reaches the player's own page as a message, a moment after the report.
+  seen = await until(async () => {
+    const l = await look(page, "l");
+    return l.player?.hold ? l : undefined;
+  }, "the running player to be held", 5000);
   assert.deepEqual([seen.player?.hold, seen.frame?.srcdoc === player], [true, true], "the running player is held, not rewritten");
   assert.equal(seen.img?.src, null);
   seen = await paceUntil(page, "l", revealed, "the reveal", 3000);

@@ -27,14 +27,14 @@ const OPENING = "opening the Aurora video window";
 const PLAYING = "the Aurora picture is playing";
 
 /** How many times one address is offered to the bridge, and the pause between tries. */
-export const AURORA_PUSH_TRIES = 8;
-export const AURORA_PUSH_RETRY_MS = 700;
+const AURORA_PUSH_TRIES = 8;
+const AURORA_PUSH_RETRY_MS = 700;
 /** The cadence of the reveal's samples. */
-export const AURORA_REVEAL_EVERY_MS = 150;
+const AURORA_REVEAL_EVERY_MS = 150;
 /** A sampled picture brighter than this on average is a real picture, not a black frame. */
-export const AURORA_REVEAL_MEAN = 4;
+const AURORA_REVEAL_MEAN = 4;
 /** A decoded picture narrower than this is not yet the stream's own. */
-export const AURORA_MIN_PICTURE_WIDTH = 320;
+const AURORA_MIN_PICTURE_WIDTH = 320;
 
 type PlayerWindow = Window & { __auroraHold?: boolean; __auroraRepull?: () => void };
 

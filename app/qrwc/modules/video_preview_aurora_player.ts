@@ -25,7 +25,7 @@ const RETRY_MAX_MS = 10000;
 const PING_MS = 1000;
 
 /** How the player page's text begins, and only the player page's. */
-export const AURORA_PLAYER_MARK = '<!DOCTYPE html><html data-qrwc-aurora-player="1">';
+const AURORA_PLAYER_MARK = '<!DOCTYPE html><html data-qrwc-aurora-player="1">';
 
 /** Whether a frame's document text is the tile's own player page. */
 export function isAuroraPlayerDocument(text: unknown): boolean {

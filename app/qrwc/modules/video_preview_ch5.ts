@@ -30,8 +30,6 @@ export const CH5_VIDEO_MIN_IN_VIEW = 0.98;
 export const CH5_DISPLAY_SIZE_METHOD = "_getDisplayWxH";
 /** Crestron's page background elements, which the tile never masks. */
 export const CH5_BACKGROUND_TAG = "ch5-background";
-/** Any opaque paint hides the hardware picture, this colour included. */
-export const CH5_KEY_COLOUR = "#080008";
 
 /** One firmware message on the response signal. */
 export interface CrestronVideoResponse {

@@ -7,7 +7,7 @@
 import { isImage, onPassThroughPath, type VideoTile } from "./video_preview_record.js";
 
 /** How many connections a browser opens to one host and port. */
-export const BROWSER_CONNECTIONS_PER_ORIGIN = 6;
+const BROWSER_CONNECTIONS_PER_ORIGIN = 6;
 
 // The tiles mounted on each page, by window.
 const pages = new WeakMap<object, Set<VideoTile>>();
@@ -29,7 +29,7 @@ export function leavePage(tile: VideoTile): void {
 }
 
 /** The scheme, host and port a browser keys its connections by; "" for an address that is none. */
-export function connectionOrigin(address: string): string {
+function connectionOrigin(address: string): string {
   try {
     const url = new URL(address);
     return /^https?:$/.test(url.protocol) ? url.origin : "";

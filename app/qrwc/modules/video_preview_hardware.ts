@@ -45,18 +45,18 @@ import {
 import { textOf } from "./video_preview_values.js";
 import { cancelProbe } from "./video_preview_watchdog.js";
 
-export const MODE_ATTRIBUTE = "data-qrwc-video-mode";
-export const HARDWARE_IDLE_ATTRIBUTE = "data-qrwc-video-hardware-idle";
+const MODE_ATTRIBUTE = "data-qrwc-video-mode";
+const HARDWARE_IDLE_ATTRIBUTE = "data-qrwc-video-hardware-idle";
 /** The detail of a tile whose picture is in the hardware window. */
-export const HARDWARE_WINDOW_DETAIL = "Crestron hardware window (rtsp)";
+const HARDWARE_WINDOW_DETAIL = "Crestron hardware window (rtsp)";
 /** A hand-off starts once the firmware's stop reports have been quiet this long… */
-export const HANDOFF_QUIET_MS = 350;
+const HANDOFF_QUIET_MS = 350;
 /** …and at the latest this long after it began. */
-export const HANDOFF_CAP_MS = 2000;
+const HANDOFF_CAP_MS = 2000;
 /** The decoder window goes out this long after the first "started". */
-export const DECODER_WINDOW_DELAY_MS = 50;
+const DECODER_WINDOW_DELAY_MS = 50;
 /** A picture this small (CSS px, either side) gets no decoder window. */
-export const DECODER_WINDOW_MIN_PX = 10;
+const DECODER_WINDOW_MIN_PX = 10;
 
 /** The object published on the request signal to place the decoder window. */
 export interface DecoderWindowRequest {
@@ -72,7 +72,7 @@ export interface DecoderWindowRequest {
 }
 
 /** The decoder-window request; start and end are read from the clock separately, as the firmware expects. */
-export function decoderWindowRequest(id: number, url: string, rect: ViewRect, startMs: number, endMs: number): DecoderWindowRequest {
+function decoderWindowRequest(id: number, url: string, rect: ViewRect, startMs: number, endMs: number): DecoderWindowRequest {
   return {
     action: "resize",
     id,
@@ -87,17 +87,17 @@ export function decoderWindowRequest(id: number, url: string, rect: ViewRect, st
 }
 
 /** The warning of an RTSP address on a page that gave the tile no hardware window. */
-export function noHardwareSlotWarning(key: string): string {
+function noHardwareSlotWarning(key: string): string {
   return `Video Preview "${key}" has an rtsp:// URL but no hardware window slot on this panel (70-series allows one). HTTP MJPEG tiles do not consume that slot.`;
 }
 
 /** The warning of a panel library whose class has no display-size method to replace. */
-export function stretchFillMissingWarning(key: string): string {
+function stretchFillMissingWarning(key: string): string {
   return `Video Preview "${key}": this panel's Crestron component library has no display-size method the tile can replace, so the hardware picture keeps the library's own 16:9 fit and may not fill the tile.`;
 }
 
 /** The warning of a status word the status table does not know. */
-export function unknownStatusWarning(key: string, word: string, graceMs: number): string {
+function unknownStatusWarning(key: string, word: string, graceMs: number): string {
   return `Video Preview "${key}": the panel reported an unrecognised video status "${word}". Treating it as a failed stream after ${graceMs} ms. Add it to CRESTRON_VIDEO_STATUS once the real vocabulary is known.`;
 }
 

@@ -22,18 +22,18 @@ import {
 } from "./video_preview_hole_geometry.js";
 import { textOf } from "./video_preview_values.js";
 
-export const CUTOUT_HOST_MARK = "data-ql-ch5-cutout-host";
+const CUTOUT_HOST_MARK = "data-ql-ch5-cutout-host";
 export const CUTOUT_MARK = "data-ql-ch5-cutout";
 export const CUTOUT_TOP_LEVEL = "top-level";
 export const CH5_VIDEO_MARK = "data-ql-ch5-video";
-export const HOLE_MARK = "data-ql-ch5-hole";
-export const HOLE_KEPT_MASK = "data-ql-ch5-hole-mask";
-export const CORNER_COVERS_MARK = "data-ql-ch5-corner-covers";
-export const CORNER_MARK = "data-ql-ch5-corner";
+const HOLE_MARK = "data-ql-ch5-hole";
+const HOLE_KEPT_MASK = "data-ql-ch5-hole-mask";
+const CORNER_COVERS_MARK = "data-ql-ch5-corner-covers";
+const CORNER_MARK = "data-ql-ch5-corner";
 /** Set on the element class once its display-size method fills the host. */
-export const STRETCH_FILL_FLAG = "__qlStretchFill";
+const STRETCH_FILL_FLAG = "__qlStretchFill";
 /** Set on an element class found to have no display-size method, once the tile has said so. */
-export const STRETCH_FILL_MISSING_FLAG = "__qlStretchFillMissing";
+const STRETCH_FILL_MISSING_FLAG = "__qlStretchFillMissing";
 
 const CORNERS: CornerName[] = ["tl", "tr", "bl", "br"];
 

@@ -15,15 +15,15 @@ import { ensureMjpegEl, leaveAuroraRtsp } from "./video_preview_surfaces.js";
 import { livePlayerFrameUrl, livePlayerSourceUrl } from "./video_preview_urls.js";
 import { armWatchdog } from "./video_preview_watchdog.js";
 
-export const NO_FETCH = "This browser cannot ask the video player for a picture.";
-export const NO_PEER = "This browser cannot receive the video player's WebRTC picture.";
-export const OFFER_FAILED = "This browser could not open the video player's WebRTC picture.";
-export const PICTURE_STOPPED = "the player's picture stopped";
+const NO_FETCH = "This browser cannot ask the video player for a picture.";
+const NO_PEER = "This browser cannot receive the video player's WebRTC picture.";
+const OFFER_FAILED = "This browser could not open the video player's WebRTC picture.";
+const PICTURE_STOPPED = "the player's picture stopped";
 /** In place of a player's sentence that may still carry a login. */
-export const PLAYER_MISSING = "The video player is not available.";
-export const PLAYER_REFUSED = "the video player refused this camera address";
+const PLAYER_MISSING = "The video player is not available.";
+const PLAYER_REFUSED = "the video player refused this camera address";
 /** Gap between one picture's load and the next ask. */
-export const NEXT_PICTURE_MS = 40;
+const NEXT_PICTURE_MS = 40;
 /** How long a WebRTC session may take to show its first picture before it is tried again. */
 export const FIRST_PICTURE_MS = 10_000;
 export const NO_FIRST_PICTURE = "no picture has arrived on this connection";
@@ -36,7 +36,7 @@ export const FRAME_GAP_RESTART_MS = 10_000;
 export const FRAME_CHECK_MS = 1000;
 export const PICTURE_FROZE = "no new frame has arrived on this connection";
 /** The longest wait for ICE gathering before the offer goes as it stands. */
-export const ICE_WAIT_MS = 1500;
+const ICE_WAIT_MS = 1500;
 const LIVE_FRAME_FLAG = "__qlLiveFrame";
 /** On a peer connection: ends the watch on its frames. */
 const FRAME_WATCH_STOP = "__qlFrameWatchStop";
@@ -344,7 +344,7 @@ const suspectAsks = new WeakMap<object, Set<LivePicturePump>>();
  * How many of the page's six connections to the player cameras that stopped answering may hold
  * at once: the rest stay free for the tiles whose pictures come.
  */
-export const SUSPECT_ASKS_PER_PAGE = 2;
+const SUSPECT_ASKS_PER_PAGE = 2;
 /** How soon a camera that waits for one of those turns looks again. */
 const SUSPECT_WAIT_MS = 250;
 

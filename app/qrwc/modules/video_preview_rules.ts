@@ -8,13 +8,13 @@ import { PROBE_MARKER } from "./video_preview_urls.js";
 import { textOf } from "./video_preview_values.js";
 
 /** The separator of the strip's items and of the counts under the fault words. */
-export const DOT = " \u00b7 ";
+const DOT = " \u00b7 ";
 
 /**
  * Adds query pairs to an address. They go before any `#fragment`, which a browser never sends,
  * so that they reach the server; an address without a fragment just gets them at its end.
  */
-export function withQueryPairs(url: string, pairs: string): string {
+function withQueryPairs(url: string, pairs: string): string {
   const hash = url.indexOf("#");
   const body = hash >= 0 ? url.slice(0, hash) : url;
   const fragment = hash >= 0 ? url.slice(hash) : "";
@@ -141,7 +141,7 @@ export function frameDetail(state: string, probe: string): string {
   return "the source has not answered a check yet";
 }
 
-export const PROBE_ABSENT_REASON = "this source answers no liveness check, so whether it is still serving cannot be checked from here";
+const PROBE_ABSENT_REASON = "this source answers no liveness check, so whether it is still serving cannot be checked from here";
 
 export interface ProbeVerdict {
   answered: boolean;

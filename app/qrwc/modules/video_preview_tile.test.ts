@@ -9,6 +9,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../../../test/browser.js";
 import { startPictureServer, type PictureServer } from "../../../test/stand_ins/picture_server.js";
 import { LOGIN_IN_ADDRESS, NOT_AN_ADDRESS } from "./video_preview_rules.js";
+import { until as waitUntil } from "../../../test/wait.js";
 
 /** The words of a tile that cannot get a connection to its camera's host. */
 const CONNECTIONS_FULL = (host: string) =>
@@ -150,14 +151,8 @@ async function openPage(t: TestContext, clock = true): Promise<Page> {
 }
 
 /** Waits in real time (pictures and closed connections are real) for a page condition. */
-async function until(page: Page, fn: (arg: any) => boolean, arg: unknown, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await page.evaluate(fn, arg)) return;
-    await sleep(20);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+const until = (page: Page, fn: (arg: any) => boolean, arg: unknown, what: string, ms = 5000): Promise<unknown> =>
+  waitUntil(() => page.evaluate(fn, arg), what, ms);
 
 /** Runs the page's clock up to M + ms, firing every timer due on the way. */
 async function runTo(page: Page, ms: number): Promise<void> {

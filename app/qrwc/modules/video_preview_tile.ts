@@ -315,7 +315,7 @@ function copyStats(stats: VideoTileStats): VideoTileStats {
 
 /** Mounts one tile in the page engine's box and returns its teardown, which also answers `stats()`. */
 /** The tile's key: the module key, else the element id. */
-export function tileStableKey(part: VideoTilePart | null | undefined): string {
+function tileStableKey(part: VideoTilePart | null | undefined): string {
   return textOf(part && part.module) || textOf(part && part.id);
 }
 

@@ -12,6 +12,7 @@ import { readFileSync } from "node:fs";
 import { closeServer } from "../../../test/close_server.js";
 import { startPictureServer, type PictureServer } from "../../../test/stand_ins/picture_server.js";
 import { FIRST_PICTURE_MS } from "./video_preview_live_player.js";
+import { until as waitUntil } from "../../../test/wait.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
 
@@ -93,14 +94,8 @@ async function openPage(t: TestContext): Promise<Page> {
   return page;
 }
 
-async function until(page: Page, fn: (arg: any) => boolean, arg: unknown, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await page.evaluate(fn, arg)) return;
-    await sleep(20);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+const until = (page: Page, fn: (arg: any) => boolean, arg: unknown, what: string, ms = 10_000): Promise<unknown> =>
+  waitUntil(() => page.evaluate(fn, arg), what, ms);
 
 type Stats = Record<string, number | string> & { state: string; probeChecks: number; refreshes: number };
 const timing = (page: Page, values: Record<string, number>) => page.evaluate((v) => (window as any).T.timing(v), values);

@@ -23,11 +23,6 @@ export function probeState(tile: VideoTile, next: WatchdogState, why?: string): 
   tile.stats.probeReason = why || "";
 }
 
-/** Whether the last answer is recent enough to call the picture live. */
-export function probeFresh(tile: VideoTile): boolean {
-  return frameStateFor(tile.stats.probe, tile.stats.lastSnapshotAt, nowMs(tile)) === "live";
-}
-
 /** The state a tile with a picture may claim. */
 export function frameStateNow(tile: VideoTile): "stalled" | "live" | "watching" {
   return frameStateFor(tile.stats.probe, tile.stats.lastSnapshotAt, nowMs(tile));
@@ -37,7 +32,7 @@ export function frameStateNow(tile: VideoTile): "stalled" | "live" | "watching" 
 const CHECK_OF = new WeakMap<HTMLImageElement, number>();
 
 /** Drops the check image's connection; an empty `src` would ask for the page itself. The image stays for the next check. */
-export function releaseProbeImg(tile: VideoTile): void {
+function releaseProbeImg(tile: VideoTile): void {
   const img = tile.probeImg;
   if (!img) return;
   CHECK_OF.delete(img);
@@ -151,7 +146,7 @@ export function scheduleProbe(tile: VideoTile, delay: number): void {
 }
 
 /** Starts one check on an image element that never enters the page. */
-export function runProbe(tile: VideoTile): void {
+function runProbe(tile: VideoTile): void {
   if (tile.stopped || !tile.win || !tile.doc || !tile.probeUrl || tile.probeBusy || !tile.hadFrame) return;
   if (checkCrowdedOut(tile)) {
     // It would only wait in the browser's queue behind this page's own streams: no check, no verdict.
@@ -178,7 +173,7 @@ export function runProbe(tile: VideoTile): void {
 }
 
 /** Takes one check's outcome; a verdict only while a picture is up. */
-export function settleProbe(tile: VideoTile, seq: number, ok: boolean, why: string): void {
+function settleProbe(tile: VideoTile, seq: number, ok: boolean, why: string): void {
   if (tile.stopped || seq !== tile.probeSeq || !tile.probeBusy) return;
   const stats = tile.stats;
   tile.probeBusy = false;

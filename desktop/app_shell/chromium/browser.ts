@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { connectPipe, type CdpConnection } from "./cdp.js";
 import { findOnPath } from "./desktop_tools.js";
+import { keepTail } from "../../output_tail.js";
 
 export const CHROMIUM_SETTING = "IRVELON_CHROMIUM";
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"];
@@ -13,7 +14,7 @@ const CANDIDATES = ["chromium", "chromium-browser", "google-chrome-stable", "goo
  * The browser's own service hosts, which no page needs checked: they go direct, so the Player's
  * process never waits on a lookup it cannot cancel for traffic nobody asked for.
  */
-export const BROWSER_SERVICE_HOSTS = Object.freeze([
+const BROWSER_SERVICE_HOSTS = Object.freeze([
   "accounts.google.com",
   "update.googleapis.com",
   "clients2.google.com",
@@ -65,7 +66,7 @@ export interface LaunchedBrowser {
   kill(): void;
 }
 
-export function chromiumArgs(o: LaunchOptions, profile: string, asRoot: boolean): string[] {
+function chromiumArgs(o: LaunchOptions, profile: string, asRoot: boolean): string[] {
   return [
     "--remote-debugging-pipe",
     `--user-data-dir=${profile}`,
@@ -108,11 +109,7 @@ export function launchChromium(o: LaunchOptions): LaunchedBrowser {
     env: { ...o.env, XDG_CACHE_HOME: join(profile, "cache") },
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
   });
-  let tail = "";
-  child.stderr?.setEncoding("utf8");
-  child.stderr?.on("data", (d: string) => {
-    tail = (tail + d).slice(-4000);
-  });
+  const tail = keepTail(child.stderr);
   const exited = new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
     child.once("exit", () => resolve());
@@ -139,7 +136,7 @@ export function launchChromium(o: LaunchOptions): LaunchedBrowser {
     child,
     cdp,
     exited,
-    stderrTail: () => tail,
+    stderrTail: tail,
     stop() {
       stopping ??= (async () => {
         if (child.exitCode === null && child.signalCode === null) {

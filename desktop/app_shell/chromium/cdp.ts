@@ -9,7 +9,7 @@ export interface CdpEvent {
   sessionId?: string;
 }
 
-export class CdpError extends Error {
+class CdpError extends Error {
   readonly code: number;
   constructor(method: string, message: string, code: number) {
     super(`${method}: ${message}`);

@@ -12,7 +12,7 @@ function tableAddress(address: string, port: number): string | null {
 }
 
 /** The uid owning the far end of an accepted loopback IPv4 connection, from the table's text; null when it is not listed. */
-export function peerUidFrom(table: string, socket: Pick<net.Socket, "localAddress" | "localPort" | "remoteAddress" | "remotePort">): number | null {
+function peerUidFrom(table: string, socket: Pick<net.Socket, "localAddress" | "localPort" | "remoteAddress" | "remotePort">): number | null {
   const far = tableAddress(socket.remoteAddress ?? "", socket.remotePort ?? 0);
   const near = tableAddress(socket.localAddress ?? "", socket.localPort ?? 0);
   if (!far || !near) return null;

@@ -7,7 +7,7 @@ import { closeSync, existsSync, linkSync, lstatSync, mkdirSync, openSync, unlink
 import net from "node:net";
 import { basename, join } from "node:path";
 
-export const LOCK_SOCKET = "irvelon-player.sock";
+const LOCK_SOCKET = "irvelon-player.sock";
 const MAX_HANDOVER_BYTES = 1024 * 1024;
 const HANDOVER_TIMEOUT_MS = 5000;
 // Unix socket addresses are short (108 bytes on Linux, with the terminator); the socket is first

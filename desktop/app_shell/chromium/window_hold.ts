@@ -20,7 +20,7 @@ const run = (file: string, args: string[], env: NodeJS.ProcessEnv) =>
   });
 
 /** The window a process owns in `wmctrl -lp`'s list; undefined when it has none, null when there is no list. */
-export function windowInList(list: string | null, pid: number): string | undefined | null {
+function windowInList(list: string | null, pid: number): string | undefined | null {
   if (list === null) return null;
   for (const line of list.split("\n")) {
     const [id, , owner] = line.trim().split(/\s+/);
