@@ -112,7 +112,7 @@ window.ready = true;
 `;
 
 interface Look {
-  stats: Record<string, unknown> & { state: string; lastReason: string; url: string; probe: string };
+  stats: Record<string, unknown> & { state: string; lastReason: string; url: string; probe: string; lastFrameAt: number };
   attrs: Record<string, string>;
   states: [string, string][];
   message: string | null;
@@ -379,21 +379,41 @@ const teardown = (f: Frame) => f.evaluate(() => (window as any).T.teardown());
 const entered = (seen: Look, state: string) => seen.states.filter(([s]) => s === state).length;
 const framesOf = (seen: Look) => seen.video?.frames ?? 0;
 
-/** Runs the page's clock on by `ms` in steps no longer than frames take to arrive: each step waits for a new decoded frame. */
-async function paceWithFrames(f: Frame, ms: number, step = FRAME_CHECK_MS): Promise<Look> {
-  let seen = await look(f);
+const decoded = (f: Frame) => f.evaluate(() => (window as any).T.decoded()) as Promise<number>;
+
+/**
+ * Waits in real time until the connection has decoded a frame past `after` and the tile itself
+ * has seen a frame no more than `fresh` ms of page time ago: frames arrive in real time, so the
+ * page's clock may only move on once the tile has caught up with them.
+ */
+async function tileCaughtUp(f: Frame, after: number, fresh: number): Promise<Look> {
+  const end = Date.now() + 10_000;
+  for (;;) {
+    const count = await decoded(f);
+    const seen = await look(f);
+    if (count > after && seen.now - seen.stats.lastFrameAt <= fresh) return seen;
+    if (Date.now() > end) throw new Error(`the tile did not catch up with its frames: ${count} decoded (${after} before), its last frame ${seen.now - seen.stats.lastFrameAt} ms ago, ${seen.stats.state}`);
+    await sleep(20);
+  }
+}
+
+/**
+ * Runs the page's clock on by `ms` while frames keep arriving, in steps of `step`, each taken only
+ * once the tile has seen a frame within `fresh` ms (0 where frame callbacks speak: one at the
+ * current time). A frame's age at any check is then at most `fresh + step`, whatever the load.
+ */
+async function paceWithFrames(f: Frame, ms: number, step: number, fresh: number): Promise<Look> {
+  assert.ok(fresh + step < FRAME_GAP_STALLED_MS, "a step the frames cannot cover");
+  let seen = await tileCaughtUp(f, 0, fresh);
   for (let done = 0; done < ms; done += step) {
-    const had = framesOf(seen);
-    await until(f, (s) => framesOf(s) > had, "a new frame", 10_000);
     await f.page().clock.runFor(Math.min(step, ms - done));
-    seen = await look(f);
+    // Counted after the step, so the frame waited for is one no read of the step has seen.
+    seen = await tileCaughtUp(f, await decoded(f), fresh);
   }
   return seen;
 }
 
-const decoded = (f: Frame) => f.evaluate(() => (window as any).T.decoded()) as Promise<number>;
-
-/** Waits in real time until neither the video element nor the connection counts a new frame across a few looks. */
+/** Waits in real time until neither the video element, nor the connection, nor the browser's calls to the tile count a new frame across a few looks. */
 async function framesStopped(f: Frame): Promise<Look> {
   let seen = await look(f);
   let count = await decoded(f);
@@ -402,7 +422,7 @@ async function framesStopped(f: Frame): Promise<Look> {
     await sleep(150);
     const next = await look(f);
     const nextCount = await decoded(f);
-    same = framesOf(next) === framesOf(seen) && nextCount === count ? same + 1 : 0;
+    same = framesOf(next) === framesOf(seen) && next.frameCalls === seen.frameCalls && nextCount === count ? same + 1 : 0;
     seen = next;
     count = nextCount;
   }
@@ -773,7 +793,7 @@ test("real media: a real peer behind the real pass-through sends VP8; Chromium d
   const frames = seen.video!.frames;
   seen = await until(f, (s) => (s.video?.frames ?? 0) >= frames + 5, "frames still arriving", 20_000);
   // The deadline is for a first picture only: a playing session is left alone.
-  seen = await paceWithFrames(f, 5 * FIRST_PICTURE_MS, 2 * FRAME_CHECK_MS);
+  seen = await paceWithFrames(f, 5 * FIRST_PICTURE_MS, 2 * FRAME_CHECK_MS, 0);
   assert.deepEqual([seen.stats.state, seen.peers, r.asks().length], ["watching", ["stable connected"], 2]);
   const offer = r.requests.find((q) => q.method === "POST")!;
   const theirs = offer.body.split("\r\n").filter((l) => l.startsWith("a=candidate:"));
@@ -806,7 +826,15 @@ for (const how of ["frame callbacks", "the connection's decoded-frame count"] as
     await mount(f, "rtsp://127.0.0.7/cam");
     let seen = await until(f, (s) => s.stats.state === "watching" && framesOf(s) >= 5, "decoded frames", 20_000);
     // Frames that keep coming keep the picture up, however long it plays.
-    seen = await paceWithFrames(f, 3 * FRAME_GAP_STALLED_MS);
+    let fresh = 0;
+    if (how !== "frame callbacks") {
+      // The first count read is only where counting starts. Then a count is read at every check:
+      // steps that end half a check after one leave each read to land after its step.
+      await paceWithFrames(f, 2 * FRAME_CHECK_MS, FRAME_CHECK_MS, FRAME_CHECK_MS);
+      await f.page().clock.runFor(FRAME_CHECK_MS / 2);
+      fresh = FRAME_CHECK_MS / 2;
+    }
+    seen = await paceWithFrames(f, 3 * FRAME_GAP_STALLED_MS, FRAME_CHECK_MS, fresh);
     assert.deepEqual([seen.stats.state, seen.attrs.fault, seen.peers], ["watching", "", ["stable connected"]]);
     assert.ok(seen.now - (seen.stats.lastFrameAt as number) <= FRAME_CHECK_MS, "the last frame's time follows the frames");
     if (how === "frame callbacks") assert.ok(seen.frameCalls > 0, "the browser called the tile back for frames");
@@ -818,7 +846,8 @@ for (const how of ["frame callbacks", "the connection's decoded-frame count"] as
     // The feed stops; the connection does not.
     r.feedOff();
     seen = await framesStopped(f);
-    const lastFrame = seen.stats.lastFrameAt as number;
+    // The clock stood still while they stopped: the browser's last frame came at this time.
+    const lastFrame = seen.now;
     let stalledAt = 0;
     for (let k = 0; k < 20 && !stalledAt; k++) {
       await f.page().clock.runFor(500);
@@ -849,7 +878,7 @@ for (const how of ["frame callbacks", "the connection's decoded-frame count"] as
     // They stay away: the session is given up and the whole path tried again, which plays once they return.
     r.feedOff();
     seen = await framesStopped(f);
-    const before = seen.stats.lastFrameAt as number;
+    const before = seen.now;
     for (let k = 0; k < 40 && seen.peers[0] !== "closed closed"; k++) {
       await f.page().clock.runFor(500);
       seen = await look(f);
