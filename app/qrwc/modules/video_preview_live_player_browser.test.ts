@@ -94,7 +94,7 @@ window.T = {
       detail: detail ? detail.textContent : null,
       now: Date.now(),
       images: box.querySelectorAll("[data-qrwc-video] > img").length,
-      img: img && { src: img.getAttribute("src"), display: img.style.display, zIndex: img.style.zIndex, live: img.getAttribute("data-qrwc-live-mjpeg"), width: img.naturalWidth },
+      img: img && { src: img.getAttribute("src"), display: img.style.display, zIndex: img.style.zIndex, live: img.getAttribute("data-qrwc-live-mjpeg"), width: img.naturalWidth, complete: img.complete },
       video: video && {
         display: video.style.display, webrtc: video.getAttribute("data-qrwc-webrtc"), src: video.getAttribute("src"), stream: Boolean(video.srcObject),
         muted: video.muted, autoplay: video.autoplay, marks: ["muted", "autoplay", "playsinline"].filter((a) => video.hasAttribute(a)),
@@ -120,7 +120,8 @@ interface Look {
   /** The page clock's time. */
   now: number;
   images: number;
-  img: { src: string | null; display: string; zIndex: string; live: string | null; width: number } | null;
+  /** `complete`: the image has no picture on the way (it loaded, failed or was never asked). */
+  img: { src: string | null; display: string; zIndex: string; live: string | null; width: number; complete: boolean } | null;
   video: {
     display: string;
     webrtc: string | null;
@@ -685,9 +686,9 @@ test("WebRTC against the stand-in: the offer's shape, the failed answer retried,
   assert.ok(!r.asks().some((a, i) => i >= 4 && a.startsWith("POST")), "no offer for an HTTP camera");
 
   // Back to RTSP, then teardown while the offer's answer is awaited. The pump's last picture
-  // comes in first: one the switch abandons can still be on the wire, on a loaded machine, when the PUT goes out.
-  const quiet = Date.now() + 10_000;
-  while (r.inFlight() > 0 && Date.now() < quiet) await sleep(20);
+  // comes in first, by the image's own word: one the switch abandons can still be on the wire
+  // when the PUT goes out, before the server has even seen it asked.
+  await until(f, (s) => s.img?.complete === true && s.stats.state === "watching", "the pump's last picture to settle", 10_000);
   await report(f, "rtsp://127.0.0.7/main");
   await until(f, (s) => s.peers.length === 3, "a third peer");
   await teardown(f);
