@@ -174,6 +174,8 @@ interface Rig {
   overlap(): string[];
   /** The stand-in program's log. */
   entries(): Array<Record<string, unknown>>;
+  /** The starts of programs that came up: one whose port was taken meanwhile is tried again on another. */
+  starts(): Array<Record<string, unknown>>;
   picturesOn(): void;
   picturesOff(): void;
   /** The real peer's video stops and starts again; its connection stays up. */
@@ -292,6 +294,13 @@ async function rig(t: TestContext, o: { knobs?: StandInKnobs; deps?: Partial<Lin
   const base = cfg.livePlayer as string;
   const prefix = new URL(base).pathname;
   const asks = () => requests.filter((r) => r.method !== "OPTIONS").map((r) => `${r.method} ${r.url}`);
+  const entries = (): Array<Record<string, unknown>> =>
+    existsSync(log)
+      ? readFileSync(log, "utf8")
+          .split("\n")
+          .filter(Boolean)
+          .map((line) => JSON.parse(line))
+      : [];
   return {
     port,
     base,
@@ -306,13 +315,12 @@ async function rig(t: TestContext, o: { knobs?: StandInKnobs; deps?: Partial<Lin
     inFlight: () => inFlight,
     peakInFlight: () => peak,
     overlap: () => overlap,
-    entries: () =>
-      existsSync(log)
-        ? readFileSync(log, "utf8")
-            .split("\n")
-            .filter(Boolean)
-            .map((line) => JSON.parse(line))
-        : [],
+    entries,
+    starts: () => {
+      const all = entries();
+      const lost = new Set(all.filter((e) => e.event === "listen-failed").map((e) => e.pid));
+      return all.filter((e) => e.event === "start" && !lost.has(e.pid));
+    },
     picturesOn: () => copyFileSync(PICTURE, picture),
     picturesOff: () => rmSync(picture, { force: true }),
     feedOff: () => writeFileSync(paused, ""),
@@ -550,7 +558,7 @@ test("after go2rtc restarts with no streams, the pump puts its stream again and 
   const camera = "http://127.0.0.7:8080/?action=stream";
   await mount(f, camera);
   let seen = await until(f, (s) => s.loads === 1 && s.stats.state === "watching", "the first picture");
-  const first = r.entries().find((e) => e.event === "start")!.pid as number;
+  const first = r.starts()[0].pid as number;
   process.kill(first, "SIGTERM");
   const end = Date.now() + 10_000;
   while (r.running() && Date.now() < end) await sleep(20);
@@ -564,7 +572,7 @@ test("after go2rtc restarts with no streams, the pump puts its stream again and 
   await runTo(f, 40 + 1500);
   seen = await until(f, (s) => s.loads === 2 && s.stats.state === "watching", "the picture back", 10_000);
   assert.deepEqual(r.puts(), Array(2).fill(`PUT ${r.prefix}/api/streams?name=cam&src=${encodeURIComponent(camera)}`), "the stream was put again");
-  assert.equal(r.entries().filter((e) => e.event === "start").length, 2);
+  assert.equal(r.starts().length, 2);
   assert.equal(seen.stats.attempts, 0);
   await runTo(f, 3000);
   seen = await look(f);
@@ -801,7 +809,7 @@ test("real media: a real peer behind the real pass-through sends VP8; Chromium d
   assert.ok(theirs.some((l) => / 127\.0\.0\.1 /.test(l)), "Chromium offered a loopback candidate");
 
   // go2rtc restarts: the peer goes, Chromium says so, and the retry's PUT reaches the new program.
-  const first = r.entries().find((e) => e.event === "start")!.pid as number;
+  const first = r.starts()[0].pid as number;
   const firstFeed = r.entries().find((e) => e.event === "feed")!.ffmpeg as number;
   assert.ok(alive(firstFeed), "the program's ffmpeg sends");
   process.kill(first, "SIGTERM");
@@ -811,7 +819,7 @@ test("real media: a real peer behind the real pass-through sends VP8; Chromium d
   const now = (await f.evaluate(() => Date.now())) - M;
   await runTo(f, now + 1500);
   seen = await until(f, (s) => s.stats.state === "watching" && s.peers.length === 2 && (s.video?.frames ?? 0) > 0, "playing again", 20_000);
-  assert.equal(r.entries().filter((e) => e.event === "start").length, 2, "a new program took the stream");
+  assert.equal(r.starts().length, 2, "a new program took the stream");
   assert.deepEqual(r.puts().length, 2);
 
   await teardown(f);
@@ -894,7 +902,7 @@ for (const how of ["frame callbacks", "the connection's decoded-frame count"] as
     // The program is killed outright: its ffmpeg ends with it.
     const feed = r.entries().find((e) => e.event === "feed")!.ffmpeg as number;
     assert.ok(alive(feed));
-    process.kill(r.entries().find((e) => e.event === "start")!.pid as number, "SIGKILL");
+    process.kill(r.starts()[0].pid as number, "SIGKILL");
     await ended(feed, "the killed program's ffmpeg");
     await teardown(f);
   });
