@@ -31,8 +31,13 @@ import vp from "/build/app/qrwc/modules/video_preview.bundle.js";
 const cfg = JSON.parse(window.__QRWC_CONFIG);
 const peers = [];
 const Peer = window.RTCPeerConnection;
-// Every peer the tile makes, so a test can see it closed.
-window.RTCPeerConnection = class extends Peer { constructor(c) { super(c); peers.push(this); } };
+// Every peer the tile makes, so a test can see it closed; and its counts still being read.
+let statsOut = 0;
+const statsDone = () => { statsOut--; };
+window.RTCPeerConnection = class extends Peer {
+  constructor(c) { super(c); peers.push(this); }
+  getStats(...a) { const asked = super.getStats(...a); statsOut++; asked.then(statsDone, statsDone); return asked; }
+};
 const asked = [];
 const realFetch = window.fetch.bind(window);
 window.fetch = (url, init) => { asked.push((init && init.method || "GET") + " " + url); return realFetch(url, init); };
@@ -104,7 +109,7 @@ window.T = {
       },
       peers: peers.map((p) => p.signalingState + " " + p.connectionState),
       asked: asked.slice(),
-      loads, errors, frameCalls,
+      loads, errors, frameCalls, statsOut,
     };
   },
 };
@@ -140,6 +145,8 @@ interface Look {
   loads: number;
   errors: number;
   frameCalls: number;
+  /** Reads of a connection's counts not yet answered. */
+  statsOut: number;
 }
 
 /** One request the page made of the pass-through, as it reached the loopback server. */
@@ -388,6 +395,18 @@ const teardown = (f: Frame) => f.evaluate(() => (window as any).T.teardown());
 const entered = (seen: Look, state: string) => seen.states.filter(([s]) => s === state).length;
 const framesOf = (seen: Look) => seen.video?.frames ?? 0;
 
+/**
+ * Runs the page's clock on by `ms`, a check at a time: after each, the tile's read of its
+ * connection's count is let land, since a read still out when the next check comes skips it.
+ */
+async function stepClock(f: Frame, ms: number): Promise<Look> {
+  for (let done = 0; done < ms; done += FRAME_CHECK_MS) {
+    await f.page().clock.runFor(Math.min(FRAME_CHECK_MS, ms - done));
+    await until(f, (s) => s.statsOut === 0, "the tile's read of its frame count", 10_000);
+  }
+  return look(f);
+}
+
 const decoded = (f: Frame) => f.evaluate(() => (window as any).T.decoded()) as Promise<number>;
 
 /**
@@ -415,7 +434,7 @@ async function paceWithFrames(f: Frame, ms: number, step: number, fresh: number)
   assert.ok(fresh + step < FRAME_GAP_STALLED_MS, "a step the frames cannot cover");
   let seen = await tileCaughtUp(f, 0, fresh);
   for (let done = 0; done < ms; done += step) {
-    await f.page().clock.runFor(Math.min(step, ms - done));
+    await stepClock(f, Math.min(step, ms - done));
     // Counted after the step, so the frame waited for is one no read of the step has seen.
     seen = await tileCaughtUp(f, await decoded(f), fresh);
   }
@@ -840,7 +859,7 @@ for (const how of ["frame callbacks", "the connection's decoded-frame count"] as
       // The first count read is only where counting starts. Then a count is read at every check:
       // steps that end half a check after one leave each read to land after its step.
       await paceWithFrames(f, 2 * FRAME_CHECK_MS, FRAME_CHECK_MS, FRAME_CHECK_MS);
-      await f.page().clock.runFor(FRAME_CHECK_MS / 2);
+      await stepClock(f, FRAME_CHECK_MS / 2);
       fresh = FRAME_CHECK_MS / 2;
     }
     seen = await paceWithFrames(f, 3 * FRAME_GAP_STALLED_MS, FRAME_CHECK_MS, fresh);
@@ -859,8 +878,7 @@ for (const how of ["frame callbacks", "the connection's decoded-frame count"] as
     const lastFrame = seen.now;
     let stalledAt = 0;
     for (let k = 0; k < 20 && !stalledAt; k++) {
-      await f.page().clock.runFor(500);
-      seen = await look(f);
+      seen = await stepClock(f, 500);
       if (seen.stats.state !== "watching") stalledAt = seen.now;
     }
     assert.ok(stalledAt > 0, `still ${seen.stats.state} over a frozen frame`);
@@ -868,8 +886,7 @@ for (const how of ["frame callbacks", "the connection's decoded-frame count"] as
     assert.deepEqual([seen.stats.state, seen.stats.lastReason, seen.attrs.fault, seen.peers], ["stalled", PICTURE_FROZE, "VIDEO_SOURCE_STOPPED", ["stable connected"]]);
     const tileSaw = seen.stats.lastFrameAt as number;
     assert.ok(tileSaw >= lastFrame && tileSaw - lastFrame <= slack, `the tile's last frame is ${tileSaw - lastFrame} ms after the browser's`);
-    await f.page().clock.runFor(2000);
-    seen = await look(f);
+    seen = await stepClock(f, 2000);
     assert.equal(seen.stats.lastFrameAt, tileSaw, "no frame while stalled");
     assert.match(seen.detail ?? "", new RegExp(`^no picture for ${Math.round((seen.now - tileSaw) / 1000)}s`), "the age counts from the last frame");
 
@@ -879,7 +896,7 @@ for (const how of ["frame callbacks", "the connection's decoded-frame count"] as
     for (let end = Date.now() + 20_000; seen.stats.state !== "watching"; ) {
       if (Date.now() > end) throw new Error(`the picture did not come back: ${seen.stats.state}`);
       await sleep(100);
-      if (framesOf(await look(f)) > frames) await f.page().clock.runFor(100);
+      if (framesOf(await look(f)) > frames) await stepClock(f, 100);
       seen = await look(f);
     }
     assert.deepEqual([seen.stats.lastReason, seen.peers, r.asks().length], ["webrtc", ["stable connected"], 2]);
@@ -889,13 +906,12 @@ for (const how of ["frame callbacks", "the connection's decoded-frame count"] as
     seen = await framesStopped(f);
     const before = seen.now;
     for (let k = 0; k < 40 && seen.peers[0] !== "closed closed"; k++) {
-      await f.page().clock.runFor(500);
-      seen = await look(f);
+      seen = await stepClock(f, 500);
     }
     assert.ok(seen.now - before <= FRAME_GAP_RESTART_MS + FRAME_CHECK_MS + 500 + slack, `given up ${seen.now - before} ms after the last frame`);
     assert.deepEqual([seen.stats.state, seen.stats.lastReason, seen.peers], ["connecting", PICTURE_FROZE, ["closed closed"]]);
     r.feedOn();
-    await f.page().clock.runFor(1500);
+    await stepClock(f, 1500);
     seen = await until(f, (s) => s.stats.state === "watching" && s.peers.length === 2 && framesOf(s) > 0, "playing again", 20_000);
     assert.equal(r.puts().length, 2);
 
