@@ -441,8 +441,20 @@ async function paceWithFrames(f: Frame, ms: number, step: number, fresh: number)
   return seen;
 }
 
+/**
+ * When in page time the browser's last frame came: at `lo` or after, by `hi`. The clock stands
+ * still while frames stop, so both start at its time then; a frame the browser counts later
+ * still (one a loaded machine held back) moves them on to the step it came in.
+ */
+interface LastFrame {
+  lo: number;
+  hi: number;
+  seen: Look;
+  count: number;
+}
+
 /** Waits in real time until neither the video element, nor the connection, nor the browser's calls to the tile count a new frame across a few looks. */
-async function framesStopped(f: Frame): Promise<Look> {
+async function framesStopped(f: Frame): Promise<LastFrame> {
   let seen = await look(f);
   let count = await decoded(f);
   for (let same = 0, end = Date.now() + 10_000; same < 4; ) {
@@ -454,6 +466,22 @@ async function framesStopped(f: Frame): Promise<Look> {
     seen = next;
     count = nextCount;
   }
+  return { lo: seen.now, hi: seen.now, seen, count };
+}
+
+/** Steps the page's clock with the frames stopped, keeping `last` on the browser's latest frame. */
+async function stepStopped(f: Frame, last: LastFrame, ms: number): Promise<Look> {
+  const seen = await stepClock(f, ms);
+  // A closed connection has no count to read: it counts nothing more.
+  const count = seen.peers[seen.peers.length - 1]?.startsWith("closed") ? last.count : await decoded(f);
+  // Only a count that grew is a frame: a closed session's video counts from nothing again.
+  if (framesOf(seen) > framesOf(last.seen) || seen.frameCalls > last.seen.frameCalls || count > last.count) {
+    last.lo = last.seen.now;
+    last.hi = seen.now;
+  }
+  if (framesOf(seen) >= framesOf(last.seen)) last.seen = seen;
+  else last.seen = { ...seen, video: last.seen.video };
+  last.count = Math.max(count, last.count);
   return seen;
 }
 
@@ -873,19 +901,18 @@ for (const how of ["frame callbacks", "the connection's decoded-frame count"] as
 
     // The feed stops; the connection does not.
     r.feedOff();
-    seen = await framesStopped(f);
-    // The clock stood still while they stopped: the browser's last frame came at this time.
-    const lastFrame = seen.now;
+    const stop = await framesStopped(f);
+    seen = stop.seen;
     let stalledAt = 0;
     for (let k = 0; k < 20 && !stalledAt; k++) {
-      seen = await stepClock(f, 500);
+      seen = await stepStopped(f, stop, 500);
       if (seen.stats.state !== "watching") stalledAt = seen.now;
     }
     assert.ok(stalledAt > 0, `still ${seen.stats.state} over a frozen frame`);
-    assert.ok(stalledAt - lastFrame <= FRAME_GAP_STALLED_MS + FRAME_CHECK_MS + 500 + slack, `"watching" was left ${stalledAt - lastFrame} ms after the last frame`);
+    assert.ok(stalledAt - stop.hi <= FRAME_GAP_STALLED_MS + FRAME_CHECK_MS + 500 + slack, `"watching" was left ${stalledAt - stop.hi} ms after the last frame`);
     assert.deepEqual([seen.stats.state, seen.stats.lastReason, seen.attrs.fault, seen.peers], ["stalled", PICTURE_FROZE, "VIDEO_SOURCE_STOPPED", ["stable connected"]]);
     const tileSaw = seen.stats.lastFrameAt as number;
-    assert.ok(tileSaw >= lastFrame && tileSaw - lastFrame <= slack, `the tile's last frame is ${tileSaw - lastFrame} ms after the browser's`);
+    assert.ok(tileSaw >= stop.lo && tileSaw - stop.hi <= slack, `the tile's last frame is ${tileSaw - stop.hi} ms after the browser's`);
     seen = await stepClock(f, 2000);
     assert.equal(seen.stats.lastFrameAt, tileSaw, "no frame while stalled");
     assert.match(seen.detail ?? "", new RegExp(`^no picture for ${Math.round((seen.now - tileSaw) / 1000)}s`), "the age counts from the last frame");
@@ -903,12 +930,12 @@ for (const how of ["frame callbacks", "the connection's decoded-frame count"] as
 
     // They stay away: the session is given up and the whole path tried again, which plays once they return.
     r.feedOff();
-    seen = await framesStopped(f);
-    const before = seen.now;
+    const away = await framesStopped(f);
+    seen = away.seen;
     for (let k = 0; k < 40 && seen.peers[0] !== "closed closed"; k++) {
-      seen = await stepClock(f, 500);
+      seen = await stepStopped(f, away, 500);
     }
-    assert.ok(seen.now - before <= FRAME_GAP_RESTART_MS + FRAME_CHECK_MS + 500 + slack, `given up ${seen.now - before} ms after the last frame`);
+    assert.ok(seen.now - away.hi <= FRAME_GAP_RESTART_MS + FRAME_CHECK_MS + 500 + slack, `given up ${seen.now - away.hi} ms after the last frame`);
     assert.deepEqual([seen.stats.state, seen.stats.lastReason, seen.peers], ["connecting", PICTURE_FROZE, ["closed closed"]]);
     r.feedOn();
     await stepClock(f, 1500);
