@@ -39,8 +39,16 @@ window.RTCPeerConnection = class extends Peer {
   getStats(...a) { const asked = super.getStats(...a); statsOut++; asked.then(statsDone, statsDone); return asked; }
 };
 const asked = [];
+// Requests answered or failed: the tile's own handling of an answer runs before a test looks again.
+let answered = 0;
 const realFetch = window.fetch.bind(window);
-window.fetch = (url, init) => { asked.push((init && init.method || "GET") + " " + url); return realFetch(url, init); };
+const fetched = () => { answered++; };
+window.fetch = (url, init) => {
+  asked.push((init && init.method || "GET") + " " + url);
+  const sent = realFetch(url, init);
+  sent.then(fetched, fetched);
+  return sent;
+};
 let loads = 0, errors = 0;
 // Frame callbacks the browser made to the tile.
 let frameCalls = 0;
@@ -109,6 +117,7 @@ window.T = {
       },
       peers: peers.map((p) => p.signalingState + " " + p.connectionState),
       asked: asked.slice(),
+      answered,
       loads, errors, frameCalls, statsOut,
     };
   },
@@ -142,6 +151,7 @@ interface Look {
   } | null;
   peers: string[];
   asked: string[];
+  answered: number;
   loads: number;
   errors: number;
   frameCalls: number;
@@ -540,7 +550,7 @@ test("single pictures through the pass-through: one PUT, then one picture at a t
   assert.equal(r.frames().length, 6, "the first failure waits 1.5 s");
   await runTo(f, 1700);
   await settled(() => r.frames().length, 7, "the ask after 1.5 s");
-  await until(f, (s) => s.errors === 2 && s.asked.length === 3, "the second failure and its look");
+  await until(f, (s) => s.errors === 2 && s.answered === 3, "the second failure and its look's answer");
   await runTo(f, 3500);
   seen = await look(f);
   assert.equal(seen.attrs.fault, "VIDEO_UNREACHABLE", "unanswered for 3 s shows");
@@ -555,7 +565,7 @@ test("single pictures through the pass-through: one PUT, then one picture at a t
   assert.equal(r.frames().length, 8);
   r.picturesOff();
   await runTo(f, 4740);
-  await until(f, (s) => s.errors === 3 && s.asked.length === 4, "the next failure and its look");
+  await until(f, (s) => s.errors === 3 && s.answered === 4, "the next failure and its look's answer");
   await runTo(f, 6239);
   assert.equal(r.frames().length, 9, "a picture put the count back: 1.5 s again");
   r.picturesOn();
@@ -613,7 +623,7 @@ test("after go2rtc restarts with no streams, the pump puts its stream again and 
 
   // The next ask starts a new program, which does not know the stream.
   await runTo(f, 40);
-  seen = await until(f, (s) => s.errors === 1, "the picture the new program cannot give");
+  seen = await until(f, (s) => s.errors === 1 && s.answered === 2, "the picture the new program cannot give, and the look at why");
   await settled(() => r.looks().length, 1, "one look at why the picture failed");
   assert.equal(r.puts().length, 1);
   await runTo(f, 40 + 1500);
@@ -904,7 +914,7 @@ for (const how of ["frame callbacks", "the connection's decoded-frame count"] as
     const stop = await framesStopped(f);
     seen = stop.seen;
     let stalledAt = 0;
-    for (let k = 0; k < 20 && !stalledAt; k++) {
+    while (!stalledAt && seen.now - stop.hi <= 2 * FRAME_GAP_STALLED_MS) {
       seen = await stepStopped(f, stop, 500);
       if (seen.stats.state !== "watching") stalledAt = seen.now;
     }
@@ -932,7 +942,7 @@ for (const how of ["frame callbacks", "the connection's decoded-frame count"] as
     r.feedOff();
     const away = await framesStopped(f);
     seen = away.seen;
-    for (let k = 0; k < 40 && seen.peers[0] !== "closed closed"; k++) {
+    while (seen.peers[0] !== "closed closed" && seen.now - away.hi <= 2 * FRAME_GAP_RESTART_MS) {
       seen = await stepStopped(f, away, 500);
     }
     assert.ok(seen.now - away.hi <= FRAME_GAP_RESTART_MS + FRAME_CHECK_MS + 500 + slack, `given up ${seen.now - away.hi} ms after the last frame`);
