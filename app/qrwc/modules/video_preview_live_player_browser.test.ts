@@ -18,6 +18,7 @@ import { closeServer } from "../../../test/close_server.js";
 import { standInGo2rtc, type StandInKnobs } from "../../../test/stand_ins/go2rtc.js";
 import { FIRST_PICTURE_MS, FRAME_CHECK_MS, FRAME_GAP_RESTART_MS, FRAME_GAP_STALLED_MS, NO_FIRST_PICTURE, PICTURE_FROZE } from "./video_preview_live_player.js";
 import { processAlive as alive } from "../../../desktop/process_alive.js";
+import { until as waitUntil } from "../../../test/wait.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
 const PICTURE = join(root, "test", "fixtures", "pictures", "red.jpg");
@@ -373,14 +374,16 @@ async function openPanel(t: TestContext, r: Rig): Promise<Frame> {
 
 /** Waits in real time for a condition in the panel. */
 async function until(f: Frame, fn: (look: Look) => boolean, what: string, ms = 5000): Promise<Look> {
-  const end = Date.now() + ms;
-  let seen = await look(f);
-  while (!fn(seen)) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}; last seen ${JSON.stringify(seen.stats.state)} ${JSON.stringify(seen.states)}`);
-    await sleep(20);
-    seen = await look(f);
-  }
-  return seen;
+  let seen: Look | undefined;
+  return waitUntil(
+    async () => {
+      seen = await look(f);
+      return fn(seen) ? seen : undefined;
+    },
+    what,
+    ms,
+    () => [seen?.stats.state, seen?.states],
+  );
 }
 
 /** Waits in real time for a count the server keeps to reach a value, then checks it stays. */
