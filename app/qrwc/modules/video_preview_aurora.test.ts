@@ -6,7 +6,7 @@
 import { after, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { useHarnessPage } from "../../../test/browser.js";
+import { checkedPage, useHarnessPage } from "../../../test/browser.js";
 import { auroraPeerStandIn, startAuroraPanel, type AuroraPanel } from "../../../test/stand_ins/aurora.js";
 import type { PictureServer } from "../../../test/stand_ins/picture_server.js";
 import { AURORA_LOCAL_PLAY_URL, AURORA_RTSP_BRIDGE_PORT, AURORA_WEBRTC_PORT } from "./video_preview_aurora.js";
@@ -148,20 +148,11 @@ function ready(t: TestContext): { panel: AuroraPanel; files: PictureServer } | n
 
 /** A fresh page on its own clock, paused at M, with the peer stand-in in every player frame. */
 async function openPage(t: TestContext): Promise<Page> {
-  const context = await shared.browser().newContext();
-  t.after(() => context.close());
-  await context.addInitScript(auroraPeerStandIn);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (err) => errors.push(err.message));
-  t.after(() => assert.deepEqual(errors, [], "no page errors"));
+  const page = await checkedPage(t, shared.browser());
+  await page.addInitScript(auroraPeerStandIn);
   await page.clock.install({ time: M - 60_000 });
   await page.goto(shared.server().url("/"));
-  const end = Date.now() + 5000;
-  while (!(await page.evaluate(() => (window as any).ready === true))) {
-    if (Date.now() > end) throw new Error("timed out waiting for the harness");
-    await sleep(20);
-  }
+  await until(() => page.evaluate(() => (window as any).ready === true), "the harness");
   await page.clock.pauseAt(M);
   return page;
 }

@@ -4,7 +4,7 @@
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { useHarnessPage } from "../../../test/browser.js";
+import { checkedPage, useHarnessPage } from "../../../test/browser.js";
 import { startPictureServer, type PictureServer } from "../../../test/stand_ins/picture_server.js";
 import { LOGIN_IN_ADDRESS, NOT_AN_ADDRESS } from "./video_preview_rules.js";
 import { until as waitUntil } from "../../../test/wait.js";
@@ -122,12 +122,7 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /** A fresh page on its own clock, paused at M once loaded (or running on real time). */
 async function openPage(t: TestContext, clock = true): Promise<Page> {
-  const context = await shared.browser().newContext();
-  t.after(() => context.close());
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (err) => errors.push(err.message));
-  t.after(() => assert.deepEqual(errors, [], "no page errors"));
+  const page = await checkedPage(t, shared.browser());
   if (clock) await page.clock.install({ time: M - 60_000 });
   await page.goto(shared.server().url("/"));
   await until(page, () => (window as any).ready === true, undefined, "the harness");

@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
-import { useHarnessPage } from "../../../test/browser.js";
+import { checkedPage, useHarnessPage } from "../../../test/browser.js";
 import { startPictureServer } from "../../../test/stand_ins/picture_server.js";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { readFileSync } from "node:fs";
@@ -71,12 +71,7 @@ const shared = useHarnessPage(HARNESS);
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 async function openPage(t: TestContext): Promise<Page> {
-  const context = await shared.browser().newContext();
-  t.after(() => context.close());
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (err) => errors.push(err.message));
-  t.after(() => assert.deepEqual(errors, [], "no page errors"));
+  const page = await checkedPage(t, shared.browser());
   await page.goto(shared.server().url("/"));
   await until(page, () => (window as any).ready === true, undefined, "the harness");
   return page;
