@@ -473,6 +473,8 @@ function watchWebRtcFrames(tile: VideoTile, video: HTMLVideoElement, peer: RTCPe
   let handle = 0;
   let timer = armTimer(tile, () => check(), FRAME_CHECK_MS);
   let seenAt = 0;
+  // The last frame callback's time: a frame the count saw must not hold back the next count.
+  let calledAt = 0;
   // The count last read; the first read is only where counting starts.
   let decoded: number | null = null;
   let stopped = false;
@@ -500,6 +502,7 @@ function watchWebRtcFrames(tile: VideoTile, video: HTMLVideoElement, peer: RTCPe
     // The count read before these frames is no baseline for the next one.
     decoded = null;
     sawFrame();
+    calledAt = seenAt;
     handle = el.requestVideoFrameCallback!(onFrame);
   };
   if (callbacks) handle = el.requestVideoFrameCallback!(onFrame);
@@ -528,7 +531,7 @@ function watchWebRtcFrames(tile: VideoTile, video: HTMLVideoElement, peer: RTCPe
     timer = armTimer(tile, () => check(), FRAME_CHECK_MS);
     if (reading) return;
     // Frame callbacks answer for themselves; the count is asked only when they have gone quiet.
-    if (seenAt > 0 && nowMs(tile) - seenAt < FRAME_CHECK_MS) return judge();
+    if (calledAt > 0 && nowMs(tile) - calledAt < FRAME_CHECK_MS) return judge();
     reading = true;
     decodedFrames(peer).then((frames) => {
       reading = false;

@@ -32,11 +32,24 @@ import vp from "/build/app/qrwc/modules/video_preview.bundle.js";
 const cfg = JSON.parse(window.__QRWC_CONFIG);
 const peers = [];
 const Peer = window.RTCPeerConnection;
-// Every peer the tile makes, so a test can see it closed.
-window.RTCPeerConnection = class extends Peer { constructor(c) { super(c); peers.push(this); } };
+// Every peer the tile makes, so a test can see it closed; and its counts still being read.
+let statsOut = 0;
+const statsDone = () => { statsOut--; };
+window.RTCPeerConnection = class extends Peer {
+  constructor(c) { super(c); peers.push(this); }
+  getStats(...a) { const asked = super.getStats(...a); statsOut++; asked.then(statsDone, statsDone); return asked; }
+};
 const asked = [];
+// Requests answered or failed: the tile's own handling of an answer runs before a test looks again.
+let answered = 0;
 const realFetch = window.fetch.bind(window);
-window.fetch = (url, init) => { asked.push((init && init.method || "GET") + " " + url); return realFetch(url, init); };
+const fetched = () => { answered++; };
+window.fetch = (url, init) => {
+  asked.push((init && init.method || "GET") + " " + url);
+  const sent = realFetch(url, init);
+  sent.then(fetched, fetched);
+  return sent;
+};
 let loads = 0, errors = 0;
 // Frame callbacks the browser made to the tile.
 let frameCalls = 0;
@@ -95,7 +108,7 @@ window.T = {
       detail: detail ? detail.textContent : null,
       now: Date.now(),
       images: box.querySelectorAll("[data-qrwc-video] > img").length,
-      img: img && { src: img.getAttribute("src"), display: img.style.display, zIndex: img.style.zIndex, live: img.getAttribute("data-qrwc-live-mjpeg"), width: img.naturalWidth },
+      img: img && { src: img.getAttribute("src"), display: img.style.display, zIndex: img.style.zIndex, live: img.getAttribute("data-qrwc-live-mjpeg"), width: img.naturalWidth, complete: img.complete },
       video: video && {
         display: video.style.display, webrtc: video.getAttribute("data-qrwc-webrtc"), src: video.getAttribute("src"), stream: Boolean(video.srcObject),
         muted: video.muted, autoplay: video.autoplay, marks: ["muted", "autoplay", "playsinline"].filter((a) => video.hasAttribute(a)),
@@ -105,7 +118,8 @@ window.T = {
       },
       peers: peers.map((p) => p.signalingState + " " + p.connectionState),
       asked: asked.slice(),
-      loads, errors, frameCalls,
+      answered,
+      loads, errors, frameCalls, statsOut,
     };
   },
 };
@@ -113,7 +127,7 @@ window.ready = true;
 `;
 
 interface Look {
-  stats: Record<string, unknown> & { state: string; lastReason: string; url: string; probe: string };
+  stats: Record<string, unknown> & { state: string; lastReason: string; url: string; probe: string; lastFrameAt: number };
   attrs: Record<string, string>;
   states: [string, string][];
   message: string | null;
@@ -121,7 +135,8 @@ interface Look {
   /** The page clock's time. */
   now: number;
   images: number;
-  img: { src: string | null; display: string; zIndex: string; live: string | null; width: number } | null;
+  /** `complete`: the image has no picture on the way (it loaded, failed or was never asked). */
+  img: { src: string | null; display: string; zIndex: string; live: string | null; width: number; complete: boolean } | null;
   video: {
     display: string;
     webrtc: string | null;
@@ -137,9 +152,12 @@ interface Look {
   } | null;
   peers: string[];
   asked: string[];
+  answered: number;
   loads: number;
   errors: number;
   frameCalls: number;
+  /** Reads of a connection's counts not yet answered. */
+  statsOut: number;
 }
 
 /** One request the page made of the pass-through, as it reached the loopback server. */
@@ -174,6 +192,8 @@ interface Rig {
   overlap(): string[];
   /** The stand-in program's log. */
   entries(): Array<Record<string, unknown>>;
+  /** The starts of programs that came up: one whose port was taken meanwhile is tried again on another. */
+  starts(): Array<Record<string, unknown>>;
   picturesOn(): void;
   picturesOff(): void;
   /** The real peer's video stops and starts again; its connection stays up. */
@@ -292,6 +312,13 @@ async function rig(t: TestContext, o: { knobs?: StandInKnobs; deps?: Partial<Lin
   const base = cfg.livePlayer as string;
   const prefix = new URL(base).pathname;
   const asks = () => requests.filter((r) => r.method !== "OPTIONS").map((r) => `${r.method} ${r.url}`);
+  const entries = (): Array<Record<string, unknown>> =>
+    existsSync(log)
+      ? readFileSync(log, "utf8")
+          .split("\n")
+          .filter(Boolean)
+          .map((line) => JSON.parse(line))
+      : [];
   return {
     port,
     base,
@@ -306,13 +333,12 @@ async function rig(t: TestContext, o: { knobs?: StandInKnobs; deps?: Partial<Lin
     inFlight: () => inFlight,
     peakInFlight: () => peak,
     overlap: () => overlap,
-    entries: () =>
-      existsSync(log)
-        ? readFileSync(log, "utf8")
-            .split("\n")
-            .filter(Boolean)
-            .map((line) => JSON.parse(line))
-        : [],
+    entries,
+    starts: () => {
+      const all = entries();
+      const lost = new Set(all.filter((e) => e.event === "listen-failed").map((e) => e.pid));
+      return all.filter((e) => e.event === "start" && !lost.has(e.pid));
+    },
     picturesOn: () => copyFileSync(PICTURE, picture),
     picturesOff: () => rmSync(picture, { force: true }),
     feedOff: () => writeFileSync(paused, ""),
@@ -380,22 +406,66 @@ const teardown = (f: Frame) => f.evaluate(() => (window as any).T.teardown());
 const entered = (seen: Look, state: string) => seen.states.filter(([s]) => s === state).length;
 const framesOf = (seen: Look) => seen.video?.frames ?? 0;
 
-/** Runs the page's clock on by `ms` in steps no longer than frames take to arrive: each step waits for a new decoded frame. */
-async function paceWithFrames(f: Frame, ms: number, step = FRAME_CHECK_MS): Promise<Look> {
-  let seen = await look(f);
-  for (let done = 0; done < ms; done += step) {
-    const had = framesOf(seen);
-    await until(f, (s) => framesOf(s) > had, "a new frame", 10_000);
-    await f.page().clock.runFor(Math.min(step, ms - done));
-    seen = await look(f);
+/**
+ * Runs the page's clock on by `ms`, a check at a time: after each, the tile's read of its
+ * connection's count is let land, since a read still out when the next check comes skips it.
+ */
+async function stepClock(f: Frame, ms: number): Promise<Look> {
+  for (let done = 0; done < ms; done += FRAME_CHECK_MS) {
+    await f.page().clock.runFor(Math.min(FRAME_CHECK_MS, ms - done));
+    await until(f, (s) => s.statsOut === 0, "the tile's read of its frame count", 10_000);
   }
-  return seen;
+  return look(f);
 }
 
 const decoded = (f: Frame) => f.evaluate(() => (window as any).T.decoded()) as Promise<number>;
 
-/** Waits in real time until neither the video element nor the connection counts a new frame across a few looks. */
-async function framesStopped(f: Frame): Promise<Look> {
+/**
+ * Waits in real time until the connection has decoded a frame past `after` and the tile itself
+ * has seen a frame no more than `fresh` ms of page time ago: frames arrive in real time, so the
+ * page's clock may only move on once the tile has caught up with them.
+ */
+async function tileCaughtUp(f: Frame, after: number, fresh: number): Promise<Look> {
+  const end = Date.now() + 10_000;
+  for (;;) {
+    const count = await decoded(f);
+    const seen = await look(f);
+    if (count > after && seen.now - seen.stats.lastFrameAt <= fresh) return seen;
+    if (Date.now() > end) throw new Error(`the tile did not catch up with its frames: ${count} decoded (${after} before), its last frame ${seen.now - seen.stats.lastFrameAt} ms ago, ${seen.stats.state}`);
+    await sleep(20);
+  }
+}
+
+/**
+ * Runs the page's clock on by `ms` while frames keep arriving, in steps of `step`, each taken only
+ * once the tile has seen a frame within `fresh` ms (0 where frame callbacks speak: one at the
+ * current time). A frame's age at any check is then at most `fresh + step`, whatever the load.
+ */
+async function paceWithFrames(f: Frame, ms: number, step: number, fresh: number): Promise<Look> {
+  assert.ok(fresh + step < FRAME_GAP_STALLED_MS, "a step the frames cannot cover");
+  let seen = await tileCaughtUp(f, 0, fresh);
+  for (let done = 0; done < ms; done += step) {
+    await stepClock(f, Math.min(step, ms - done));
+    // Counted after the step, so the frame waited for is one no read of the step has seen.
+    seen = await tileCaughtUp(f, await decoded(f), fresh);
+  }
+  return seen;
+}
+
+/**
+ * When in page time the browser's last frame came: at `lo` or after, by `hi`. The clock stands
+ * still while frames stop, so both start at its time then; a frame the browser counts later
+ * still (one a loaded machine held back) moves them on to the step it came in.
+ */
+interface LastFrame {
+  lo: number;
+  hi: number;
+  seen: Look;
+  count: number;
+}
+
+/** Waits in real time until neither the video element, nor the connection, nor the browser's calls to the tile count a new frame across a few looks. */
+async function framesStopped(f: Frame): Promise<LastFrame> {
   let seen = await look(f);
   let count = await decoded(f);
   for (let same = 0, end = Date.now() + 10_000; same < 4; ) {
@@ -403,10 +473,26 @@ async function framesStopped(f: Frame): Promise<Look> {
     await sleep(150);
     const next = await look(f);
     const nextCount = await decoded(f);
-    same = framesOf(next) === framesOf(seen) && nextCount === count ? same + 1 : 0;
+    same = framesOf(next) === framesOf(seen) && next.frameCalls === seen.frameCalls && nextCount === count ? same + 1 : 0;
     seen = next;
     count = nextCount;
   }
+  return { lo: seen.now, hi: seen.now, seen, count };
+}
+
+/** Steps the page's clock with the frames stopped, keeping `last` on the browser's latest frame. */
+async function stepStopped(f: Frame, last: LastFrame, ms: number): Promise<Look> {
+  const seen = await stepClock(f, ms);
+  // A closed connection has no count to read: it counts nothing more.
+  const count = seen.peers[seen.peers.length - 1]?.startsWith("closed") ? last.count : await decoded(f);
+  // Only a count that grew is a frame: a closed session's video counts from nothing again.
+  if (framesOf(seen) > framesOf(last.seen) || seen.frameCalls > last.seen.frameCalls || count > last.count) {
+    last.lo = last.seen.now;
+    last.hi = seen.now;
+  }
+  if (framesOf(seen) >= framesOf(last.seen)) last.seen = seen;
+  else last.seen = { ...seen, video: last.seen.video };
+  last.count = Math.max(count, last.count);
   return seen;
 }
 
@@ -465,7 +551,7 @@ test("single pictures through the pass-through: one PUT, then one picture at a t
   assert.equal(r.frames().length, 6, "the first failure waits 1.5 s");
   await runTo(f, 1700);
   await settled(() => r.frames().length, 7, "the ask after 1.5 s");
-  await until(f, (s) => s.errors === 2 && s.asked.length === 3, "the second failure and its look");
+  await until(f, (s) => s.errors === 2 && s.answered === 3, "the second failure and its look's answer");
   await runTo(f, 3500);
   seen = await look(f);
   assert.equal(seen.attrs.fault, "VIDEO_UNREACHABLE", "unanswered for 3 s shows");
@@ -480,7 +566,7 @@ test("single pictures through the pass-through: one PUT, then one picture at a t
   assert.equal(r.frames().length, 8);
   r.picturesOff();
   await runTo(f, 4740);
-  await until(f, (s) => s.errors === 3 && s.asked.length === 4, "the next failure and its look");
+  await until(f, (s) => s.errors === 3 && s.answered === 4, "the next failure and its look's answer");
   await runTo(f, 6239);
   assert.equal(r.frames().length, 9, "a picture put the count back: 1.5 s again");
   r.picturesOn();
@@ -530,7 +616,7 @@ test("after go2rtc restarts with no streams, the pump puts its stream again and 
   const camera = "http://127.0.0.7:8080/?action=stream";
   await mount(f, camera);
   let seen = await until(f, (s) => s.loads === 1 && s.stats.state === "watching", "the first picture");
-  const first = r.entries().find((e) => e.event === "start")!.pid as number;
+  const first = r.starts()[0].pid as number;
   process.kill(first, "SIGTERM");
   const end = Date.now() + 10_000;
   while (r.running() && Date.now() < end) await sleep(20);
@@ -538,13 +624,13 @@ test("after go2rtc restarts with no streams, the pump puts its stream again and 
 
   // The next ask starts a new program, which does not know the stream.
   await runTo(f, 40);
-  seen = await until(f, (s) => s.errors === 1, "the picture the new program cannot give");
+  seen = await until(f, (s) => s.errors === 1 && s.answered === 2, "the picture the new program cannot give, and the look at why");
   await settled(() => r.looks().length, 1, "one look at why the picture failed");
   assert.equal(r.puts().length, 1);
   await runTo(f, 40 + 1500);
   seen = await until(f, (s) => s.loads === 2 && s.stats.state === "watching", "the picture back", 10_000);
   assert.deepEqual(r.puts(), Array(2).fill(`PUT ${r.prefix}/api/streams?name=cam&src=${encodeURIComponent(camera)}`), "the stream was put again");
-  assert.equal(r.entries().filter((e) => e.event === "start").length, 2);
+  assert.equal(r.starts().length, 2);
   assert.equal(seen.stats.attempts, 0);
   await runTo(f, 3000);
   seen = await look(f);
@@ -666,9 +752,9 @@ test("WebRTC against the stand-in: the offer's shape, the failed answer retried,
   assert.ok(!r.asks().some((a, i) => i >= 4 && a.startsWith("POST")), "no offer for an HTTP camera");
 
   // Back to RTSP, then teardown while the offer's answer is awaited. The pump's last picture
-  // comes in first: one the switch abandons can still be on the wire, on a loaded machine, when the PUT goes out.
-  const quiet = Date.now() + 10_000;
-  while (r.inFlight() > 0 && Date.now() < quiet) await sleep(20);
+  // comes in first, by the image's own word: one the switch abandons can still be on the wire
+  // when the PUT goes out, before the server has even seen it asked.
+  await until(f, (s) => s.img?.complete === true && s.stats.state === "watching", "the pump's last picture to settle", 10_000);
   await report(f, "rtsp://127.0.0.7/main");
   await until(f, (s) => s.peers.length === 3, "a third peer");
   await teardown(f);
@@ -774,14 +860,14 @@ test("real media: a real peer behind the real pass-through sends VP8; Chromium d
   const frames = seen.video!.frames;
   seen = await until(f, (s) => (s.video?.frames ?? 0) >= frames + 5, "frames still arriving", 20_000);
   // The deadline is for a first picture only: a playing session is left alone.
-  seen = await paceWithFrames(f, 5 * FIRST_PICTURE_MS, 2 * FRAME_CHECK_MS);
+  seen = await paceWithFrames(f, 5 * FIRST_PICTURE_MS, 2 * FRAME_CHECK_MS, 0);
   assert.deepEqual([seen.stats.state, seen.peers, r.asks().length], ["watching", ["stable connected"], 2]);
   const offer = r.requests.find((q) => q.method === "POST")!;
   const theirs = offer.body.split("\r\n").filter((l) => l.startsWith("a=candidate:"));
   assert.ok(theirs.some((l) => / 127\.0\.0\.1 /.test(l)), "Chromium offered a loopback candidate");
 
   // go2rtc restarts: the peer goes, Chromium says so, and the retry's PUT reaches the new program.
-  const first = r.entries().find((e) => e.event === "start")!.pid as number;
+  const first = r.starts()[0].pid as number;
   const firstFeed = r.entries().find((e) => e.event === "feed")!.ffmpeg as number;
   assert.ok(alive(firstFeed), "the program's ffmpeg sends");
   process.kill(first, "SIGTERM");
@@ -791,7 +877,7 @@ test("real media: a real peer behind the real pass-through sends VP8; Chromium d
   const now = (await f.evaluate(() => Date.now())) - M;
   await runTo(f, now + 1500);
   seen = await until(f, (s) => s.stats.state === "watching" && s.peers.length === 2 && (s.video?.frames ?? 0) > 0, "playing again", 20_000);
-  assert.equal(r.entries().filter((e) => e.event === "start").length, 2, "a new program took the stream");
+  assert.equal(r.starts().length, 2, "a new program took the stream");
   assert.deepEqual(r.puts().length, 2);
 
   await teardown(f);
@@ -807,7 +893,15 @@ for (const how of ["frame callbacks", "the connection's decoded-frame count"] as
     await mount(f, "rtsp://127.0.0.7/cam");
     let seen = await until(f, (s) => s.stats.state === "watching" && framesOf(s) >= 5, "decoded frames", 20_000);
     // Frames that keep coming keep the picture up, however long it plays.
-    seen = await paceWithFrames(f, 3 * FRAME_GAP_STALLED_MS);
+    let fresh = 0;
+    if (how !== "frame callbacks") {
+      // The first count read is only where counting starts. Then a count is read at every check:
+      // steps that end half a check after one leave each read to land after its step.
+      await paceWithFrames(f, 2 * FRAME_CHECK_MS, FRAME_CHECK_MS, FRAME_CHECK_MS);
+      await stepClock(f, FRAME_CHECK_MS / 2);
+      fresh = FRAME_CHECK_MS / 2;
+    }
+    seen = await paceWithFrames(f, 3 * FRAME_GAP_STALLED_MS, FRAME_CHECK_MS, fresh);
     assert.deepEqual([seen.stats.state, seen.attrs.fault, seen.peers], ["watching", "", ["stable connected"]]);
     assert.ok(seen.now - (seen.stats.lastFrameAt as number) <= FRAME_CHECK_MS, "the last frame's time follows the frames");
     if (how === "frame callbacks") assert.ok(seen.frameCalls > 0, "the browser called the tile back for frames");
@@ -818,21 +912,19 @@ for (const how of ["frame callbacks", "the connection's decoded-frame count"] as
 
     // The feed stops; the connection does not.
     r.feedOff();
-    seen = await framesStopped(f);
-    const lastFrame = seen.stats.lastFrameAt as number;
+    const stop = await framesStopped(f);
+    seen = stop.seen;
     let stalledAt = 0;
-    for (let k = 0; k < 20 && !stalledAt; k++) {
-      await f.page().clock.runFor(500);
-      seen = await look(f);
+    while (!stalledAt && seen.now - stop.hi <= 2 * FRAME_GAP_STALLED_MS) {
+      seen = await stepStopped(f, stop, 500);
       if (seen.stats.state !== "watching") stalledAt = seen.now;
     }
     assert.ok(stalledAt > 0, `still ${seen.stats.state} over a frozen frame`);
-    assert.ok(stalledAt - lastFrame <= FRAME_GAP_STALLED_MS + FRAME_CHECK_MS + 500 + slack, `"watching" was left ${stalledAt - lastFrame} ms after the last frame`);
+    assert.ok(stalledAt - stop.hi <= FRAME_GAP_STALLED_MS + FRAME_CHECK_MS + 500 + slack, `"watching" was left ${stalledAt - stop.hi} ms after the last frame`);
     assert.deepEqual([seen.stats.state, seen.stats.lastReason, seen.attrs.fault, seen.peers], ["stalled", PICTURE_FROZE, "VIDEO_SOURCE_STOPPED", ["stable connected"]]);
     const tileSaw = seen.stats.lastFrameAt as number;
-    assert.ok(tileSaw >= lastFrame && tileSaw - lastFrame <= slack, `the tile's last frame is ${tileSaw - lastFrame} ms after the browser's`);
-    await f.page().clock.runFor(2000);
-    seen = await look(f);
+    assert.ok(tileSaw >= stop.lo && tileSaw - stop.hi <= slack, `the tile's last frame is ${tileSaw - stop.hi} ms after the browser's`);
+    seen = await stepClock(f, 2000);
     assert.equal(seen.stats.lastFrameAt, tileSaw, "no frame while stalled");
     assert.match(seen.detail ?? "", new RegExp(`^no picture for ${Math.round((seen.now - tileSaw) / 1000)}s`), "the age counts from the last frame");
 
@@ -842,30 +934,29 @@ for (const how of ["frame callbacks", "the connection's decoded-frame count"] as
     for (let end = Date.now() + 20_000; seen.stats.state !== "watching"; ) {
       if (Date.now() > end) throw new Error(`the picture did not come back: ${seen.stats.state}`);
       await sleep(100);
-      if (framesOf(await look(f)) > frames) await f.page().clock.runFor(100);
+      if (framesOf(await look(f)) > frames) await stepClock(f, 100);
       seen = await look(f);
     }
     assert.deepEqual([seen.stats.lastReason, seen.peers, r.asks().length], ["webrtc", ["stable connected"], 2]);
 
     // They stay away: the session is given up and the whole path tried again, which plays once they return.
     r.feedOff();
-    seen = await framesStopped(f);
-    const before = seen.stats.lastFrameAt as number;
-    for (let k = 0; k < 40 && seen.peers[0] !== "closed closed"; k++) {
-      await f.page().clock.runFor(500);
-      seen = await look(f);
+    const away = await framesStopped(f);
+    seen = away.seen;
+    while (seen.peers[0] !== "closed closed" && seen.now - away.hi <= 2 * FRAME_GAP_RESTART_MS) {
+      seen = await stepStopped(f, away, 500);
     }
-    assert.ok(seen.now - before <= FRAME_GAP_RESTART_MS + FRAME_CHECK_MS + 500 + slack, `given up ${seen.now - before} ms after the last frame`);
+    assert.ok(seen.now - away.hi <= FRAME_GAP_RESTART_MS + FRAME_CHECK_MS + 500 + slack, `given up ${seen.now - away.hi} ms after the last frame`);
     assert.deepEqual([seen.stats.state, seen.stats.lastReason, seen.peers], ["connecting", PICTURE_FROZE, ["closed closed"]]);
     r.feedOn();
-    await f.page().clock.runFor(1500);
+    await stepClock(f, 1500);
     seen = await until(f, (s) => s.stats.state === "watching" && s.peers.length === 2 && framesOf(s) > 0, "playing again", 20_000);
     assert.equal(r.puts().length, 2);
 
     // The program is killed outright: its ffmpeg ends with it.
     const feed = r.entries().find((e) => e.event === "feed")!.ffmpeg as number;
     assert.ok(alive(feed));
-    process.kill(r.entries().find((e) => e.event === "start")!.pid as number, "SIGKILL");
+    process.kill(r.starts()[0].pid as number, "SIGKILL");
     await ended(feed, "the killed program's ffmpeg");
     await teardown(f);
   });

@@ -211,7 +211,8 @@ export async function createChromiumShell(opts: ChromiumShellOptions = {}): Prom
 
   /** Without its window the Player can do nothing: it says why and ends, lock released, with a failure code. */
   function browserFailed(err: Error): void {
-    say(displayCause(err.message, env) ?? err.message);
+    const said = (err as Error & { browserOutput?: string }).browserOutput;
+    say(displayCause(`${err.message}\n${said ?? ""}`, env) ?? err.message);
     say(CANNOT_RUN);
     if (quitting) return;
     quitting = true;

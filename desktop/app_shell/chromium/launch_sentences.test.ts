@@ -3,7 +3,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -46,6 +46,17 @@ function run(t: { after(fn: () => unknown): void }, env: NodeJS.ProcessEnv, onLi
   );
 }
 
+/** A stand-in browser that cannot open its display and, as Chromium may, says more after that. */
+function chattyBrowser(t: { after(fn: () => unknown): void }): string {
+  const dir = mkdtempSync(join(tmpdir(), "chatty-browser-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const file = join(dir, "chromium");
+  const said = ["Missing X server or $DISPLAY", "The platform failed to initialize.  Exiting.", "ERROR:dbus/bus.cc Failed to connect to the bus", "ERROR:dbus/bus.cc Failed to connect to the bus", "ERROR:dbus/bus.cc Could not parse server address"];
+  writeFileSync(file, `#!/bin/sh\n${said.map((l) => `echo '${l}' >&2`).join("\n")}\nexit 1\n`);
+  chmodSync(file, 0o755);
+  return file;
+}
+
 test("a window that cannot be had is one sentence naming the real cause, without the browser's own logs", { skip: noBrowser }, async (t) => {
   // A display number nobody serves on this machine.
   let unserved = 64999;
@@ -55,6 +66,12 @@ test("a window that cannot be had is one sentence naming the real cause, without
     {
       name: "a display nobody serves",
       env: { DISPLAY: `:${unserved}` },
+      lines: [`The display :${unserved} (DISPLAY) cannot be reached, so the Player's window cannot be shown.`, CANNOT_RUN],
+    },
+    {
+      // The browser names the display among other complaints that come after it.
+      name: "a browser that says so before other lines",
+      env: { DISPLAY: `:${unserved}`, IRVELON_CHROMIUM: chattyBrowser(t) },
       lines: [`The display :${unserved} (DISPLAY) cannot be reached, so the Player's window cannot be shown.`, CANNOT_RUN],
     },
     {

@@ -386,8 +386,10 @@ export function createChromiumWindow(deps: ChromiumWindowDeps): ChromiumWindow {
       // A window that opened and was then closed in the ordinary way (the browser ending cleanly
       // with it) was closed by someone while it came up: a close, not a browser that cannot start.
       if (l.opened && browser.child.exitCode === 0) throw new ClosedWhileOpening();
-      const tail = browser.stderrTail().trim().split("\n").slice(-3).join(" ");
-      throw new Error(`Chromium did not start: ${(err as Error).message}${tail ? ` (${tail})` : ""}`);
+      const output = browser.stderrTail().trim();
+      const tail = output.split("\n").slice(-3).join(" ");
+      // The whole of what it said goes with the failure: the line naming the cause may come well before its last.
+      throw Object.assign(new Error(`Chromium did not start: ${(err as Error).message}${tail ? ` (${tail})` : ""}`), { browserOutput: output });
     }
     return l;
   }
