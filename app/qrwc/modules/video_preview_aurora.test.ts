@@ -149,7 +149,7 @@ function ready(t: TestContext): { panel: AuroraPanel; files: PictureServer } | n
 /** A fresh page on its own clock, paused at M, with the peer stand-in in every player frame. */
 async function openPage(t: TestContext): Promise<Page> {
   const page = await checkedPage(t, shared.browser());
-  await page.addInitScript(auroraPeerStandIn);
+  await page.context().addInitScript(auroraPeerStandIn);
   await page.clock.install({ time: M - 60_000 });
   await page.goto(shared.server().url("/"));
   await until(() => page.evaluate(() => (window as any).ready === true), "the harness");
