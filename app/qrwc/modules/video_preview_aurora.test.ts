@@ -3,18 +3,15 @@
 // inside the player frame that draws the panel's picture instead of negotiating on the network.
 // The page's clock is Playwright's and is stepped, so that requests and decoded pictures arrive
 // between the steps while 15 s beats and 10 s limits pass at once.
-import { after, before, test, type TestContext } from "node:test";
+import { after, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "../../../test/browser.js";
+import type { Page } from "playwright-core";
+import { checkedPage, useHarnessPage } from "../../../test/browser.js";
 import { auroraPeerStandIn, startAuroraPanel, type AuroraPanel } from "../../../test/stand_ins/aurora.js";
-import { startPictureServer, type PictureServer } from "../../../test/stand_ins/picture_server.js";
+import type { PictureServer } from "../../../test/stand_ins/picture_server.js";
 import { AURORA_LOCAL_PLAY_URL, AURORA_RTSP_BRIDGE_PORT, AURORA_WEBRTC_PORT } from "./video_preview_aurora.js";
 import { until } from "../../../test/wait.js";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
 /** The page clock's time when a test starts mounting. */
 const M = Date.UTC(2030, 0, 1, 8, 0, 0);
 const CAM = "rtsp://127.0.0.1:10554/front";
@@ -118,28 +115,22 @@ interface MountOptions {
   hostReply?: unknown;
 }
 
-let browser: Browser | null = null;
-let files: PictureServer | null = null;
 let panel: AuroraPanel | null = null;
 let skipped = "";
 
-before(async () => {
-  files = await startPictureServer({ files: { "/build/": join(root, "build") } });
-  files.setPage("/", `<!doctype html><html><body style="margin:0"><script type="module">${HARNESS}\nwindow.ready = true;</script></body></html>`);
-  try {
-    panel = await startAuroraPanel({ origin: files.origin });
-  } catch (err) {
-    const code = (err as { code?: string }).code;
-    if (code !== "EADDRINUSE" && code !== "EACCES") throw err;
-    skipped = `port ${AURORA_WEBRTC_PORT} or ${AURORA_RTSP_BRIDGE_PORT} on 127.0.0.1 is taken, so the Aurora panel's fixed ports cannot be stood in and these tests do not run`;
-    return;
-  }
-  browser = await launchBrowser();
+const shared = useHarnessPage(HARNESS, {
+  withServer: async (server) => {
+    try {
+      panel = await startAuroraPanel({ origin: server.origin });
+    } catch (err) {
+      const code = (err as { code?: string }).code;
+      if (code !== "EADDRINUSE" && code !== "EACCES") throw err;
+      skipped = `port ${AURORA_WEBRTC_PORT} or ${AURORA_RTSP_BRIDGE_PORT} on 127.0.0.1 is taken, so the Aurora panel's fixed ports cannot be stood in and these tests do not run`;
+    }
+  },
 });
 
 after(async () => {
-  if (browser) await browser.close();
-  if (files) await files.close();
   if (panel) await panel.close();
 });
 
@@ -147,30 +138,21 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /** The stand-ins, or a skip with the reason when the fixed ports are taken. */
 function ready(t: TestContext): { panel: AuroraPanel; files: PictureServer } | null {
-  if (skipped || !panel || !files) {
+  if (skipped || !panel) {
     t.skip(skipped);
     return null;
   }
   panel.reset();
-  return { panel, files };
+  return { panel, files: shared.server() };
 }
 
 /** A fresh page on its own clock, paused at M, with the peer stand-in in every player frame. */
 async function openPage(t: TestContext): Promise<Page> {
-  const context = await (browser as Browser).newContext();
-  t.after(() => context.close());
-  await context.addInitScript(auroraPeerStandIn);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (err) => errors.push(err.message));
-  t.after(() => assert.deepEqual(errors, [], "no page errors"));
+  const page = await checkedPage(t, shared.browser());
+  await page.context().addInitScript(auroraPeerStandIn);
   await page.clock.install({ time: M - 60_000 });
-  await page.goto((files as PictureServer).url("/"));
-  const end = Date.now() + 5000;
-  while (!(await page.evaluate(() => (window as any).ready === true))) {
-    if (Date.now() > end) throw new Error("timed out waiting for the harness");
-    await sleep(20);
-  }
+  await page.goto(shared.server().url("/"));
+  await until(() => page.evaluate(() => (window as any).ready === true), "the harness");
   await page.clock.pauseAt(M);
   return page;
 }

@@ -3,16 +3,13 @@
 // moving between RTSP addresses, the decoder window, layers, and teardown. The page clock is
 // Playwright's, so the 100 ms play arm, the graces and the hand-off timers run only when a test
 // runs it.
-import { after, before, test, type TestContext } from "node:test";
+import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
-import { checkedPage, launchBrowser } from "../../../test/browser.js";
-import { startPictureServer, type PictureServer } from "../../../test/stand_ins/picture_server.js";
+import type { Page } from "playwright-core";
+import { checkedPage, useHarnessPage } from "../../../test/browser.js";
+import { startPictureServer } from "../../../test/stand_ins/picture_server.js";
 import { until } from "../../../test/wait.js";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
 const M = Date.UTC(2030, 0, 1, 8, 0, 0);
 const A = "rtsp://192.0.2.30/a";
 const B = "rtsp://192.0.2.31/b";
@@ -159,19 +156,7 @@ interface Look {
 
 type Published = [string, string, unknown, number];
 
-let browser: Browser;
-let files: PictureServer;
-
-before(async () => {
-  files = await startPictureServer({ files: { "/build/": join(root, "build") } });
-  files.setPage("/", `<!doctype html><html><body style="margin:0"><script type="module">${HARNESS}\nwindow.ready = true;</script></body></html>`);
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  if (browser) await browser.close();
-  if (files) await files.close();
-});
+const shared = useHarnessPage(HARNESS);
 
 interface PanelOptions {
   form?: "classic" | "keeps-id";
@@ -184,9 +169,9 @@ interface PanelOptions {
 
 /** A fresh page on a paused clock at M, with a stand-in panel (none: a page without the library). */
 async function openPage(t: TestContext, panel: PanelOptions | null = {}, deviceScaleFactor = 1): Promise<Page> {
-  const page = await checkedPage(t, browser, { deviceScaleFactor, viewport: { width: 800, height: 800 } });
+  const page = await checkedPage(t, shared.browser(), { deviceScaleFactor, viewport: { width: 800, height: 800 } });
   await page.clock.install({ time: M - 60_000 });
-  await page.goto(files.url("/"));
+  await page.goto(shared.server().url("/"));
   await page.waitForFunction(() => (window as any).ready === true, undefined, { timeout: 5000 });
   await page.clock.pauseAt(M);
   await page.evaluate((o) => (window as any).T.install(o), panel);

@@ -1,12 +1,10 @@
 // The running tile in headless Chromium against the loopback camera. The page's clock is
 // Playwright's: timers fire only when a test runs it, so 3 s, 5 s, 12 s and 30 s pass at once,
 // while pictures and dropped connections arrive for real.
-import { after, before, test, type TestContext } from "node:test";
+import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "../../../test/browser.js";
+import type { Page } from "playwright-core";
+import { checkedPage, useHarnessPage } from "../../../test/browser.js";
 import { startPictureServer, type PictureServer } from "../../../test/stand_ins/picture_server.js";
 import { LOGIN_IN_ADDRESS, NOT_AN_ADDRESS } from "./video_preview_rules.js";
 import { until as waitUntil } from "../../../test/wait.js";
@@ -15,7 +13,6 @@ import { until as waitUntil } from "../../../test/wait.js";
 const CONNECTIONS_FULL = (host: string) =>
   `This browser opens at most 6 connections to the camera at ${host}, and this page's other video tiles are using all of them, so this tile cannot get one. It plays as soon as one is free.`;
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
 /** The page clock's time when a test starts mounting. */
 const M = Date.UTC(2030, 0, 1, 8, 0, 0);
 
@@ -119,32 +116,15 @@ interface MountOptions {
   css?: string;
 }
 
-let browser: Browser;
-let files: PictureServer;
-
-before(async () => {
-  files = await startPictureServer({ files: { "/build/": join(root, "build") } });
-  files.setPage("/", `<!doctype html><html><body style="margin:0"><script type="module">${HARNESS}\nwindow.ready = true;</script></body></html>`);
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  if (browser) await browser.close();
-  if (files) await files.close();
-});
+const shared = useHarnessPage(HARNESS);
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /** A fresh page on its own clock, paused at M once loaded (or running on real time). */
 async function openPage(t: TestContext, clock = true): Promise<Page> {
-  const context = await browser.newContext();
-  t.after(() => context.close());
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (err) => errors.push(err.message));
-  t.after(() => assert.deepEqual(errors, [], "no page errors"));
+  const page = await checkedPage(t, shared.browser());
   if (clock) await page.clock.install({ time: M - 60_000 });
-  await page.goto(files.url("/"));
+  await page.goto(shared.server().url("/"));
   await until(page, () => (window as any).ready === true, undefined, "the harness");
   if (clock) await page.clock.pauseAt(M);
   return page;
@@ -606,7 +586,7 @@ test("ways to a picture: the pass-through test, RTSP, the canvas, emulate, the f
   await settled(() => cam.openStreams("fr"), 0, "the frame tile's stream is closed though the page still holds its elements");
 
   // Mounted while the page still loads: one deferred attach, of the latest address, once the page has loaded.
-  files.setPage(
+  shared.server().setPage(
     "/loading",
     `<!doctype html><html><body><script type="module">${HARNESS}
 window.T.mount("ld", { follow: true, address: ${JSON.stringify(cam.url("/mjpeg/la?action=stream"))}, config: { transport: "mjpeg" } });
@@ -615,7 +595,7 @@ window.early = window.T.look("ld").stats;
 window.ready = true;
 </script></body></html>`,
   );
-  await page.goto(files.url("/loading"));
+  await page.goto(shared.server().url("/loading"));
   await until(page, () => (window as any).ready === true, undefined, "the loading page");
   const early = await page.evaluate(() => (window as any).early);
   assert.deepEqual([early.state, early.lastReason], ["connecting", "waiting for the page to finish loading"]);

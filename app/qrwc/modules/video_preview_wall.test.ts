@@ -1,16 +1,16 @@
 // Tiles as a wall of cameras on a kiosk that runs for weeks, in headless Chromium on real time.
 // Page time is scaled down through the tile's own timing table, so thousands of refreshes,
 // checks and pictures pass in seconds; every assertion is a count or a bound on growth.
-import { after, before, test, type TestContext } from "node:test";
+import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, CDPSession, Page } from "playwright-core";
-import { launchBrowser } from "../../../test/browser.js";
+import type { CDPSession, Page } from "playwright-core";
+import { checkedPage, useHarnessPage } from "../../../test/browser.js";
+import { startPictureServer } from "../../../test/stand_ins/picture_server.js";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { readFileSync } from "node:fs";
 import { closeServer } from "../../../test/close_server.js";
-import { startPictureServer, type PictureServer } from "../../../test/stand_ins/picture_server.js";
 import { FIRST_PICTURE_MS } from "./video_preview_live_player.js";
 import { until as waitUntil } from "../../../test/wait.js";
 
@@ -66,30 +66,13 @@ window.T = {
 };
 `;
 
-let browser: Browser;
-let files: PictureServer;
-
-before(async () => {
-  files = await startPictureServer({ files: { "/build/": join(root, "build") } });
-  files.setPage("/", `<!doctype html><html><body style="margin:0"><script type="module">${HARNESS}\nwindow.ready = true;</script></body></html>`);
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  if (browser) await browser.close();
-  if (files) await files.close();
-});
+const shared = useHarnessPage(HARNESS);
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 async function openPage(t: TestContext): Promise<Page> {
-  const context = await browser.newContext();
-  t.after(() => context.close());
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (err) => errors.push(err.message));
-  t.after(() => assert.deepEqual(errors, [], "no page errors"));
-  await page.goto(files.url("/"));
+  const page = await checkedPage(t, shared.browser());
+  await page.goto(shared.server().url("/"));
   await until(page, () => (window as any).ready === true, undefined, "the harness");
   return page;
 }

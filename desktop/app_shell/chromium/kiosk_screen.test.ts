@@ -2,7 +2,7 @@
 // (openbox), driven by the X server's own input (xdotool) as a visitor at the screen would.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { execFile, spawn } from "node:child_process";
+import { execFile } from "node:child_process";
 import http from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
 import type net from "node:net";
@@ -14,6 +14,7 @@ import { findChromium } from "./browser.js";
 import { createChromiumShell, type ChromiumShell } from "./chromium_shell.js";
 import { findOnPath } from "./desktop_tools.js";
 import type { ChromiumWindow } from "./window.js";
+import { displayEnv, ownDisplay } from "../../../test/display.js";
 import { until as waitUntil } from "../../../test/wait.js";
 
 const run = promisify(execFile);
@@ -27,23 +28,6 @@ class Hopeless extends Error {}
 const until = <T>(check: () => T | Promise<T>, what: string, ms = 15_000) => waitUntil(check, what, ms, { retryFailures: { except: Hopeless }, checkMs: 2000 });
 
 type After = { after(fn: () => unknown): void };
-
-/** A display of its own (Xvfb picks a free number), with openbox managing it when asked. */
-async function display(t: After, withManager: boolean): Promise<NodeJS.ProcessEnv> {
-  const x = spawn(tools.Xvfb!, ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", "1280x800x24"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
-  t.after(() => x.kill("SIGKILL"));
-  let text = "";
-  (x.stdio[3] as NodeJS.ReadableStream).on("data", (d: Buffer) => (text += d.toString("utf8")));
-  const number = await until(() => /^(\d+)\n/.exec(text)?.[1], "Xvfb");
-  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: `:${number}` };
-  delete env.WAYLAND_DISPLAY;
-  if (withManager) {
-    const wm = spawn(tools.openbox!, ["--sm-disable"], { env, stdio: "ignore" });
-    t.after(() => wm.kill("SIGKILL"));
-    await until(() => run(tools.wmctrl!, ["-m"], { env }).then(() => true), "openbox");
-  }
-  return env;
-}
 
 const x = (env: NodeJS.ProcessEnv, cmd: "xdotool" | "wmctrl" | "xwininfo", ...args: string[]) =>
   run(tools[cmd]!, args, { env, encoding: "utf8" }).then((r) => r.stdout);
@@ -66,7 +50,7 @@ interface Kiosk {
 
 /** The stand-in Player's window, shown, its panel up, locked as a kiosk (closes refused). */
 async function kiosk(t: After, opts: { manager?: boolean; beforeLock?: (env: NodeJS.ProcessEnv) => Promise<void> } = {}): Promise<Kiosk> {
-  const env = await display(t, opts.manager !== false);
+  const env = displayEnv(await ownDisplay(t, { managed: opts.manager !== false }));
   const server = http.createServer((req, res) => {
     const page = req.url === "/index.html" ? SHELL_PAGE : req.url === "/panel.html" ? PANEL_PAGE : null;
     res.writeHead(page ? 200 : 404, { "Content-Type": "text/html; charset=utf-8" }).end(page ?? "Not found");

@@ -1,7 +1,7 @@
 // The Player started as a user starts it: real processes, real Chromium, on a display of its own.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -13,6 +13,8 @@ import { CANNOT_RUN } from "./chromium_shell.js";
 import { findOnPath } from "./desktop_tools.js";
 import { lockSocketPath, requestInstanceLock } from "./single_instance.js";
 import { NEEDS_SCRATCH_FOLDER } from "../../test_mode.js";
+import { ownDisplay } from "../../../test/display.js";
+import { startInGroup, type Started } from "../../../test/process_group.js";
 import { until, within } from "../../../test/wait.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
@@ -37,26 +39,9 @@ function userEnv(dir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv 
   return env;
 }
 
-interface Launched {
-  child: ChildProcess;
-  output(): string;
-  exited: Promise<number | null>;
-}
-
-function launch(t: { after(fn: () => unknown): void }, args: string[], cwd: string, env: NodeJS.ProcessEnv): Launched {
-  const child = spawn(process.execPath, args, { cwd, env, stdio: ["ignore", "pipe", "pipe"], detached: true });
-  // Its browser shares its process group, so a failed test leaves nothing running.
-  t.after(() => {
-    try {
-      process.kill(-child.pid!, "SIGKILL");
-    } catch {
-      // already gone
-    }
-  });
-  let text = "";
-  for (const s of [child.stdout!, child.stderr!]) s.on("data", (d: Buffer) => (text += d.toString("utf8")));
-  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  return { child, output: () => text, exited };
+/** The Player (or a script) started from `cwd`; its browser shares its process group, so a failed test leaves nothing running. */
+function launch(t: { after(fn: () => unknown): void }, args: string[], cwd: string, env: NodeJS.ProcessEnv): Started {
+  return startInGroup(t, process.execPath, args, { cwd, env });
 }
 
 test("a Player whose window cannot open says why and ends with a failure code within seconds, its lock let go", { skip: noBrowser }, async (t) => {
@@ -166,17 +151,6 @@ test("a signal while the Player still loads ends its early browser's process gro
     });
   }
 });
-
-/** A display of its own: Xvfb picks a free number and tells it. */
-async function ownDisplay(t: { after(fn: () => unknown): void }): Promise<string> {
-  const x = spawn(xvfb!, ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", "1280x800x24"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
-  t.after(() => x.kill("SIGKILL"));
-  let text = "";
-  const fd = x.stdio[3] as NodeJS.ReadableStream;
-  fd.on("data", (d: Buffer) => (text += d.toString("utf8")));
-  const number = await until(() => /^(\d+)\n/.exec(text)?.[1], "Xvfb", 20_000);
-  return `:${number}`;
-}
 
 /** The titles of the display's Player windows (the browser's own helper window, named after it, aside). */
 function windowTitles(display: string): string[] {

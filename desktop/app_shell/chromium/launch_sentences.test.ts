@@ -2,7 +2,7 @@
 // the Player started as a user starts it, real processes, real Chromium.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -10,32 +10,30 @@ import { fileURLToPath } from "node:url";
 import { findChromium } from "./browser.js";
 import { CANNOT_RUN } from "./chromium_shell.js";
 import { findOnPath } from "./desktop_tools.js";
+import { ownDisplay } from "../../../test/display.js";
+import { startInGroup } from "../../../test/process_group.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
 const MAIN = join(root, "build/desktop/player/main.js");
 const noBrowser = findChromium(process.env) ? false : "Chromium is not installed";
 const xvfb = findOnPath("Xvfb", process.env);
 
-function run(t: { after(fn: () => unknown): void }, env: NodeJS.ProcessEnv, onLine?: (line: string, child: ReturnType<typeof spawn>) => void) {
+function run(t: { after(fn: () => unknown): void }, env: NodeJS.ProcessEnv, onLine?: (line: string, child: ChildProcess) => void) {
   const home = mkdtempSync(join(tmpdir(), "launch-sentences-"));
   t.after(() => rmSync(home, { recursive: true, force: true, maxRetries: 10 }));
   const full: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: join(home, "config"), ...env };
   for (const name of ["QL_TEST_MODE", "QL_TEST_USER_DATA", "WAYLAND_DISPLAY"]) delete full[name];
   for (const [name, value] of Object.entries(env)) if (value === undefined) delete full[name];
-  const child = spawn(process.execPath, [MAIN], { cwd: home, env: full, stdio: ["ignore", "pipe", "pipe"], detached: true });
-  t.after(() => {
-    try {
-      process.kill(-child.pid!, "SIGKILL");
-    } catch {
-      // already gone
-    }
-  });
-  let text = "";
+  const { child, output } = startInGroup(t, process.execPath, [MAIN], { cwd: home, env: full });
+  // Whole lines to `onLine` as they come; the output so far already holds each chunk.
+  let handed = 0;
   for (const s of [child.stdout!, child.stderr!]) {
-    s.on("data", (d: Buffer) => {
-      const before = text;
-      text += d.toString("utf8");
-      for (const line of text.slice(before.lastIndexOf("\n") + 1).split("\n").slice(0, -1)) onLine?.(line, child);
+    s.on("data", () => {
+      const text = output();
+      const end = text.lastIndexOf("\n") + 1;
+      if (end <= handed) return;
+      for (const line of text.slice(handed, end).split("\n").slice(0, -1)) onLine?.(line, child);
+      handed = end;
     });
   }
   const limit = setTimeout(() => child.kill("SIGKILL"), 30_000);
@@ -43,7 +41,7 @@ function run(t: { after(fn: () => unknown): void }, env: NodeJS.ProcessEnv, onLi
     child.once("exit", (code) => {
       clearTimeout(limit);
       // The from-source banner is the first line of every run.
-      resolve({ code, lines: text.split("\n").filter((line) => line && !line.startsWith("Irvelon Player from source:")) });
+      resolve({ code, lines: output().split("\n").filter((line) => line && !line.startsWith("Irvelon Player from source:")) });
     }),
   );
 }
@@ -92,16 +90,7 @@ test("a window that cannot be had is one sentence naming the real cause, without
 });
 
 test("Ctrl+C as the window comes up ends the Player without a word about its page", { skip: noBrowser || (xvfb ? false : "Xvfb is not installed") }, async (t) => {
-  const x = spawn(xvfb!, ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", "1280x800x24"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
-  t.after(() => x.kill("SIGKILL"));
-  const display = await new Promise<string>((resolve) => {
-    let text = "";
-    (x.stdio[3] as NodeJS.ReadableStream).on("data", (d: Buffer) => {
-      text += d.toString("utf8");
-      const m = /^(\d+)\n/.exec(text);
-      if (m) resolve(`:${m[1]}`);
-    });
-  });
+  const display = await ownDisplay(t);
   // At the first word the Player says, while its window and page are still coming up.
   let sent = false;
   const { code, lines } = await run(t, { DISPLAY: display }, (line, child) => {

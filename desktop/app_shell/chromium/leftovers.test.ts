@@ -1,28 +1,19 @@
 // What a shown Player leaves on the machine once it has quit, in real Chromium on a display of its own.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findChromium } from "./browser.js";
 import { createChromiumShell } from "./chromium_shell.js";
 import { findOnPath } from "./desktop_tools.js";
+import { ownDisplay } from "../../../test/display.js";
 import { until } from "../../../test/wait.js";
 
 const chromium = findChromium(process.env);
 const xvfb = findOnPath("Xvfb", process.env);
 const zenity = findOnPath("zenity", process.env);
 const skip = !chromium ? "Chromium is not installed" : !xvfb || !zenity ? "Xvfb and zenity (Debian's xvfb, zenity) are not installed" : false;
-
-/** A display of its own: Xvfb picks a free number and tells it. */
-async function ownDisplay(t: { after(fn: () => unknown): void }): Promise<string> {
-  const x = spawn(xvfb!, ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", "1280x800x24"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
-  t.after(() => x.kill("SIGKILL"));
-  let text = "";
-  (x.stdio[3] as NodeJS.ReadableStream).on("data", (d: Buffer) => (text += d.toString("utf8")));
-  return `:${await until(() => /^(\d+)\n/.exec(text)?.[1], "Xvfb", 20_000)}`;
-}
 
 /** This process's children running `name`, by the process table. */
 function childrenNamed(name: string): number[] {
