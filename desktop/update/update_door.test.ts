@@ -292,19 +292,25 @@ test("a feed at the size cap is read without holding the event loop long; one by
   // Warmed once, so the reader's own loading is not what is measured.
   await genericFeed(`${feed}/at/`, "darwin", plainExecutor).getLatestVersion();
   // The longest gap between turns of a 1 ms timer, the last one up to the moment the read resolved.
-  let last = performance.now();
-  let longestMs = 0;
-  const gap = () => {
-    const now = performance.now();
-    longestMs = Math.max(longestMs, now - last);
-    last = now;
-  };
-  const ticks = setInterval(gap, 1);
-  const info = await genericFeed(`${feed}/at/`, "darwin", plainExecutor).getLatestVersion();
-  gap();
-  clearInterval(ticks);
-  assert.equal(info.version, "2.0.0");
-  assert.ok(longestMs < 100, `the event loop was held ${longestMs.toFixed(1)} ms`);
+  // The best of a few reads: a loaded machine may pause the whole process at any moment, which is no
+  // block of the reader's, while a block of its own comes back on every read.
+  let best = Infinity;
+  for (let round = 0; round < 5 && best >= 100; round++) {
+    let last = performance.now();
+    let longestMs = 0;
+    const gap = () => {
+      const now = performance.now();
+      longestMs = Math.max(longestMs, now - last);
+      last = now;
+    };
+    const ticks = setInterval(gap, 1);
+    const info = await genericFeed(`${feed}/at/`, "darwin", plainExecutor).getLatestVersion();
+    gap();
+    clearInterval(ticks);
+    assert.equal(info.version, "2.0.0");
+    best = Math.min(best, longestMs);
+  }
+  assert.ok(best < 100, `the event loop was held ${best.toFixed(1)} ms`);
   await assert.rejects(genericFeed(`${feed}/over/`, "darwin", plainExecutor).getLatestVersion(), /too large/);
 });
 

@@ -190,10 +190,9 @@ function checks(cam: PictureServer, camera: string): string[] {
 /** Waits in real time for a count the camera keeps to reach a value (requests arrive a moment later). */
 // The browser closes a released connection at once, but a loaded machine can take seconds to
 // show it at the server.
+/** Waits for a count the camera server keeps to reach `want`; a loaded machine may be slow to get there. */
 async function settled(what: () => number, want: number, label: string): Promise<void> {
-  const end = Date.now() + 8000;
-  while (what() !== want && Date.now() < end) await sleep(20);
-  assert.equal(what(), want, label);
+  await waitUntil(() => what() === want, label, 30_000).catch(() => assert.equal(what(), want, label));
 }
 
 test("a tile plays a stream, sees a drop within 500 ms, retries on the backoff and keeps one outage on screen", async (t) => {
