@@ -170,6 +170,11 @@ interface Seen {
   /** "image" for the image element's asks, "empty" for the page's own requests. */
   dest: string | undefined;
   body: string;
+  /** When it came and when it ended, in the order the server saw them. */
+  from?: number;
+  to?: number;
+  /** Ended by the page before its answer was done: a picture the tile gave up. */
+  abandoned?: boolean;
 }
 
 interface Rig {
@@ -248,10 +253,19 @@ async function rig(t: TestContext, o: { knobs?: StandInKnobs; deps?: Partial<Lin
   });
   const requests: Seen[] = [];
   let inFlight = 0;
-  let peak = 0;
-  // The requests that were out together when the peak was reached, for the failure's message.
-  const open = new Set<Seen>();
-  let overlap: string[] = [];
+  let clock = 0;
+  // The most of the tile's requests out at once. A picture the tile gave up (its image let go)
+  // may still look open here a moment after its next ask has come: that is the tile ending the
+  // abandoned picture, not two asks of its own, so such a request is left out.
+  const widest = (): Seen[] => {
+    const kept = requests.filter((q) => q.from !== undefined && !q.abandoned);
+    let most: Seen[] = [];
+    for (const q of kept) {
+      const out = kept.filter((o) => o.from! <= q.from! && (o.to === undefined || o.to > q.from!));
+      if (out.length > most.length) most = out;
+    }
+    return most;
+  };
   let panel = "";
   const build = resolve(root, "build");
   const server: Server = createServer((req, res) => {
@@ -268,12 +282,11 @@ async function rig(t: TestContext, o: { knobs?: StandInKnobs; deps?: Partial<Lin
       };
       requests.push(seen);
       inFlight += 1;
-      open.add(seen);
-      if (inFlight > peak) overlap = [...open].map((q) => `${q.method} ${q.url}`);
-      peak = Math.max(peak, inFlight);
+      seen.from = clock++;
       res.on("close", () => {
         inFlight -= 1;
-        open.delete(seen);
+        seen.to = clock++;
+        seen.abandoned = !res.writableFinished;
       });
       player.handle(req, res, path, port);
       req.on("data", (chunk: Buffer) => (seen.body += chunk.toString("utf8")));
@@ -332,8 +345,8 @@ async function rig(t: TestContext, o: { knobs?: StandInKnobs; deps?: Partial<Lin
     running: () => player.running,
     puts: () => asks().filter((a) => a.startsWith("PUT ")),
     inFlight: () => inFlight,
-    peakInFlight: () => peak,
-    overlap: () => overlap,
+    peakInFlight: () => widest().length,
+    overlap: () => widest().map((q) => `${q.method} ${q.url}`),
     entries,
     starts: () => {
       const all = entries();

@@ -14,6 +14,8 @@ import { fileURLToPath } from "node:url";
 import { connectPipe } from "../../../desktop/app_shell/chromium/cdp.js";
 import { chromiumPath } from "../../../test/browser.js";
 import { startPictureServer } from "../../../test/stand_ins/picture_server.js";
+import { groupAlive } from "../../../desktop/process_alive.js";
+import { until } from "../../../test/wait.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
 const TILES = 24;
@@ -52,12 +54,18 @@ test("the picture pump's renderer memory stays flat over many thousand pictures"
   const profile = mkdtempSync(join(tmpdir(), "pump-memory-"));
   const args = ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--remote-debugging-pipe", `--user-data-dir=${profile}`, "about:blank"];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
-  const proc = spawn(chromiumPath(), args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
+  // Its own process group, so its helpers go with it and stop writing into the profile.
+  const proc = spawn(chromiumPath(), args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"], detached: true });
   const ended = new Promise((done) => proc.once("exit", done));
   t.after(async () => {
-    proc.kill("SIGKILL");
+    try {
+      process.kill(-proc.pid!, "SIGKILL");
+    } catch {
+      // already gone
+    }
     await ended;
-    rmSync(profile, { recursive: true, force: true });
+    await until(() => !groupAlive(proc.pid!), "the browser's helpers to end", 10_000);
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
   });
   const cdp = connectPipe(proc.stdio[3] as Writable, proc.stdio[4] as Readable);
   const { targetId } = await cdp.send<{ targetId: string }>("Target.createTarget", { url: cam.url("/") });
