@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { request } from "node:http";
 import { connect, Server } from "node:net";
@@ -420,6 +420,22 @@ test("each run kind has its own update cache", () => {
   assert.equal(updateCacheFolder({ isPackaged: true, testMode: false, userData: "/u" }, tmp), join(tmp, "irvelon-player-update-cache"));
   assert.equal(updateCacheFolder({ isPackaged: false, testMode: false, userData: "/u" }, tmp), join(tmp, "irvelon-player-update-cache (from source)"));
   assert.equal(updateCacheFolder({ isPackaged: false, testMode: true, userData: "/scratch" }, tmp), join("/scratch", "update-cache"));
+});
+
+test("in a temporary folder every user may write into, the update cache lives in the user's own settings folder", { skip: process.platform === "win32" }, (t) => {
+  const dir = mkdtempSync(join(tmpdir(), "cache-place-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const own = join(dir, "own");
+  const shared = join(dir, "shared");
+  mkdirSync(own, { mode: 0o700 });
+  mkdirSync(shared);
+  chmodSync(shared, 0o1777);
+  // Another user's folder (or anything) already at the name in the shared folder changes nothing.
+  mkdirSync(join(shared, "irvelon-player-update-cache"), { mode: 0o777 });
+  const userData = join(dir, "settings");
+  assert.equal(updateCacheFolder({ isPackaged: true, testMode: false, userData }, own), join(own, "irvelon-player-update-cache"));
+  assert.equal(updateCacheFolder({ isPackaged: true, testMode: false, userData }, shared), join(userData, "irvelon-player-update-cache"));
+  assert.equal(updateCacheFolder({ isPackaged: false, testMode: false, userData }, shared), join(userData, "irvelon-player-update-cache (from source)"));
 });
 
 test("the settings folder is this user's alone: made 0700, an existing one tightened, the settings file 0600", { skip: process.platform === "win32" }, async (t) => {

@@ -1,6 +1,6 @@
 // The update object the Player drives: quiet checks at most a day apart, none while a kiosk
 // is locked, and an update found ready kept on disk for the next launch to install.
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { InstallOptions } from "../update/mac_restart.js";
 import { isNewerVersion } from "../update/feed_choice.js";
@@ -26,9 +26,22 @@ const PRODUCT = "player";
  * source's beside it under its own name, a test run's inside its scratch settings folder. */
 export function updateCacheFolder(opts: { isPackaged: boolean; testMode: boolean; userData: string }, tmp: string): string {
   const name = PRODUCTS.player.cacheName;
-  if (opts.isPackaged) return join(tmp, name);
   if (opts.testMode) return join(opts.userData, "update-cache");
-  return join(tmp, `${name} (from source)`);
+  const folder = opts.isPackaged ? name : `${name} (from source)`;
+  // In a temporary folder every user may write into, another user could take the name first and
+  // so stop this user's updates for good: the cache then lives in this user's own settings folder.
+  return join(sharedByUsers(tmp) ? opts.userData : tmp, folder);
+}
+
+/** Whether others may make entries in the folder (as in /tmp), judged from the folder itself. */
+function sharedByUsers(folder: string): boolean {
+  // Windows reports no such bits, and gives each user a temporary folder of their own.
+  if (process.platform === "win32") return false;
+  try {
+    return (lstatSync(folder).mode & 0o002) !== 0;
+  } catch {
+    return false;
+  }
 }
 
 /** The detail line of the message that an update is ready. */
