@@ -17,6 +17,25 @@ function scratch(t: TestContext, prefix = "stale-player-test-"): string {
   return dir;
 }
 
+/** The go2rtc stand-in running on a config in a program folder of its own, once its command line names it. */
+async function runningStandIn(t: TestContext, dir: string): Promise<{ prog: ChildProcess; tmp: string }> {
+  const tmp = mkdtempSync(join(tmpdir(), "ql-link-video-"));
+  t.after(() => rmSync(tmp, { recursive: true, force: true }));
+  const cfg = join(tmp, "go2rtc.json");
+  writeFileSync(cfg, JSON.stringify({ api: { listen: "127.0.0.1:0", username: "ql", password: "x" } }));
+  const prog = spawn(standInGo2rtc(dir), ["-c", cfg], { stdio: "ignore" });
+  t.after(() => prog.kill("SIGKILL"));
+  await new Promise((r) => prog.once("spawn", r));
+  await until(() => {
+    try {
+      return readFileSync(`/proc/${prog.pid}/cmdline`, "utf8").includes("go2rtc.js");
+    } catch {
+      return true;
+    }
+  }, "the program's command line", 3000);
+  return { prog, tmp };
+}
+
 describe("start-up sweep of a program a crashed run left behind", () => {
   function idler(t: TestContext): ChildProcess {
     const child = spawn(NODE, ["-e", "setInterval(()=>{},1000)"], { stdio: "ignore" });
@@ -105,21 +124,7 @@ describe("start-up sweep of a program a crashed run left behind", () => {
   test("a record whose owner's id now belongs to a process that is no Player is swept, its program ended", async (t) => {
     if (process.platform === "win32") return;
     const dir = scratch(t);
-    const program = standInGo2rtc(dir);
-    const tmp = mkdtempSync(join(tmpdir(), "ql-link-video-"));
-    t.after(() => rmSync(tmp, { recursive: true, force: true }));
-    const cfg = join(tmp, "go2rtc.json");
-    writeFileSync(cfg, JSON.stringify({ api: { listen: "127.0.0.1:0", username: "ql", password: "x" } }));
-    const prog = spawn(program, ["-c", cfg], { stdio: "ignore" });
-    t.after(() => prog.kill("SIGKILL"));
-    await new Promise((r) => prog.once("spawn", r));
-    await until(() => {
-      try {
-        return readFileSync(`/proc/${prog.pid}/cmdline`, "utf8").includes("go2rtc.js");
-      } catch {
-        return true;
-      }
-    }, "the program's command line", 3000);
+    const { prog, tmp } = await runningStandIn(t, dir);
     // The dead Player's id, given since to a program that is not this application.
     const reused = spawn("sleep", ["300"], { stdio: "ignore" });
     t.after(() => reused.kill("SIGKILL"));
@@ -159,22 +164,9 @@ describe("start-up sweep of a program a crashed run left behind", () => {
   test("the real process listing recognises a live program by its command line", async (t) => {
     if (process.platform === "win32") return;
     const dir = scratch(t);
-    const program = standInGo2rtc(dir);
-    const tmp = mkdtempSync(join(tmpdir(), "ql-link-video-"));
-    const cfg = join(tmp, "go2rtc.json");
-    writeFileSync(cfg, JSON.stringify({ api: { listen: "127.0.0.1:0", username: "ql", password: "x" } }));
-    const prog = spawn(program, ["-c", cfg], { stdio: "ignore" });
-    t.after(() => prog.kill("SIGKILL"));
-    await new Promise((r) => prog.once("spawn", r));
+    const { prog, tmp } = await runningStandIn(t, dir);
     // The launcher execs into Node, so the listing shows the stand-in script, not the launcher path.
     writeFileSync(join(dir, RECORD), JSON.stringify({ owner: 0, pid: prog.pid, program: "stand_ins/go2rtc.js", dir: tmp }));
-    await until(() => {
-      try {
-        return readFileSync(`/proc/${prog.pid}/cmdline`, "utf8").includes("go2rtc.js");
-      } catch {
-        return true;
-      }
-    }, "the program's command line", 3000);
     assert.deepEqual(cleanupStalePlayer(dir), { stopped: prog.pid });
     assert.equal(await exited(prog), "SIGKILL");
     assert.equal(existsSync(tmp), false);

@@ -114,8 +114,6 @@ export function createWindowBounds(deps: WindowBoundsDeps) {
     state,
     apply,
     onScreen,
-    /** Anything but a normal window is to be put back after the browser is replaced. */
-    special: () => state.fullscreen || state.kiosk || state.minimized,
     isFullScreen: () => state.fullscreen || state.kiosk,
     setContentSize(l: Live | null, width: number, height: number): void {
       sizeFor(width, height);
