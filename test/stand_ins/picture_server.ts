@@ -61,8 +61,10 @@ export interface PictureServer {
   /** Serves text at a path; the type comes from the path's extension (.html when it has none). */
   setPage(path: string, body: string | Buffer, type?: string): void;
   readonly requests: RecordedRequest[];
-  /** Sockets open now. */
+  /** Sockets open now, idle ones the browser keeps (or opened ahead of need) included. */
   openConnections(): number;
+  /** Requests whose answer is still going: what a page still holds open at the camera. */
+  openRequests(): number;
   /** The most sockets open at once since the server started or since `resetPeakConnections`. */
   peakConnections(): number;
   /** Starts the peak count again from the sockets open now. */
@@ -277,7 +279,10 @@ export async function startPictureServer(options: PictureServerOptions = {}): Pr
   }
 
   let stills = 0;
+  let answering = 0;
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    answering++;
+    res.once("close", () => answering--);
     const raw = req.url ?? "/";
     const mark = raw.indexOf("?");
     const path = mark >= 0 ? raw.slice(0, mark) : raw;
@@ -336,6 +341,7 @@ export async function startPictureServer(options: PictureServerOptions = {}): Pr
     },
     requests,
     openConnections: () => sockets.size,
+    openRequests: () => answering,
     peakConnections: () => peak,
     resetPeakConnections() {
       peak = sockets.size;

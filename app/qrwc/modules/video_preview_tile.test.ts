@@ -502,7 +502,8 @@ test("following the control: repoint counting, unchanged reports, unusable texts
   assert.deepEqual(seen.attrs, { repoints: before.attrs.repoints });
   assert.deepEqual([seen.face, seen.listeners], [false, 0]);
   assert.ok(((await page.evaluate(() => (window as any).T.kept("c"))) as string[]).every((el) => el.endsWith(" null")));
-  await settled(() => cam.openConnections(), 0, "no connection stays open to the camera");
+  // A socket the browser keeps idle, or opened ahead of need, is its own pool, not the tile's.
+  await settled(() => cam.openRequests(), 0, "no request stays open at the camera");
 });
 
 test("ways to a picture: the pass-through test, RTSP, the canvas, emulate, the frame surface, a page still loading", async (t) => {
